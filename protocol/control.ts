@@ -1,0 +1,48 @@
+// The emulator page's channel to the device host: plain HTTP requests on the host's origin, and a
+// server-sent event stream for what happens as it happens. Never part of the app.
+
+import type { LaunchOptions, ConnectionType } from "./device.ts";
+
+export const CONTROL_PATH = "/_control/";
+
+/** One recorded bridge call. */
+export interface NativeCall {
+  service: string;
+  action: string;
+  args: unknown[];
+}
+
+/** POST bodies, by path below CONTROL_PATH. Each answers 200 with `{"ok": true}` or 4xx with `{"error": text}`. */
+export interface ControlRequests {
+  /** Ends the running app (closes its bridge), forgets recorded calls and sets the device profile. */
+  launch: LaunchOptions;
+  /** Ends the running app and keeps the profile, settings and storage. */
+  relaunch: Record<string, never>;
+  /** Ends the running app and deletes the device's settings and storage. */
+  "clear-data": Record<string, never>;
+  /** Sends a platform event to the running app. */
+  event: { event: "backbutton" | "pause" | "resume" };
+  /** Changes the connection type and tells the running app. */
+  network: { type: ConnectionType };
+}
+
+/** GET answers, by path below CONTROL_PATH. */
+export interface ControlQueries {
+  /** Bridge calls since the last launch, in order; `?service=X` keeps one service's. */
+  "native-calls": NativeCall[];
+  /** The records pushed to TagManagerPlugin since the last launch, in order. */
+  analytics: Record<string, unknown>[];
+  /** Every stored setting, key → text. */
+  settings: Record<string, string>;
+  /** Every file path under the device's storage, relative to its folder, "/"-separated, sorted. */
+  files: string[];
+  /** The current launch options. */
+  profile: LaunchOptions;
+}
+
+/** Server-sent events on GET CONTROL_PATH + "events", one JSON object per `data:` line. */
+export type ControlEvent =
+  | { type: "native-call"; call: NativeCall }
+  | { type: "app-connected" }
+  | { type: "app-exited" }
+  | { type: "app-disconnected" };

@@ -1,0 +1,189 @@
+// Every native service the host offers: its actions, the shape of their arguments (checked by the host
+// at run time) and the types of their answers. Both the app's platform layer and the host import this.
+
+/** Shape of one argument, checked at run time by the host. */
+export type ArgKind = "string" | "number" | "object" | "stringRecord" | "any";
+
+type KindType<K extends ArgKind> = K extends "string"
+  ? string
+  : K extends "number"
+    ? number
+    : K extends "object"
+      ? Record<string, unknown>
+      : K extends "stringRecord"
+        ? Record<string, string>
+        : unknown;
+
+type KindsType<K extends readonly ArgKind[]> = { -readonly [I in keyof K]: KindType<K[I]> };
+
+export interface ActionDef<Args extends unknown[], Answer, Failure> {
+  readonly kinds: readonly ArgKind[];
+  /** Phantom members that carry the types; never present at run time. */
+  readonly _args?: Args;
+  readonly _answer?: Answer;
+  readonly _failure?: Failure;
+}
+
+/** An action whose answer is `Answer` (each of several answers, for progress) and whose failure is `Failure`. */
+function action<Answer = null, Failure = string>() {
+  return <const K extends readonly ArgKind[]>(...kinds: K): ActionDef<KindsType<K>, Answer, Failure> => ({
+    kinds,
+  });
+}
+
+/** Lensora's three identifiers: URL scheme, package id, store id. */
+export type AppIdentifiers = [urlScheme: string, packageId: string, storeId: string];
+
+export interface FileEntryInfo {
+  /** The entry's storage URL, as the app addresses it. */
+  url: string;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+export interface ReadTextAnswer {
+  text: string;
+  /** The resolved URL of the file's folder, ending with "/". */
+  folderUrl: string;
+}
+
+export interface TransferProgress {
+  kind: "progress";
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
+export interface TransferComplete {
+  kind: "complete";
+  /** The storage URL the file was written to. */
+  url: string;
+}
+
+export const transferErrorCodes = {
+  FILE_NOT_FOUND_ERR: 1,
+  INVALID_URL_ERR: 2,
+  CONNECTION_ERR: 3,
+  ABORT_ERR: 4,
+  NOT_MODIFIED_ERR: 5,
+} as const;
+
+export interface TransferError {
+  code: number;
+  source: string;
+  target: string;
+  http_status: number | null;
+}
+
+export interface UnzipProgress {
+  loaded: number;
+  total: number;
+}
+
+export const services = {
+  ApplicationPreferences: {
+    setSetting: action()("string", "string"),
+    getSetting: action<string, null>()("string"),
+    /** JSON text of `[{"version": <stored text>}, …]`. */
+    getAllVersionVehicule: action<string>()("any"),
+    removeVersionVehicule: action()("string"),
+    getPackageName: action<string>()(),
+    getDeviceManufacturer: action<string>()(),
+    isApplicationInstalled: action()("string", "string", "string"),
+    launchApplication: action()("string", "string", "string"),
+    installApplication: action()("string", "string", "string"),
+  },
+  File: {
+    /** Resolves a storage URL (its query part ignored) to an existing entry. */
+    resolve: action<FileEntryInfo>()("string"),
+    /** Reads a file whole as UTF-8. */
+    readText: action<ReadTextAnswer>()("string"),
+    /** Moves a file into a folder under a new name, replacing what is there. Args: file, folder, name. */
+    move: action<FileEntryInfo>()("string", "string", "string"),
+    remove: action()("string"),
+    removeRecursively: action()("string"),
+  },
+  FileTransfer: {
+    /** Args: source URL (already encoded), target storage URL, request headers. Progress, then completion. */
+    download: action<TransferProgress | TransferComplete, TransferError>()(
+      "string",
+      "string",
+      "stringRecord",
+    ),
+  },
+  Zip: {
+    /** Args: zip file URL, target folder URL. Progress after each entry; on Android then "OK". */
+    unzip: action<UnzipProgress | "OK">()("string", "string"),
+  },
+  Device: {
+    hideStatusBar: action()(),
+    clearCache: action()(),
+    exitApp: action()(),
+  },
+  MirrorLink: {
+    sendCategories: action()("object", "string"),
+    onMirrorLinkChangeClassChanged: action()(),
+  },
+  TagManagerPlugin: {
+    push: action()("object"),
+  },
+} as const;
+
+export type Services = typeof services;
+export type ServiceName = keyof Services;
+export type ActionName<S extends ServiceName> = keyof Services[S] & string;
+
+type Def<S extends ServiceName, A extends ActionName<S>> = Services[S][A];
+export type ArgsOf<S extends ServiceName, A extends ActionName<S>> =
+  Def<S, A> extends ActionDef<infer R, unknown, unknown> ? R : never;
+export type AnswerOf<S extends ServiceName, A extends ActionName<S>> =
+  Def<S, A> extends ActionDef<unknown[], infer R, unknown> ? R : never;
+export type FailureOf<S extends ServiceName, A extends ActionName<S>> =
+  Def<S, A> extends ActionDef<unknown[], unknown, infer R> ? R : never;
+
+export function isServiceName(name: string): name is ServiceName {
+  return Object.prototype.hasOwnProperty.call(services, name);
+}
+
+/** The action's definition, or undefined for an unknown service or action. */
+export function findAction(
+  service: string,
+  actionName: string,
+): ActionDef<unknown[], unknown, unknown> | undefined {
+  if (!isServiceName(service)) return undefined;
+  const actions = services[service] as Record<string, ActionDef<unknown[], unknown, unknown>>;
+  return Object.prototype.hasOwnProperty.call(actions, actionName) ? actions[actionName] : undefined;
+}
+
+function matches(kind: ArgKind, value: unknown): boolean {
+  switch (kind) {
+    case "string":
+      return typeof value === "string";
+    case "number":
+      return typeof value === "number" && Number.isFinite(value);
+    case "object":
+      return typeof value === "object" && value !== null && !Array.isArray(value);
+    case "stringRecord":
+      return (
+        typeof value === "object" &&
+        value !== null &&
+        !Array.isArray(value) &&
+        Object.values(value).every((v) => typeof v === "string")
+      );
+    case "any":
+      return true;
+  }
+}
+
+/** A plain message naming what is wrong with the arguments, or null when they fit the definition. */
+export function checkArgs(def: ActionDef<unknown[], unknown, unknown>, args: unknown[]): string | null {
+  if (args.length !== def.kinds.length) {
+    return `expected ${def.kinds.length} argument(s), got ${args.length}`;
+  }
+  for (let i = 0; i < def.kinds.length; i++) {
+    const kind = def.kinds[i] as ArgKind;
+    if (!matches(kind, args[i]))
+      return `argument ${i + 1} must be ${kind === "stringRecord" ? "an object of texts" : `a ${kind}`}`;
+  }
+  return null;
+}

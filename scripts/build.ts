@@ -1,0 +1,89 @@
+// Builds the WebView tree (dist/www) and the emulator page (dist/emulator): one bundle per page, the
+// static files copied as they are.
+import { build, type BuildOptions } from "esbuild";
+import { cp, mkdir, rm, stat } from "node:fs/promises";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+export const wwwDir = path.join(root, "dist/www");
+export const emulatorDir = path.join(root, "dist/emulator");
+
+interface Bundle {
+  entry: string;
+  out: string;
+}
+
+/** Script bundles of the WebView tree; an entry whose source does not exist yet is skipped. */
+const appBundles: Bundle[] = [
+  { entry: "app/shell/main.ts", out: "js/shell.js" },
+  { entry: "app/pages/home/main.ts", out: "js/accueil.js" },
+  { entry: "app/pages/language/main.ts", out: "js/choixLangue.js" },
+  { entry: "app/pages/terms/main.ts", out: "js/cgu.js" },
+  { entry: "app/platform/bridge-global.ts", out: "js/platform.js" },
+];
+
+/** Static files and folders copied into the WebView tree: source → destination under dist/www. */
+const appStatic: [string, string][] = [
+  ["app/index.html", "index.html"],
+  ["app/pages/home/accueil.html", "accueil.html"],
+  ["app/pages/home/templates", "templates"],
+  ["app/pages/language/choixLangue.html", "choixLangue.html"],
+  ["app/locales", "locales"],
+  ["app/css", "css"],
+  ["app/img", "img"],
+];
+
+const emulatorBundles: Bundle[] = [{ entry: "host/emulator/main.ts", out: "emulator.js" }];
+const emulatorStatic: [string, string][] = [
+  ["host/emulator/index.html", "index.html"],
+  ["host/emulator/emulator.css", "emulator.css"],
+];
+
+async function exists(p: string): Promise<boolean> {
+  return stat(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function bundle(bundles: Bundle[], outDir: string): Promise<void> {
+  const common: BuildOptions = {
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    platform: "browser",
+    sourcemap: "linked",
+    logLevel: "warning",
+  };
+  await Promise.all(
+    bundles.map(async ({ entry, out }) => {
+      const source = path.join(root, entry);
+      if (!(await exists(source))) return;
+      await build({ ...common, entryPoints: [source], outfile: path.join(outDir, out) });
+    }),
+  );
+}
+
+async function copyStatic(files: [string, string][], outDir: string): Promise<void> {
+  for (const [from, to] of files) {
+    const source = path.join(root, from);
+    if (!(await exists(source))) continue;
+    const target = path.join(outDir, to);
+    await mkdir(path.dirname(target), { recursive: true });
+    await cp(source, target, { recursive: true });
+  }
+}
+
+export async function buildAll(): Promise<void> {
+  await rm(wwwDir, { recursive: true, force: true });
+  await rm(emulatorDir, { recursive: true, force: true });
+  await mkdir(wwwDir, { recursive: true });
+  await mkdir(emulatorDir, { recursive: true });
+  await Promise.all([bundle(appBundles, wwwDir), bundle(emulatorBundles, emulatorDir)]);
+  await copyStatic(appStatic, wwwDir);
+  await copyStatic(emulatorStatic, emulatorDir);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}

@@ -1,0 +1,20 @@
+// Each environment is checked on its own so that browser code cannot use Node and the reverse.
+import { spawnSync } from "node:child_process";
+
+const projects = [
+  "protocol/tsconfig.json",
+  "app/tsconfig.json",
+  "host/tsconfig.json",
+  "host/emulator/tsconfig.json",
+  "catalogue/tsconfig.json",
+  "tsconfig.tools.json",
+];
+
+let failed = false;
+for (const project of projects) {
+  const result = spawnSync(process.execPath, ["node_modules/typescript/bin/tsc", "-p", project], {
+    stdio: "inherit",
+  });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
