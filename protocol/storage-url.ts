@@ -88,3 +88,12 @@ export function toWebViewUrl(url: string): string {
   const hostPart = host === "" ? "" : `/${host}`;
   return `${DEVICE_FS_PATH}${scheme}${hostPart}${path}${query}${hash}`;
 }
+
+/** The storage URL of the place given by its segments (scheme, host for cdvfile, path), each segment encoded. */
+export function formatStorageUrl(segments: readonly string[]): string {
+  const [scheme, ...rest] = segments;
+  const enc = (s: string) => encodeURIComponent(s).replace(/%40/g, "@").replace(/%2B/g, "+");
+  if (scheme === "file") return `file:///${rest.map(enc).join("/")}`;
+  const [host = "", ...path] = rest;
+  return `${scheme}://${enc(host)}/${path.map(enc).join("/")}`;
+}

@@ -1,0 +1,94 @@
+// The platform as the app sees it: everything native, behind one typed surface. On a phone it would sit
+// on the native container; here it sits on the device host's bridge. Nothing above knows which.
+
+import type { AppSettings, ConnectionType, DeviceInfo } from "../../protocol/device.ts";
+import type {
+  ActionName,
+  AnswerOf,
+  ArgsOf,
+  FailureOf,
+  FileEntryInfo,
+  ReadTextAnswer,
+  ServiceName,
+  TransferError,
+  TransferProgress,
+} from "../../protocol/services.ts";
+
+export type { AppSettings, ConnectionType, DeviceInfo, FileEntryInfo, ReadTextAnswer, TransferError };
+
+/** Platform name and OS version, as the Shell's `device` member shows them. */
+export interface DeviceDescription {
+  platform: string;
+  version: string;
+  model: string;
+}
+
+export type LifecycleEvent = "resume" | "pause" | "backbutton";
+
+/** Failure value of a file operation: a plain message. */
+export type FileError = string;
+
+export interface FileStore {
+  /** Resolves a storage URL (its query ignored) to an existing entry. */
+  resolve(url: string, success: (entry: FileEntryInfo) => void, fail: (error: FileError) => void): void;
+  /** Reads a file whole as UTF-8. */
+  readText(url: string, success: (answer: ReadTextAnswer) => void, fail: (error: FileError) => void): void;
+  /** Moves a file into a folder under a new name, replacing a file of that name. */
+  move(
+    fileUrl: string,
+    folderUrl: string,
+    newName: string,
+    success?: (entry: FileEntryInfo) => void,
+    fail?: (error: FileError) => void,
+  ): void;
+  remove(url: string, success?: () => void, fail?: (error: FileError) => void): void;
+  removeRecursively(url: string, success?: () => void, fail?: (error: FileError) => void): void;
+}
+
+export interface DownloadHandlers {
+  progress?: (event: TransferProgress) => void;
+  /** Given the storage URL the file was written to. */
+  success: (url: string) => void;
+  fail: (error: TransferError) => void;
+}
+
+export interface TransferClient {
+  /** Downloads `source` (already encoded) to the storage URL `target`, with the request headers given. */
+  download(source: string, target: string, headers: Record<string, string>, handlers: DownloadHandlers): void;
+}
+
+export interface Platform {
+  /** Runs `callback` once the platform has reported ready (at once when it already has). */
+  onReady(callback: (info: DeviceInfo) => void): void;
+  /** Whether the platform has reported ready. */
+  isReady(): boolean;
+  /** Registers a lifecycle handler; returns its removal. */
+  on(event: LifecycleEvent, handler: () => void): () => void;
+  /** Null until ready. */
+  device(): DeviceDescription | null;
+  /** The device language tag, e.g. "fr-FR"; null when the device reports none (or before ready). */
+  languageTag(): string | null;
+  connectionType(): ConnectionType;
+  /** Today as the device sees it (the host may set the date for the successor notice). */
+  today(): Date;
+  /** The settings the host serves (server URL, credential, successor app, analytics property); null until ready. */
+  settings(): AppSettings | null;
+  /**
+   * Calls a native service. `success` may run several times for actions that report progress;
+   * a callback left out is not called.
+   */
+  exec<S extends ServiceName, A extends ActionName<S>>(
+    success: ((value: AnswerOf<S, A>) => void) | null | undefined,
+    fail: ((value: FailureOf<S, A>) => void) | null | undefined,
+    service: S,
+    action: A,
+    args: ArgsOf<S, A>,
+  ): void;
+  hideStatusBar(): void;
+  clearWebCache(): void;
+  exitApp(): void;
+  readonly files: FileStore;
+  readonly transfer: TransferClient;
+  /** The URL under which the WebView loads a storage URL (same origin as the Shell). */
+  toWebViewUrl(url: string): string;
+}
