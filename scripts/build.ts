@@ -19,7 +19,6 @@ const appBundles: Bundle[] = [
   { entry: "app/pages/home/main.ts", out: "js/accueil.js" },
   { entry: "app/pages/language/main.ts", out: "js/choixLangue.js" },
   { entry: "app/pages/terms/main.ts", out: "js/cgu.js" },
-  { entry: "app/platform/bridge-global.ts", out: "js/platform.js" },
 ];
 
 /** Static files and folders copied into the WebView tree: source → destination under dist/www. */

@@ -67,9 +67,9 @@ export const layersRule = {
       }
       const target = path.resolve(path.dirname(file), source);
       const to = layerOf(target);
+      // Unit tests may reach the test support and other layers' helpers; shipped code may not.
+      if (/\.test\.ts$/.test(file)) return;
       if (to === null) {
-        // Unit tests may use the shared test support; shipped code may not.
-        if (/\.test\.ts$/.test(file)) return;
         context.report({ node, messageId: "layer", data: { from, to: "tools", source } });
         return;
       }

@@ -1,0 +1,30 @@
+// What a device host is started with (by `npm start`, by tests, by the benchmarks).
+import type { AppSettings } from "../protocol/device.ts";
+
+export interface HostOptions {
+  /** 0 picks a free port. The host listens on 127.0.0.1 only. */
+  port: number;
+  /** The device directory: settings.sqlite and storage/ (kept across launches). */
+  deviceDir: string;
+  /** The WebView tree served at "/" (dist/www, or a fixture folder in tests). */
+  wwwDir: string;
+  /** The emulator page's files (dist/emulator); served at "/" and "/_emulator/". */
+  emulatorDir: string;
+  /** Values served to the app as its settings (server URL, credential, successor app, analytics). */
+  settings: AppSettings;
+  /** CA files trusted for downloads besides the system's. */
+  caFiles: string[];
+  /** The date the app sees as today, YYYY-MM-DD; null for the real date. */
+  today: string | null;
+  /** Most bytes an archive may inflate to, in all. */
+  unzipLimitBytes: number;
+}
+
+export interface RunningHost {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_UNZIP_LIMIT = 2 * 1024 ** 3;
