@@ -1,0 +1,64 @@
+// The catalogue manifest as the server publishes it and the owned version records the app keeps: one
+// declaration for the catalogue builder and for every window of the app.
+
+/** Identifiers may come as numbers from the manifest and as texts from element attributes. */
+export type Identifier = string | number;
+
+export interface Picture {
+  /** The settings key under which the prefetch keeps this picture object. */
+  id: Identifier;
+  /** Path relative to the server base; also the file's name under the storage root once fetched. */
+  src: string;
+  /** Date-time text, YYYY-MM-DD HH:MM:SS. */
+  date: string;
+}
+
+/** A catalogue version of a model. */
+export interface VersionVehicule {
+  id: Identifier;
+  name: string;
+  /** Path of the guide package relative to the server base; its last segment is the zip file's name. */
+  data: string;
+  /** Date-time text of the package's publication. */
+  date: string;
+  /** First and last month of first registration covered, YYYY-MM (any day part is ignored). */
+  date_begin: string;
+  date_end: string;
+  image: Picture;
+  image_transparent: Picture;
+}
+
+/** A model. */
+export interface Vehicule {
+  id: Identifier;
+  modele: string;
+  image_transparent: Picture;
+  image: Picture;
+  version: VersionVehicule[];
+}
+
+export interface Manifest {
+  listeVehicules: Vehicule[];
+}
+
+/** Flags of an owned record: present with the value true, or absent (never false). */
+export interface RecordFlags {
+  estTelecharge?: true;
+  estMiseAJourEnCours?: true;
+  estAMettreAJour?: true;
+  erreur?: true;
+  retelecharger?: true;
+  effacable?: true;
+}
+
+/** An owned version record: a copy of a catalogue version with the owner's members and the flags. */
+export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {
+  /** "version_" + guid. */
+  uuid: string;
+  title: string;
+  /** YYYY-MM chosen by the owner. */
+  date_circulation: string;
+  dateDownload: string;
+  /** Folder of the unpacked package: storage root + uuid, without a closing "/". */
+  path: string;
+}
