@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { installCarScreen, type CarScreenDeps, type FrameId } from "./shell-bridge.ts";
 
 interface FakePage {
+  location?: { href: string };
   postMessage(message: unknown, target: string): void;
   changeClassMirrorLinkConnexion?(connected: boolean): void;
   initDrivio?(): void;
@@ -15,6 +16,7 @@ function fakeShell(frames: Partial<Record<FrameId, { src: string; page: Partial<
     const f = frames[id];
     if (!f) continue;
     windows[id] = {
+      location: { href: f.src === "" ? "about:blank" : `http://127.0.0.1/${f.src}` },
       postMessage: (m) => log.push(`${id} post ${JSON.stringify(m)}`),
       ...(f.page.changeClassMirrorLinkConnexion && {
         changeClassMirrorLinkConnexion: (c: boolean) => log.push(`${id} changeClass ${c}`),
@@ -28,7 +30,7 @@ function fakeShell(frames: Partial<Record<FrameId, { src: string; page: Partial<
     frame: (id) => {
       const f = frames[id];
       if (!f) return null;
-      return { getAttribute: () => f.src, contentWindow: windows[id] } as unknown as HTMLIFrameElement;
+      return { contentWindow: windows[id] } as unknown as HTMLIFrameElement;
     },
   };
   const shell = installCarScreen({} as Window, deps);
@@ -103,9 +105,7 @@ describe("connection entry points", () => {
     const shell = installCarScreen({} as Window, {
       exec: () => log.push("exec"),
       frame: (id) =>
-        id === "iFrame"
-          ? ({ getAttribute: () => "x", contentWindow: crossOrigin } as unknown as HTMLIFrameElement)
-          : null,
+        id === "iFrame" ? ({ contentWindow: crossOrigin } as unknown as HTMLIFrameElement) : null,
     });
     expect(() => shell.onMirrorLinkServiceConnected()).not.toThrow();
     expect(shell.isMirrorLinkConnected).toBe(true);

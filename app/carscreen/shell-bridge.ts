@@ -35,12 +35,16 @@ export interface CarScreenDeps {
 
 type PageWindow = Window & CarScreenPageTarget;
 
-/** The frame's window when the frame holds a page; an emptied or never-loaded frame holds none. */
+/** The frame's window when the frame holds a page; a frame never loaded or emptied shows about:blank. */
 function pageIn(frame: HTMLIFrameElement | null): PageWindow | null {
-  if (!frame) return null;
-  const src = frame.getAttribute("src");
-  if (src === null || src === "" || src === "about:blank") return null;
-  return frame.contentWindow as PageWindow | null;
+  const page = frame?.contentWindow as PageWindow | null | undefined;
+  if (!page) return null;
+  try {
+    return page.location.href === "about:blank" ? null : page;
+  } catch {
+    // A page of another origin is still a page; it just can't be called into.
+    return page;
+  }
 }
 
 /** Reads a member of a page window; a page of another origin can't be reached and counts as lacking it. */
