@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { AppSettings } from "../../../protocol/device.ts";
-import { DEFAULT_UNZIP_LIMIT, type HostOptions, type RunningHost } from "../../../host/options.ts";
+import { DEFAULT_UNZIP_LIMIT, type RunningHost } from "../../../host/options.ts";
+import { startHost } from "../../../host/server.ts";
 
 export const repoRoot = path.resolve(import.meta.dirname, "../../..");
 export const distWww = path.join(repoRoot, "dist/www");
@@ -38,19 +39,10 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-type StartHost = (options: HostOptions) => Promise<RunningHost>;
-
-async function loadStartHost(): Promise<StartHost> {
-  const server = new URL("../../../host/server.ts", import.meta.url).href;
-  const mod = (await import(server)) as { startHost: StartHost };
-  return mod.startHost;
-}
-
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const deviceDir = await mkdtemp(path.join(os.tmpdir(), "navelle-device-"));
   let host: RunningHost;
   try {
-    const startHost = await loadStartHost();
     host = await startHost({
       port: 0,
       deviceDir,
