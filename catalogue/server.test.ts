@@ -1,43 +1,22 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { basicAuthorization, httpsGet, type HttpsReply } from "./https-get.ts";
 import { startCatalogueServer, type RunningCatalogueServer } from "./server.ts";
-
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
 
 const CREDENTIAL = "brand:s3cret:with-colon";
 let tmp: string;
 let server: RunningCatalogueServer;
 let ca: string;
 
+/** GET (or `method`) with the right credential unless `auth` or a raw `header` says otherwise. */
 function get(
   target: string,
   { auth = CREDENTIAL as string | null, method = "GET", header = undefined as string | undefined } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  if (header !== undefined) headers.authorization = header;
-  else if (auth !== null) headers.authorization = `Basic ${Buffer.from(auth).toString("base64")}`;
-  return new Promise((resolve, reject) => {
-    // The path goes out exactly as written: Node's client does not normalise "..".
-    const req = request(
-      { host: "127.0.0.1", port: server.port, path: target, method, headers, ca },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+): Promise<HttpsReply> {
+  const authorization = header ?? (auth === null ? undefined : basicAuthorization(auth));
+  return httpsGet(target, { port: server.port, ca, method, authorization });
 }
 
 beforeAll(async () => {
