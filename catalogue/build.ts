@@ -63,7 +63,8 @@ async function exists(p: string): Promise<boolean> {
 /** Refuses an output folder whose replacement would destroy something that is not a built catalogue. */
 async function checkOutput(source: string, out: string): Promise<void> {
   const rel = path.relative(out, source);
-  if (rel === "" || !rel.startsWith("..")) {
+  const outside = rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
+  if (!outside) {
     throw new Error(`output folder ${out} must not be the source folder or hold it`);
   }
   if (!(await exists(out))) return;

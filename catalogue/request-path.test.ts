@@ -45,15 +45,17 @@ describe("resolveServedFile", () => {
     root = path.join(tmp, "site");
     await mkdir(path.join(root, "img"), { recursive: true });
     await writeFile(path.join(root, "img/a.png"), "png");
+    await writeFile(path.join(root, "..notes.txt"), "dots");
     await writeFile(path.join(tmp, "secret.txt"), "secret");
     await symlink(path.join(tmp, "secret.txt"), path.join(root, "leak.txt"));
     await symlink(path.join(root, "img/a.png"), path.join(root, "alias.png"));
   });
   afterAll(() => rm(tmp, { recursive: true, force: true }));
 
-  it("finds a file, and follows a link that stays inside", async () => {
+  it('finds a file, one whose name starts with "..", and follows a link that stays inside', async () => {
     expect(await resolveServedFile(root, "/img/a.png")).toMatchObject({ size: 3 });
     expect(await resolveServedFile(root, "/alias.png")).toMatchObject({ size: 3 });
+    expect(await resolveServedFile(root, "/..notes.txt")).toMatchObject({ size: 4 });
   });
 
   it.each(["/leak.txt", "/img", "/", "/missing.png", "/img/a.png/x"])("refuses %s", async (target) => {

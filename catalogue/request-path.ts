@@ -26,7 +26,7 @@ export function requestSegments(target: string): string[] | null {
 
 function inside(root: string, p: string): boolean {
   const rel = path.relative(root, p);
-  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 export interface ServedFile {
