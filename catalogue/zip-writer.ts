@@ -19,7 +19,7 @@ const DOS_TIME = 0;
 const DOS_DATE = (0 << 9) | (1 << 5) | 1;
 /** General purpose flag 11: names are UTF-8. */
 const UTF8_NAMES = 0x0800;
-/** "Made by" Unix (3), spec version 2.0, so that the external attributes carry Unix modes. */
+/** "Made by" Unix (3), zip format version 2.0, so that the external attributes carry Unix modes. */
 const MADE_BY = (3 << 8) | 20;
 const FILE_MODE = 0o100644;
 const DIR_MODE = 0o040755;
