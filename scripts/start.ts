@@ -4,7 +4,7 @@ import "./threadpool.ts";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { buildAll, emulatorDir, wwwDir } from "./build.ts";
+import { buildAll, emulatorDir, isBuildOutOfDate, wwwDir } from "./build.ts";
 import { buildCatalogue, isCatalogueOutOfDate } from "../catalogue/build.ts";
 import { startCatalogueServer } from "../catalogue/server.ts";
 import { startHost } from "../host/server.ts";
@@ -46,7 +46,10 @@ if (values.credential !== undefined && !values.credential.includes(":")) {
   fail("--credential takes USER:PASSWORD");
 }
 
-await buildAll();
+if (await isBuildOutOfDate()) {
+  console.log("Building the app…");
+  await buildAll();
+}
 
 const stops: (() => Promise<void>)[] = [];
 let catalogueUrl = values["catalogue-url"];
