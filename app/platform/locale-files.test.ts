@@ -1,9 +1,12 @@
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
+/// <reference types="vite/client" />
 import { describe, expect, it } from "vitest";
 import { listeLanguesParams } from "../config/korvan_params.ts";
 
-const localesDir = path.resolve(import.meta.dirname, "../locales");
+// Read through the bundler so that this browser-side folder stays free of Node modules.
+const files = import.meta.glob<Record<string, unknown>>("../locales/*/translation.json", {
+  eager: true,
+  import: "default",
+});
 const keys = [
   "title_vehicule",
   "first_entry",
@@ -96,13 +99,16 @@ const companion: Record<string, [install: string, launch: string, description: s
 };
 
 function readLocale(code: string): Record<string, unknown> {
-  return JSON.parse(readFileSync(path.join(localesDir, code, "translation.json"), "utf8"));
+  const locale = files[`../locales/${code}/translation.json`];
+  if (locale === undefined) throw new Error(`no locale file for ${code}`);
+  return locale;
 }
 
 describe("locale files", () => {
   it("exist for the 27 codes in the order of the language list, and for pt-BR, and for nothing else", () => {
     expect(shown.map(([code]) => code)).toEqual(listeLanguesParams.listeLangues.map((l) => l.key));
-    expect(readdirSync(localesDir).sort()).toEqual([...shown.map(([code]) => code), "pt-BR"].sort());
+    const codes = Object.keys(files).map((file) => file.split("/")[2]);
+    expect(codes.sort()).toEqual([...shown.map(([code]) => code), "pt-BR"].sort());
   });
 
   it.each(shown)("%s holds the six keys with the texts shown", (code, title, firstEntry, migration) => {
