@@ -103,8 +103,8 @@ export interface CatalogueDeps {
 }
 
 /** Puts the catalogue members on the window; they read the window's containers at each call. */
-export function installCatalogue(win: Partial<CatalogueApi>, deps: CatalogueDeps): CatalogueApi {
-  const api = win as CatalogueApi;
+export function installCatalogue<W extends object>(win: W, deps: CatalogueDeps): W & CatalogueApi {
+  const api = win as W & CatalogueApi;
   api.listeVehiculesData ??= [];
   api.listeVersionVehicule ??= new Map();
   api.setListeVehicules = (listeVehicules) => {
