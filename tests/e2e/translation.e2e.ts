@@ -22,10 +22,11 @@ const fixturePage = `<!doctype html>
   <p id="plain">not marked</p>
 </body></html>`;
 
+// The page switches through the Shell's own translation function, which every marked page shares.
 const fixtureEntry = `
-import { createTranslator } from "./app/platform/translation.ts";
-const translator = createTranslator(window);
-window.switchTo = async (code) => { await translator.changeLanguage(code); translator.translate(); };
+import { createShellTranslation } from "./app/shell/translation.ts";
+const shell = createShellTranslation(window);
+window.switchTo = (code) => shell.translateShell(code);
 `;
 
 interface Shown {
