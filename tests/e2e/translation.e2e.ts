@@ -22,7 +22,7 @@ const fixturePage = `<!doctype html>
   <p id="plain">not marked</p>
 </body></html>`;
 
-// The page switches through the Shell's own translation function, which every marked page shares.
+// The page switches through the Shell's translation function, as the Shell does on ready and resume.
 const fixtureEntry = `
 import { createShellTranslation } from "./app/shell/translation.ts";
 const shell = createShellTranslation(window);
