@@ -6,7 +6,7 @@ import type { Platform } from "../platform/api.ts";
 export interface AnalyticsApi {
   dataLayer: [AnalyticsRecord];
   /** Reports one screen view; callers pass false as `event`, which changes nothing. */
-  tagGoogleAnalytics(virtualPageURL: string, event?: boolean): void;
+  tagGoogleAnalytics(virtualPageURL: string, event: boolean): void;
   pushTag(layer: [AnalyticsRecord]): void;
 }
 

@@ -6,7 +6,7 @@ export interface ShellTranslationApi {
   /** The Shell's lookup, for texts it shows outside marked elements. */
   shellTranslator: Translator;
   /** Switches to `langue` and translates the Shell's marked elements; resolves once they are filled. */
-  translateShell(langue: string | null | undefined): Promise<void>;
+  translateShell(langue: string): Promise<void>;
 }
 
 export function createShellTranslation(
