@@ -1,15 +1,13 @@
 // The translation lookup in Chromium on a small page: marked texts and alt attributes, the English
 // fallback, and an element's own content shown again when a language has no text for its key.
 import { build } from "esbuild";
-import { execFileSync } from "node:child_process";
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-
-const root = path.resolve(import.meta.dirname, "../..");
+import { launchChromium, repoRoot as root } from "./fixtures/data-i18n/harness.ts";
 
 const fixturePage = `<!doctype html>
 <html><head><meta charset="utf-8"><script src="fixture.js"></script></head>
@@ -62,7 +60,7 @@ let dir: string;
 let server: Server;
 let base: string;
 const requested: string[] = [];
-let context: BrowserContext;
+let browser: Browser;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "navelle-translation-"));
@@ -107,31 +105,18 @@ beforeAll(async () => {
   if (address === null || typeof address === "string") throw new Error("no port");
   base = `http://127.0.0.1:${address.port}`;
 
-  const executablePath = execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
-    executablePath,
-    headless: true,
-    args: [
-      "--headless=new",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 describe("translation of a page's marked elements", () => {
   it("fills texts and alt attributes, falls back to English, then to the element's own content", async () => {
-    const page = await context.newPage();
+    const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(`${base}/app/page.html`);
