@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHost, testSettings, type TestHost } from "../../host/testing/test-host.ts";
-import { distEmulator, launchChromium, shellBuilt, wwwWith } from "./fixtures/data-i18n/harness.ts";
+import { shellBuilt, wwwWith } from "./fixtures/data-i18n/harness.ts";
+import { launchBrowser, startTestHost, type TestHost } from "./support/index.ts";
 
 const uaID = "UA-ANALYTICS-7";
 
@@ -85,13 +85,13 @@ describe.skipIf(!shellBuilt)("screen-view reports", () => {
       ["de", "en", "fr"].map((code) => [`cgu/other/${code}/cgu.html`, termsPage]),
     );
     const wwwDir = await wwwWith(path.join(dir, "www"), terms);
-    host = await startTestHost({ wwwDir, emulatorDir: distEmulator, settings: { ...testSettings, uaID } });
-    browser = await launchChromium();
+    host = await startTestHost({ wwwDir, settings: { uaID } });
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await host?.dispose();
+    await host?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../../host/testing/test-host.ts";
-import { distEmulator, distWww, launchChromium, shellBuilt, wwwWith } from "./fixtures/data-i18n/harness.ts";
+import { shellBuilt, wwwWith } from "./fixtures/data-i18n/harness.ts";
+import { distWww, launchBrowser, startTestHost, type TestHost } from "./support/index.ts";
 
 const texts = {
   de: "Navelle App wurde durch die Lensora App ersetzt. Jetzt hier herunterladen.",
@@ -71,13 +71,13 @@ describe.skipIf(!shellBuilt)("the Shell's own texts", () => {
       "choixLangue.html": quietPage,
       "index.html": index,
     });
-    host = await startTestHost({ wwwDir, emulatorDir: distEmulator });
-    browser = await launchChromium();
+    host = await startTestHost({ wwwDir });
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await host?.dispose();
+    await host?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

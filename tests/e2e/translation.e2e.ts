@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, repoRoot as root } from "./fixtures/data-i18n/harness.ts";
+import { launchBrowser, repoRoot as root } from "./support/index.ts";
 
 const fixturePage = `<!doctype html>
 <html><head><meta charset="utf-8"><script src="fixture.js"></script></head>
@@ -105,7 +105,7 @@ beforeAll(async () => {
   if (address === null || typeof address === "string") throw new Error("no port");
   base = `http://127.0.0.1:${address.port}`;
 
-  browser = await launchChromium();
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
