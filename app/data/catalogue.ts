@@ -86,14 +86,14 @@ export interface CatalogueApi {
   saveToPreferenceVersion(
     record: OwnedVersionRecord,
     success?: (() => void) | null,
-    fail?: ((error: unknown) => void) | null,
+    fail?: ((error?: unknown) => void) | null,
   ): void;
   saveToPreferenceData(key: Identifier, value: unknown): void;
   /** Callers pass `listeVersionVehicule`; the Shell's own list is the one written. */
   saveAllPreferenceVersion(
     list?: RecordList | null,
     success?: (() => void) | null,
-    fail?: ((error: unknown) => void) | null,
+    fail?: ((error?: unknown) => void) | null,
   ): void;
 }
 

@@ -6,8 +6,8 @@ import type { Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts"
 export interface SettingsWriter {
   addPreference(
     args: [key: string, value: string],
-    success?: () => void,
-    fail?: (error: unknown) => void,
+    success?: (() => void) | null,
+    fail?: ((...error: unknown[]) => void) | null,
   ): void;
 }
 
@@ -24,7 +24,7 @@ export function saveToPreferenceVersion(
   settings: SettingsWriter,
   record: OwnedVersionRecord,
   success?: (() => void) | null,
-  fail?: ((error: unknown) => void) | null,
+  fail?: ((error?: unknown) => void) | null,
 ): void {
   if (typeof record?.uuid !== "string" || record.uuid === "") {
     success?.();
@@ -34,7 +34,7 @@ export function saveToPreferenceVersion(
   settings.addPreference(
     [record.uuid, recordJson(record)],
     () => success?.(),
-    (error) => fail?.(error),
+    (...error) => fail?.(error[0]),
   );
 }
 
