@@ -1,18 +1,14 @@
-// Streaming extraction of one archive into a folder. The whole central directory is read and checked first;
-// entries are then inflated side by side (zlib runs on the libuv threadpool) into a fresh staging folder
-// inside the target, each checked against its declared size and CRC, and only a complete extraction is
+// Extraction of one archive into a folder. The whole central directory is read and checked first; entries
+// are then inflated side by side (zlib runs on the libuv threadpool) into a fresh staging folder inside the
+// target, each checked against its declared size and CRC (entry-data.ts), and only a complete extraction is
 // moved into place. A failure at any point removes the staging folder and leaves the target as it was.
-import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, mkdtemp, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { Readable, Transform, type TransformCallback } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import zlib from "node:zlib";
-import yauzl, { type Entry, type ZipFile } from "yauzl";
-import { crc32 } from "./crc32.ts";
+import yauzl, { type ZipFile } from "yauzl";
+import { BlockReader } from "./block-reader.ts";
+import { expectedEnd, isSmall, readRegion, writeEntry } from "./entry-data.ts";
 import { decodeEntryName } from "./entry-name.ts";
-import { planEntries, UnzipError, type PlannedFile } from "./plan.ts";
+import { planEntries, UnzipError, type EntryInfo, type PlannedFile } from "./plan.ts";
 
 export { UnzipError } from "./plan.ts";
 
@@ -31,94 +27,97 @@ export interface ExtractOptions {
   concurrency?: number;
 }
 
-const CHUNK = 64 * 1024;
+/**
+ * Jobs in flight. Most entries are small, so the time goes in handing work to the threadpool and back;
+ * many jobs in flight keep its threads busy. Memory is held by MEMORY_BUDGET, not by this number.
+ */
+export const DEFAULT_CONCURRENCY = 32;
+/** Bytes that the jobs in flight may hold at once: regions read, inflated entries, stream buffers. */
+const MEMORY_BUDGET = 8 * 1024 * 1024;
+const STREAM_COST = 4 * 64 * 1024;
 
-export function defaultConcurrency(): number {
-  return Math.max(2, Math.min(16, os.availableParallelism()));
-}
+/** Waits until the bytes asked for fit beside those in use; one job always runs, however large. */
+class ByteBudget {
+  private used = 0;
+  private waiting: (() => void)[] = [];
 
-/** Sizes and CRC of one entry, checked as its inflated bytes pass; a bomb is stopped at its declared size. */
-class EntryCheck extends Transform {
-  private bytes = 0;
-  private crc = 0;
+  constructor(private readonly limit: number) {}
 
-  constructor(
-    private readonly entry: Entry,
-    private readonly cancelled: () => boolean,
-  ) {
-    super({ highWaterMark: CHUNK });
+  async take(bytes: number): Promise<void> {
+    while (this.used > 0 && this.used + bytes > this.limit) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.used += bytes;
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    if (this.cancelled()) return callback(new UnzipError("cancelled"));
-    this.bytes += chunk.length;
-    if (this.bytes > this.entry.uncompressedSize) {
-      return callback(new UnzipError(`entry inflates beyond its declared size: ${this.entry.fileName}`));
-    }
-    this.crc = crc32(chunk, this.crc);
-    callback(null, chunk);
-  }
-
-  override _flush(callback: TransformCallback): void {
-    if (this.bytes !== this.entry.uncompressedSize) {
-      return callback(new UnzipError(`entry is truncated: ${this.entry.fileName}`));
-    }
-    if (this.crc !== this.entry.crc32 >>> 0) {
-      return callback(new UnzipError(`CRC mismatch: ${this.entry.fileName}`));
-    }
-    callback();
+  give(bytes: number): void {
+    this.used -= bytes;
+    for (const wake of this.waiting.splice(0)) wake();
   }
 }
 
-async function readAllEntries(zip: ZipFile): Promise<Entry[]> {
-  const entries: Entry[] = [];
-  for await (const entry of zip.eachEntry()) {
-    entry.fileName = decodeEntryName(entry);
-    entries.push(entry);
+/**
+ * Most bytes read at once for a run of small entries that lie next to each other in the archive. One small
+ * entry with its header always fits.
+ */
+const REGION_BYTES = 512 * 1024;
+
+/** Some files to write in order: a run of small neighbours read with one read, or one large entry. */
+interface Job {
+  files: PlannedFile[];
+  region: { start: number; length: number } | null;
+  /** Most bytes the job holds at once. */
+  cost: number;
+}
+
+function jobsOf(files: readonly PlannedFile[]): Job[] {
+  const byOffset = [...files].sort(
+    (a, b) => a.entry.relativeOffsetOfLocalHeader - b.entry.relativeOffsetOfLocalHeader,
+  );
+  const jobs: Job[] = [];
+  let run: PlannedFile[] = [];
+  let start = 0;
+  let end = 0;
+  const endRun = () => {
+    if (run.length === 0) return;
+    const largest = Math.max(...run.map((f) => f.entry.uncompressedSize));
+    jobs.push({ files: run, region: { start, length: end - start }, cost: end - start + largest });
+    run = [];
+  };
+  for (const file of byOffset) {
+    if (!isSmall(file.entry)) {
+      endRun();
+      jobs.push({ files: [file], region: null, cost: STREAM_COST });
+      continue;
+    }
+    const entryEnd = expectedEnd(file.entry);
+    if (run.length > 0 && entryEnd - start > REGION_BYTES) endRun();
+    if (run.length === 0) start = file.entry.relativeOffsetOfLocalHeader;
+    end = run.length === 0 ? entryEnd : Math.max(end, entryEnd);
+    run.push(file);
+  }
+  endRun();
+  return jobs;
+}
+
+/** Every entry of the central directory, kept as small records: an archive may hold very many. */
+async function readAllEntries(zip: ZipFile): Promise<EntryInfo[]> {
+  const entries: EntryInfo[] = [];
+  for await (const e of zip.eachEntry()) {
+    entries.push({
+      fileName: decodeEntryName(e),
+      externalFileAttributes: e.externalFileAttributes,
+      generalPurposeBitFlag: e.generalPurposeBitFlag,
+      compressionMethod: e.compressionMethod,
+      compressedSize: e.compressedSize,
+      uncompressedSize: e.uncompressedSize,
+      crc32: e.crc32 >>> 0,
+      relativeOffsetOfLocalHeader: e.relativeOffsetOfLocalHeader,
+      fileNameLength: e.fileNameLength,
+      extraFieldLength: e.extraFieldLength,
+    });
   }
   return entries;
-}
-
-/** The entry's data, straight from the archive's file; positional reads, so entries read side by side. */
-function openData(zip: ZipFile, fd: FileHandle, entry: Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.readLocalFileHeader(entry, { minimal: true }, (err, header) => {
-      if (err) return reject(new UnzipError(err.message));
-      if (entry.compressedSize === 0) return resolve(Readable.from([]));
-      resolve(
-        createReadStream("", {
-          fd: fd.fd,
-          autoClose: false,
-          start: header.fileDataStart,
-          end: header.fileDataStart + entry.compressedSize - 1,
-          highWaterMark: CHUNK,
-        }),
-      );
-    });
-  });
-}
-
-async function writeFileEntry(
-  zip: ZipFile,
-  fd: FileHandle,
-  file: PlannedFile<Entry>,
-  staging: string,
-  signal: AbortSignal,
-  cancelled: () => boolean,
-): Promise<void> {
-  const data = await openData(zip, fd, file.entry);
-  const stages: NodeJS.ReadWriteStream[] = [];
-  if (file.entry.compressionMethod === 8) stages.push(zlib.createInflateRaw({ chunkSize: CHUNK }));
-  stages.push(new EntryCheck(file.entry, cancelled));
-  // "wx": the staging folder is new, so an existing file here would mean a fault, never something to replace
-  const out = createWriteStream(path.join(staging, ...file.segments), { flags: "wx", highWaterMark: CHUNK });
-  try {
-    await pipeline([data, ...stages, out], { signal });
-  } catch (err) {
-    if (err instanceof UnzipError) throw err;
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new UnzipError(`cannot unpack ${file.entry.fileName}: ${reason}`);
-  }
 }
 
 /** Moves each top-level item of the staging folder into the target, replacing what has its name there. */
@@ -148,13 +147,12 @@ export async function extractArchive(
   const fd = await open(zipPath, "r").catch((err: Error) => {
     throw new UnzipError(`cannot open the archive: ${err.message}`);
   });
-  let zip: ZipFile | undefined;
   let staging: string | undefined;
-  const abort = new AbortController();
   try {
-    let entries: Entry[];
+    const size = (await fd.stat()).size;
+    let entries: EntryInfo[];
     try {
-      zip = await yauzl.fromFdPromise(fd.fd, {
+      const zip = await yauzl.fromRandomAccessReaderPromise(new BlockReader(fd.fd, size), size, {
         lazyEntries: true,
         autoClose: false,
         // Names are decoded and checked here (entry-name.ts, plan.ts).
@@ -178,26 +176,38 @@ export async function extractArchive(
     for (const folder of plan.folders) await mkdir(path.join(staging, ...folder));
     for (let i = 0; i < plan.folderEntries; i++) entryDone();
 
-    const queue = plan.files.values();
-    const openZip = zip;
+    const archive = { fd: fd.fd, size };
+    const queue = jobsOf(plan.files).values();
     const stagingDir = staging;
-    // The first fault is the one reported; the entries it stopped fail only with aborts.
+    // The first fault is the one reported; entries it stopped midway fail only as a consequence.
     let fault: unknown;
+    const stopped = () => fault !== undefined || cancelled();
+    const budget = new ByteBudget(MEMORY_BUDGET);
+    const regionBuffers: Buffer[] = [];
     const worker = async () => {
-      for (const file of queue) {
-        if (fault !== undefined) return;
+      for (const job of queue) {
+        await budget.take(job.cost);
+        const buffer = job.region ? (regionBuffers.pop() ?? Buffer.allocUnsafeSlow(REGION_BYTES)) : null;
         try {
-          if (cancelled()) throw new UnzipError("cancelled");
-          await writeFileEntry(openZip, fd, file, stagingDir, abort.signal, cancelled);
-          entryDone();
+          const region =
+            job.region && buffer && (await readRegion(archive, job.region.start, job.region.length, buffer));
+          for (const file of job.files) {
+            if (fault !== undefined) return;
+            if (cancelled()) throw new UnzipError("cancelled");
+            const dest = path.join(stagingDir, ...file.segments);
+            await writeEntry(archive, file.entry, dest, { region, stopped });
+            entryDone();
+          }
         } catch (err) {
           fault ??= err;
-          abort.abort();
           return;
+        } finally {
+          if (buffer) regionBuffers.push(buffer);
+          budget.give(job.cost);
         }
       }
     };
-    await Promise.all(Array.from({ length: options.concurrency ?? defaultConcurrency() }, worker));
+    await Promise.all(Array.from({ length: options.concurrency ?? DEFAULT_CONCURRENCY }, worker));
     if (fault !== undefined) throw fault;
     if (cancelled()) throw new UnzipError("cancelled");
 
@@ -205,13 +215,11 @@ export async function extractArchive(
     staging = undefined;
     return total;
   } catch (err) {
-    abort.abort();
     if (err instanceof UnzipError) throw err;
     throw new UnzipError((err as Error).message);
   } finally {
-    // Retries: a write stream stopped by the abort may still be closing its file.
+    // Retries: a write stream stopped midway may still be closing its file.
     if (staging) await rm(staging, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
-    // The descriptor is ours (fromFd): yauzl's close() would close it a second time.
     await fd.close().catch(() => undefined);
   }
 }

@@ -4,25 +4,30 @@
 
 export class UnzipError extends Error {}
 
-/** What the central directory says of one entry. */
+/** What the central directory says of one entry: the fields unpacking uses. */
 export interface EntryInfo {
   fileName: string;
   externalFileAttributes: number;
   generalPurposeBitFlag: number;
   compressionMethod: number;
+  compressedSize: number;
   uncompressedSize: number;
+  crc32: number;
+  relativeOffsetOfLocalHeader: number;
+  fileNameLength: number;
+  extraFieldLength: number;
 }
 
-export interface PlannedFile<E> {
+export interface PlannedFile {
   /** Plain path segments below the target. */
   segments: string[];
-  entry: E;
+  entry: EntryInfo;
 }
 
-export interface Plan<E> {
+export interface Plan {
   /** Every folder to create, parents before children. */
   folders: string[][];
-  files: PlannedFile<E>[];
+  files: PlannedFile[];
   /** Entries that are folders; each counts as done once the folders exist. */
   folderEntries: number;
   /** Sum of the declared inflated sizes. */
@@ -64,12 +69,12 @@ function kindOf(entry: EntryInfo, isFolder: boolean): "file" | "folder" {
 }
 
 /** Validates all entries and plans the writes; throws UnzipError naming the first fault. */
-export function planEntries<E extends EntryInfo>(entries: readonly E[], limitBytes: number): Plan<E> {
+export function planEntries(entries: readonly EntryInfo[], limitBytes: number): Plan {
   if (entries.length === 0) throw new UnzipError("the archive has no entries");
   // Paths are keyed by their segments joined with "/", which no segment holds.
   const kinds = new Map<string, "file" | "folder" | "implied">();
   const folders: string[][] = [];
-  const files: PlannedFile<E>[] = [];
+  const files: PlannedFile[] = [];
   let folderEntries = 0;
   let declaredBytes = 0;
 
