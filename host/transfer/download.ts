@@ -2,13 +2,14 @@
 // successful response is synced and renamed over the target, so a failed, cut or concurrent download
 // never leaves a damaged file, and a response other than 2xx writes nothing at all.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type https from "node:https";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, statusFailure, TransferFailure } from "./failure.ts";
+import { FileSink } from "./file-sink.ts";
 import { openRequest, type OpenRequest } from "./request.ts";
 
 export interface DownloadProgress {
@@ -39,6 +40,8 @@ function contentLength(response: IncomingMessage): number | null {
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
 }
 
+/** System calls of the file side; a socket fails in "read" or "connect". */
+const FILE_CALLS = new Set(["open", "write", "writev", "fsync", "close"]);
 /** Counts the body as it passes, reports progress now and then, and stops when the caller is gone. */
 class BodyCounter extends Transform {
   loaded = 0;
@@ -60,8 +63,9 @@ class BodyCounter extends Transform {
     }
     this.loaded += chunk.length;
     const now = Date.now();
-    if (this.loaded - this.reportedAt >= PROGRESS_BYTES || now - this.reportedTime >= PROGRESS_MS)
+    if (this.loaded - this.reportedAt >= PROGRESS_BYTES || now - this.reportedTime >= PROGRESS_MS) {
       this.report(now);
+    }
     callback(null, chunk);
   }
 
@@ -80,9 +84,6 @@ class BodyCounter extends Transform {
     });
   }
 }
-
-/** System calls of the file side; a socket fails in "read" or "connect". */
-const FILE_CALLS = new Set(["write", "writev", "fsync", "close"]);
 
 function localFailure(status: number | null, err: unknown): TransferFailure {
   return new TransferFailure(
@@ -120,10 +121,8 @@ export async function download(request: DownloadRequest): Promise<void> {
   const total = contentLength(response);
   const dir = path.dirname(request.targetPath);
   const temp = temporaryPath(request.targetPath);
-  let handle: FileHandle;
   try {
     await mkdir(dir, { recursive: true });
-    handle = await open(temp, "wx");
   } catch (err) {
     response.destroy();
     throw localFailure(status, err);
@@ -132,8 +131,9 @@ export async function download(request: DownloadRequest): Promise<void> {
   const counter = new BodyCounter(total, request, opened);
   try {
     try {
-      // flush: the stream syncs the file before it closes it, and the pipeline waits for that close.
-      await pipeline(response, counter, handle.createWriteStream({ flush: true }));
+      // A new file (nothing is ever written through one that was there), synced before it is closed.
+      const file = new FileSink(temp);
+      await pipeline(response, counter, file);
     } catch (err) {
       if (opened.stopped) throw opened.stopped;
       // A failing disk is the target's fault, not the connection's.
@@ -152,7 +152,6 @@ export async function download(request: DownloadRequest): Promise<void> {
       throw localFailure(status, err);
     }
   } catch (err) {
-    await handle.close().catch(() => undefined);
     await rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
