@@ -166,6 +166,7 @@ describe("refused archives", () => {
     data: `<p>${n}</p>`.repeat(500),
   });
   const good = craftZip([page(1), page(2), page(3)]);
+  const noise = randomBytes(400 * 1024);
   // Six folders up from the record folder is the test's own folder, outside the device's storage.
   const outside = "../../../../../../outside/evil.txt";
 
@@ -201,8 +202,23 @@ describe("refused archives", () => {
     ["the archive has no entries", () => craftZip([])],
     ["not a readable archive", () => good.subarray(0, good.length - 30)],
     ["cannot unpack guide/fr/p2.html", () => corruptSecondEntry()],
+    ["no local header where the entry should start", () => withoutSecondLocalHeader()],
+    // Entries too large to be handled whole in memory take the streaming path; the same checks hold there.
+    [
+      "entry inflates beyond its declared size",
+      () => craftZip([{ name: "big", data: Buffer.alloc(2 << 20), declaredSize: 300_000 }]),
+    ],
+    ["CRC mismatch", () => craftZip([page(1), { name: "big.jpg", data: noise, method: 0, crc: 1 }])],
     ["not a readable archive", () => Buffer.from("PK\u0003\u0004 this is not a zip")],
   ];
+
+  /** The archive with the second entry's local header signature wiped, its central record intact. */
+  function withoutSecondLocalHeader(): Buffer {
+    const zip = Buffer.from(craftZip([page(1), page(2)]));
+    const second = zip.indexOf("PK\u0003\u0004", 4);
+    zip.fill(0, second, second + 4);
+    return zip;
+  }
 
   /** The deflated data of the second entry overwritten with bytes that are no valid deflate stream. */
   function corruptSecondEntry(): Buffer {
