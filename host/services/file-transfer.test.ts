@@ -250,6 +250,17 @@ it("two downloads to one target at once leave one of the two bodies, whole", asy
   expect(Object.keys(await snapshot(path.dirname(placeOf(target))))).toEqual(["pkg.zip"]);
 });
 
+it("a caller gone mid-body stops the download and leaves nothing behind", async () => {
+  const before = await snapshot(storageDir);
+  const reply = recordingReply<Answer, TransferError>((a, r) => {
+    if (a.kind === "progress") r.close();
+  });
+  await service.download([server.url("/a"), `${ROOT}gone/pkg.zip`, AUTH], reply);
+  expect(reply.answers.at(-1)?.kind).toBe("fail");
+  // Its folder was made when the response came; the file never was.
+  expect(await snapshot(storageDir)).toEqual({ ...before, [`file/data/data/${PKG}/gone`]: "dir" });
+});
+
 it("the credential never reaches the console", () => {
   const secret = [CREDENTIAL, AUTH.Authorization, AUTH.Authorization.slice("Basic ".length)];
   const printed = consoleCalls.map((args) => args.map((a) => inspect(a)).join(" "));

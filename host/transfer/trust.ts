@@ -8,5 +8,7 @@ import tls from "node:tls";
 export function createTrustingAgent(caFiles: readonly string[]): https.Agent {
   // Read once at start-up: a CA file that cannot be read is a configuration fault to see at once.
   const extra = caFiles.map((file) => readFileSync(file, "utf8"));
-  return new https.Agent({ ca: [...tls.rootCertificates, ...extra], keepAlive: false });
+  // One context for every connection, so the roots are parsed once rather than per download.
+  const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
+  return new https.Agent({ secureContext, keepAlive: false });
 }

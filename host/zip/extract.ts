@@ -23,7 +23,7 @@ export interface ExtractOptions {
   onProgress(loaded: number, total: number): void;
   /** Checked between steps; true stops the extraction, which then fails and cleans up. */
   cancelled?(): boolean;
-  /** Entries inflated at once. */
+  /** Jobs in flight at once (see DEFAULT_CONCURRENCY). */
   concurrency?: number;
 }
 
