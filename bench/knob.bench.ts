@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { bundleCarScreen, launchChromium } from "../tests/e2e/fixtures/carscreen/harness.ts";
+import type { Benchmark, Figure } from "./benchmark.ts";
 
 const rounds = 41;
 
@@ -91,15 +92,22 @@ export async function run(): Promise<KnobBenchResult[]> {
   }
 }
 
-export function report(results: KnobBenchResult[]): string {
-  return results
-    .map(
-      (r) =>
-        `knob cycle, ${r.controls} controls: build ${r.buildMs.toFixed(2)} ms, read boxes ${r.readBoxesMs.toFixed(2)} ms, ratio ${r.ratio.toFixed(2)} (target ≤ 2)`,
-    )
-    .join("\n");
-}
+const RATIO_TARGET = 2;
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(report(await run()));
-}
+export const benchmark: Benchmark = {
+  name: "knob",
+  description: "building the knob cycle against reading every control's box once, in Chromium",
+  async run(): Promise<Figure[]> {
+    const results = await run();
+    return results.flatMap((r) => [
+      { name: `${r.controls} controls: build`, value: `${r.buildMs.toFixed(2)} ms` },
+      { name: `${r.controls} controls: read every box once`, value: `${r.readBoxesMs.toFixed(2)} ms` },
+      {
+        name: `${r.controls} controls: build / read boxes`,
+        value: r.ratio.toFixed(2),
+        target: `≤ ${RATIO_TARGET}`,
+        met: r.ratio <= RATIO_TARGET,
+      },
+    ]);
+  },
+};
