@@ -36,7 +36,7 @@ export function isEventFrame(frame: HostFrame): frame is EventFrame {
   return "event" in frame;
 }
 
-/** Reads one app → host frame; null when it is not a well-formed call. */
+/** Reads one app → host frame; an error (with the id when known) when it is not a well-formed call. */
 export function parseCallFrame(text: string): CallFrame | { error: string; id?: number } {
   let data: unknown;
   try {

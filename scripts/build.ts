@@ -19,6 +19,7 @@ const appBundles: Bundle[] = [
   { entry: "app/pages/home/main.ts", out: "js/accueil.js" },
   { entry: "app/pages/language/main.ts", out: "js/choixLangue.js" },
   { entry: "app/pages/terms/main.ts", out: "js/cgu.js" },
+  { entry: "app/carscreen/page-main.ts", out: "js/carscreen.js" },
 ];
 
 /** Static files and folders copied into the WebView tree: source → destination under dist/www. */

@@ -8,6 +8,7 @@ import type { Reply } from "../services/service.ts";
 import { BridgeClient } from "../testing/bridge-client.ts";
 import { control, startTestHost, testSettings, type TestHost } from "../testing/test-host.ts";
 import { Bridge, CLOSE_REPLACED } from "./bridge.ts";
+import { REDACTED } from "./redact.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -195,5 +196,33 @@ describe("bridge frames", () => {
     expect(push.final).toEqual({ id: 3, status: "ok", value: 3 });
     expect((await app.call("Device", "exitApp", [])).final).toMatchObject({ status: "fail" });
     expect(app.frames.filter((f) => "id" in f && f.id === 3)).toHaveLength(3);
+  });
+
+  it("records a download's Authorization header without its value, and passes it on intact", async () => {
+    let received: unknown;
+    const { url, events } = await bridgeWith({
+      FileTransfer: {
+        download: (args, reply) => {
+          received = args[2];
+          reply.ok({ kind: "complete", url: args[1] });
+        },
+      },
+    });
+    const streamed: unknown[] = [];
+    events.subscribe((event) => streamed.push(event));
+    const app = await connect(url);
+    await app.ready();
+    const headers = { Authorization: "Basic dXNlcjpzZWNyZXQ=", "X-Other": "kept" };
+    await app.call("FileTransfer", "download", ["https://h/x", "file:///data/data/p/x", headers]);
+    expect(received).toEqual(headers);
+    expect(JSON.stringify(streamed)).not.toContain("dXNlcjpzZWNyZXQ");
+    expect(streamed).toContainEqual({
+      type: "native-call",
+      call: {
+        service: "FileTransfer",
+        action: "download",
+        args: ["https://h/x", "file:///data/data/p/x", { Authorization: REDACTED, "X-Other": "kept" }],
+      },
+    });
   });
 });

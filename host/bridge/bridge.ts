@@ -7,6 +7,7 @@ import { checkArgs, findAction, isServiceName } from "../../protocol/services.ts
 import type { ControlEvents } from "../control/control-events.ts";
 import type { EmulatedDevice } from "../device/emulated-device.ts";
 import { findHandler, type ServiceRegistry } from "../services/registry.ts";
+import { redactCall } from "./redact.ts";
 import type { Reply } from "../services/service.ts";
 
 /** Close codes the host ends a Shell connection with. */
@@ -121,7 +122,7 @@ class ShellConnection {
       return;
     }
     const { id, service, action, args } = frame;
-    this.deps.device.recordCall({ service, action, args });
+    this.deps.device.recordCall(redactCall({ service, action, args }));
     const reply = this.replyFor(id);
     const def = findAction(service, action);
     if (!def || !isServiceName(service)) {

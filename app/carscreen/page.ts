@@ -1,0 +1,54 @@
+// The car-screen piece every page carries: the knob controller, then the MirrorLink listener, then tap
+// rebinding, registered in that order so their message receivers run before the page's own.
+import { sendCategories } from "./categories.ts";
+import { createKnobController, type KnobContext, type KnobController } from "./knob-controller.ts";
+import { installMirrorLinkListener } from "./listener.ts";
+import type { CarScreenShellView } from "./messages.ts";
+import { changeClassMirrorLinkConnexion } from "./presentation.ts";
+import { androidVersionMin, createTapRebinding, listDeviceManufacturer } from "./tap-rebinding.ts";
+
+/** What the piece adds to a page's window. */
+export interface CarScreenPageApi {
+  changeClassMirrorLinkConnexion(connected: boolean): void;
+  sendCategories(): void;
+  createKnobNavigation(context?: KnobContext): void;
+  updateKnobNavigation(context?: KnobContext): void;
+  bindTouchEvents(): void;
+  listDeviceManufacturer: readonly string[];
+  androidVersionMin: number;
+  /** The knob controller's state and steps; kept under one name so guide scripts keep theirs. */
+  knobNavigation: KnobController;
+}
+
+/** The Shell's window when the page sits in one of its frames. */
+function parentShell(win: Window): CarScreenShellView | null {
+  try {
+    return win.parent && win.parent !== win ? (win.parent as unknown as CarScreenShellView) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function installCarScreenPage<W extends Window>(
+  win: W,
+  shell: () => CarScreenShellView | null = () => parentShell(win),
+): W & CarScreenPageApi {
+  const page = win as W & CarScreenPageApi;
+  const changeClass = (connected: boolean): void => page.changeClassMirrorLinkConnexion(connected);
+
+  const knob = createKnobController(win, { changeClassMirrorLinkConnexion: changeClass });
+  win.addEventListener("message", knob.reception);
+  installMirrorLinkListener(win, changeClass);
+
+  const api: CarScreenPageApi = {
+    changeClassMirrorLinkConnexion: (connected) => changeClassMirrorLinkConnexion(win.document, connected),
+    sendCategories: () => sendCategories(win.document, shell()),
+    createKnobNavigation: knob.createKnobNavigation,
+    updateKnobNavigation: knob.updateKnobNavigation,
+    bindTouchEvents: createTapRebinding(win, shell),
+    listDeviceManufacturer,
+    androidVersionMin,
+    knobNavigation: knob,
+  };
+  return Object.assign(page, api);
+}

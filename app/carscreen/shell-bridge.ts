@@ -1,0 +1,106 @@
+// The Shell's side of the car connection: the entry points the native MirrorLink service calls, the
+// connection flag every swap applies, and the two calls back to the service.
+import type { Platform } from "../platform/api.ts";
+import {
+  type CarScreenMessage,
+  type CarScreenPageTarget,
+  type CategoriesReport,
+  type KnobEventName,
+} from "./messages.ts";
+
+export interface CarScreenApi {
+  isMirrorLinkConnected: boolean;
+  onMirrorLinkServiceConnected(): void;
+  onMirrorLinkServiceDisconnected(): void;
+  nightModeActive(status: unknown): void;
+  rotateLeft(): void;
+  rotateRight(): void;
+  moveLeft(): void;
+  moveRight(): void;
+  moveUp(): void;
+  moveDown(): void;
+  push(): void;
+  sendNatifCategories(report: CategoriesReport): void;
+  onMirrorLinkChangeClassChanged(): void;
+}
+
+export type FrameId = "iFrame" | "iFrameNew";
+
+/** What the car screen needs of the Shell. */
+export interface CarScreenDeps {
+  exec: Platform["exec"];
+  /** The page frame element that currently has this id, or null. */
+  frame(id: FrameId): HTMLIFrameElement | null;
+}
+
+type PageWindow = Window & CarScreenPageTarget;
+
+/** The frame's window when the frame holds a page; a frame never loaded or emptied shows about:blank. */
+function pageIn(frame: HTMLIFrameElement | null): PageWindow | null {
+  const page = frame?.contentWindow as PageWindow | null | undefined;
+  if (!page) return null;
+  try {
+    return page.location.href === "about:blank" ? null : page;
+  } catch {
+    // A page of another origin is still a page; it just can't be called into.
+    return page;
+  }
+}
+
+/** Reads a member of a page window; a page of another origin can't be reached and counts as lacking it. */
+function member<K extends keyof CarScreenPageTarget>(
+  page: PageWindow,
+  name: K,
+): CarScreenPageTarget[K] | undefined {
+  try {
+    const value = page[name];
+    return typeof value === "function" ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function installCarScreen<W extends Window>(win: W, deps: CarScreenDeps): W & CarScreenApi {
+  const shell = win as W & CarScreenApi;
+
+  const shownPage = (): PageWindow | null => pageIn(deps.frame("iFrame"));
+  const post = (page: PageWindow | null, message: CarScreenMessage): void => {
+    // Pages check the origin themselves; the Shell posts without restricting it.
+    page?.postMessage(message, "*");
+  };
+
+  const connection = (connected: boolean): void => {
+    // The flag first: even when no page can be reached, the next swap applies it.
+    shell.isMirrorLinkConnected = connected;
+    const target = shownPage() ?? pageIn(deps.frame("iFrameNew"));
+    if (!target) return;
+    const changeClass = member(target, "changeClassMirrorLinkConnexion");
+    if (!changeClass) return;
+    changeClass.call(target, connected);
+    if (connected) shell.onMirrorLinkChangeClassChanged();
+    post(target, {
+      event: connected ? "onMirrorLinkServiceConnected" : "onMirrorLinkServiceDisconnected",
+    });
+    member(target, "initDrivio")?.call(target);
+  };
+
+  const forward = (event: KnobEventName) => (): void => post(shownPage(), { event });
+
+  const api: CarScreenApi = {
+    isMirrorLinkConnected: false,
+    onMirrorLinkServiceConnected: () => connection(true),
+    onMirrorLinkServiceDisconnected: () => connection(false),
+    nightModeActive: (status) => post(shownPage(), { event: "nightModeActive", status }),
+    rotateLeft: forward("rotateLeft"),
+    rotateRight: forward("rotateRight"),
+    moveLeft: forward("moveLeft"),
+    moveRight: forward("moveRight"),
+    moveUp: forward("moveUp"),
+    moveDown: forward("moveDown"),
+    push: forward("push"),
+    sendNatifCategories: (report) => deps.exec(null, null, "MirrorLink", "sendCategories", report),
+    onMirrorLinkChangeClassChanged: () =>
+      deps.exec(null, null, "MirrorLink", "onMirrorLinkChangeClassChanged", []),
+  };
+  return Object.assign(shell, api);
+}

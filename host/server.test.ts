@@ -1,0 +1,284 @@
+import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ControlEvent } from "../protocol/control.ts";
+import { CLOSE_APP_ENDED } from "./bridge/bridge.ts";
+import { BridgeClient } from "./testing/bridge-client.ts";
+import { control, startTestHost, type TestHost } from "./testing/test-host.ts";
+
+let host: TestHost;
+let appDir: string;
+const root = "file:///data/data/com.navelle.guides/";
+
+beforeEach(async () => {
+  host = await startTestHost();
+  appDir = path.join(host.storageDir, "file/data/data/com.navelle.guides");
+});
+
+afterEach(async () => {
+  await host.dispose();
+});
+
+/** A raw request: paths and headers reach the server exactly as written (fetch would normalise them). */
+function rawRequest(
+  method: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+  body = "",
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: host.port, path: pathname, method, headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const rawGet = (pathname: string, headers: Record<string, string> = {}) =>
+  rawRequest("GET", pathname, headers);
+
+describe("serving files", () => {
+  it("serves the emulator, the WebView tree and the device's storage with their types", async () => {
+    await mkdir(path.join(appDir, "version_1/guide/fr"), { recursive: true });
+    await writeFile(path.join(appDir, "version_1/guide/fr/index.html"), "<p>guide</p>");
+    await writeFile(path.join(appDir, "img model.png"), "png");
+    await mkdir(path.join(host.wwwDir, "js"));
+    await writeFile(path.join(host.wwwDir, "js/shell.js"), "1");
+
+    const cases: [string, number, string | undefined, string | undefined][] = [
+      ["/", 200, "text/html; charset=utf-8", "emulator"],
+      ["/index.html", 200, "text/html; charset=utf-8", "shell"],
+      ["/js/shell.js", 200, "text/javascript; charset=utf-8", "1"],
+      ["/_emulator/index.html", 200, "text/html; charset=utf-8", "emulator"],
+      [
+        "/_device_fs/file/data/data/com.navelle.guides/version_1/guide/fr/index.html?idVehicule=version_1",
+        200,
+        "text/html; charset=utf-8",
+        "guide",
+      ],
+      ["/_device_fs/file/data/data/com.navelle.guides/img%20model.png", 200, "image/png", "png"],
+      ["/missing.html", 404, undefined, undefined],
+      ["/js", 404, undefined, undefined],
+      ["/_device_fs/file/data/data/com.navelle.guides/missing.html", 404, undefined, undefined],
+      ["/_device_fs/file/data/data/com.navelle.guides/version_1", 404, undefined, undefined],
+    ];
+    for (const [pathname, status, type, text] of cases) {
+      const res = await rawGet(pathname);
+      expect(res.status, pathname).toBe(status);
+      if (type) expect(res.headers["content-type"], pathname).toBe(type);
+      if (text) expect(res.body, pathname).toContain(text);
+    }
+    const deviceFile = await rawGet("/_device_fs/file/data/data/com.navelle.guides/img%20model.png");
+    expect(deviceFile.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("never serves a path outside the folder it names", async () => {
+    await writeFile(path.join(host.dir, "secret.txt"), "secret");
+    await writeFile(path.join(host.deviceDir, "secret.txt"), "secret");
+    await symlink(path.join(host.dir, "secret.txt"), path.join(appDir, "link.txt"));
+    const attempts = [
+      "/../secret.txt",
+      "/%2e%2e/secret.txt",
+      "/%2e%2e%2fsecret.txt",
+      "/..%5csecret.txt",
+      "/_emulator/../../secret.txt",
+      "/_emulator/%2e%2e/%2e%2e/secret.txt",
+      "/_device_fs/../secret.txt",
+      "/_device_fs/%2e%2e/secret.txt",
+      "/_device_fs/file/%2e%2e/%2e%2e/secret.txt",
+      "/_device_fs/file/data/data/com.navelle.guides/link.txt",
+      "/_device_fs/%252e%252e/secret.txt",
+      "/%E0%A4%A/x",
+      "/_device_fs/x%00.txt",
+    ];
+    for (const attempt of attempts) {
+      const res = await rawGet(attempt);
+      expect(res.status, attempt).toBeGreaterThanOrEqual(400);
+      expect(res.body, attempt).not.toContain("secret");
+    }
+  });
+});
+
+describe("control API", () => {
+  it("reports settings, files and the profile, and launch resets the records", async () => {
+    const app = await BridgeClient.connect(host.url);
+    await app.ready();
+    await app.call("ApplicationPreferences", "setSetting", ["langue", "fr"]);
+    await app.call("TagManagerPlugin", "push", [{ event: "screen", pageName: "accueil" }]);
+    await app.call("MirrorLink", "sendCategories", [{ a: 1 }, "x"]);
+    await mkdir(path.join(appDir, "b"), { recursive: true });
+    await writeFile(path.join(appDir, "b/2.txt"), "");
+    await writeFile(path.join(appDir, "a.txt"), "");
+
+    expect((await control(host, "settings")).body).toEqual({ langue: "fr" });
+    expect((await control(host, "analytics")).body).toEqual([{ event: "screen", pageName: "accueil" }]);
+    expect((await control(host, "native-calls?service=MirrorLink")).body).toEqual([
+      { service: "MirrorLink", action: "sendCategories", args: [{ a: 1 }, "x"] },
+    ]);
+    expect((await control(host, "native-calls")).body).toHaveLength(3);
+    expect((await control(host, "files")).body).toEqual([
+      "file/data/data/com.navelle.guides/a.txt",
+      "file/data/data/com.navelle.guides/b/2.txt",
+    ]);
+
+    expect(await control(host, "launch", { platform: "iOS", language: "fr-FR" })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect((await app.closed()).code).toBe(CLOSE_APP_ENDED);
+    expect((await control(host, "profile")).body).toMatchObject({
+      platform: "iOS",
+      language: "fr-FR",
+      width: 360,
+    });
+    expect((await control(host, "native-calls")).body).toEqual([]);
+    expect((await control(host, "analytics")).body).toEqual([]);
+    expect((await control(host, "settings")).body).toEqual({ langue: "fr" });
+  });
+
+  it.each([
+    [{ platform: 3 }, "platform"],
+    [{ network: "5g" }, "network"],
+    [{ readyDelayMs: -1 }, "readyDelayMs"],
+    [{ packageName: "../../etc" }, "packageName"],
+    [{ colour: "red" }, "colour"],
+    [[1], "object"],
+  ])("refuses launch options %j", async (body, word) => {
+    const res = await control(host, "launch", body);
+    expect(res.status).toBe(400);
+    expect((res.body as { error: string }).error).toContain(word);
+    expect((await control(host, "profile")).body).toMatchObject({ platform: "Android", network: "wifi" });
+  });
+
+  it("clear-data deletes settings and storage; relaunch keeps them", async () => {
+    const app = await BridgeClient.connect(host.url);
+    await app.ready();
+    await app.call("ApplicationPreferences", "setSetting", ["avertissement", "accepter"]);
+    await writeFile(path.join(appDir, "manifest.json"), "{}");
+
+    await control(host, "relaunch", {});
+    await app.closed();
+    expect((await control(host, "settings")).body).toEqual({ avertissement: "accepter" });
+    expect((await control(host, "files")).body).toEqual(["file/data/data/com.navelle.guides/manifest.json"]);
+
+    await control(host, "clear-data", {});
+    expect((await control(host, "settings")).body).toEqual({});
+    expect((await control(host, "files")).body).toEqual([]);
+    expect(await readdir(host.deviceDir)).toContain("settings.sqlite");
+
+    const again = await BridgeClient.connect(host.url);
+    await again.ready();
+    expect((await again.call("ApplicationPreferences", "getSetting", ["avertissement"])).final.status).toBe(
+      "fail",
+    );
+    expect((await again.call("File", "resolve", [root])).final.status).toBe("ok");
+    await again.close();
+  });
+
+  it("sends platform events and network changes to the running app", async () => {
+    expect((await control(host, "event", { event: "pause" })).status).toBe(409);
+    const app = await BridgeClient.connect(host.url);
+    await app.ready();
+    for (const event of ["pause", "resume", "backbutton"]) {
+      expect((await control(host, "event", { event })).status).toBe(200);
+    }
+    expect((await control(host, "event", { event: "deviceready" })).status).toBe(400);
+    expect((await control(host, "network", { type: "none" })).status).toBe(200);
+    expect((await control(host, "network", { type: "fast" })).status).toBe(400);
+    await app.waitFor((f) => "event" in f && f.event === "network");
+    expect(app.frames.slice(1)).toEqual([
+      { event: "pause" },
+      { event: "resume" },
+      { event: "backbutton" },
+      { event: "network", value: "none" },
+    ]);
+    expect((await control(host, "profile")).body).toMatchObject({ network: "none" });
+    await app.close();
+  });
+
+  it("streams what happens, and an exit ends the app's socket", async () => {
+    const controller = new AbortController();
+    const res = await fetch(`${host.url}_control/events`, { signal: controller.signal });
+    expect(res.headers.get("content-type")).toContain("text/event-stream");
+    const received: ControlEvent[] = [];
+    const reading = (async () => {
+      const decoder = new TextDecoder();
+      let buffer = "";
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end;
+        while ((end = buffer.indexOf("\n\n")) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          for (const line of block.split("\n")) {
+            if (line.startsWith("data: ")) received.push(JSON.parse(line.slice(6)) as ControlEvent);
+          }
+          if (received.some((e) => e.type === "app-disconnected")) return;
+        }
+      }
+    })();
+
+    const app = await BridgeClient.connect(host.url);
+    await app.ready();
+    expect((await app.call("Device", "exitApp", [])).final).toEqual({ id: 1, status: "ok" });
+    expect((await app.closed()).code).toBe(CLOSE_APP_ENDED);
+    await reading;
+    controller.abort();
+    expect(received).toEqual([
+      { type: "app-connected" },
+      { type: "native-call", call: { service: "Device", action: "exitApp", args: [] } },
+      { type: "app-exited" },
+      { type: "app-disconnected" },
+    ]);
+  });
+
+  it("refuses requests from other sites and other host names", async () => {
+    const app = await BridgeClient.connect(host.url);
+    await app.ready();
+    await app.call("ApplicationPreferences", "setSetting", ["langue", "fr"]);
+    const refused: Record<string, string>[] = [
+      { Origin: "http://evil.example" },
+      { Origin: `http://127.0.0.1:${host.port + 1}` },
+      { "Sec-Fetch-Site": "cross-site" },
+      { "Sec-Fetch-Site": "same-site" },
+      { Host: `evil.example:${host.port}` },
+    ];
+    for (const headers of refused) {
+      const label = JSON.stringify(headers);
+      expect((await rawGet("/_control/settings", headers)).status, label).toBe(403);
+      const post = await rawRequest(
+        "POST",
+        "/_control/clear-data",
+        { "Content-Type": "text/plain", ...headers },
+        "{}",
+      );
+      expect(post.status, label).toBe(403);
+    }
+    expect(app.socket.readyState).toBe(app.socket.OPEN);
+    const own = { Origin: `http://localhost:${host.port}`, "Sec-Fetch-Site": "same-origin" };
+    expect(JSON.parse((await rawGet("/_control/settings", own)).body)).toEqual({ langue: "fr" });
+    await app.close();
+  });
+});
+
+describe("closing", () => {
+  it("stops the server, its sockets and its streams", async () => {
+    const app = await BridgeClient.connect(host.url);
+    await app.ready();
+    const stream = await fetch(`${host.url}_control/events`);
+    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+    await host.close();
+    await app.closed();
+    // the stream ends rather than hanging
+    for (;;) {
+      const { done } = await reader.read().catch(() => ({ done: true }));
+      if (done) break;
+    }
+    await expect(fetch(host.url)).rejects.toThrow();
+  });
+});
