@@ -131,7 +131,7 @@ export interface MigrationHook {
 export interface ShellHooks {
   tagGoogleAnalytics?(name: string, event: boolean): void;
   /** Switches the Shell's own texts to the language and re-translates its marked elements. */
-  translateShell?(langue: string): void;
+  translateShell?(langue: string): void | Promise<void>;
   migration?: MigrationHook;
 }
 

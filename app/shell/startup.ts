@@ -58,6 +58,14 @@ export function createStartup(win: ShellWindow, platform: Platform): StartupApi 
     );
   };
 
+  /** The Shell's own texts follow `langue`; a missing locale leaves them as they are. */
+  const translate = (): void => {
+    if (!win.translateShell) return;
+    Promise.resolve(win.translateShell(win.langue)).catch((error: unknown) =>
+      console.warn("shell translation failed", error),
+    );
+  };
+
   const onReady = (): void => {
     const settings = platform.settings();
     if (settings) applyHostSettings(settings);
@@ -67,7 +75,7 @@ export function createStartup(win: ShellWindow, platform: Platform): StartupApi 
     win.tagGoogleAnalytics?.("startApp", false);
     win.langueDevice = platform.languageTag() ?? win.langueDevice;
     win.langue = resolve().langue;
-    win.translateShell?.(win.langue);
+    translate();
     platform.on("resume", onResume);
     platform.on("backbutton", onBack);
   };
@@ -75,7 +83,7 @@ export function createStartup(win: ShellWindow, platform: Platform): StartupApi 
   const onResume = (): void => {
     win.langueDevice = platform.languageTag() ?? win.langueDevice;
     win.langue = resolve().langue;
-    win.translateShell?.(win.langue);
+    translate();
     win.migration?.allowMessageMigration?.();
     win.migration?.showMessageMigration();
     win.initDrivio();
