@@ -1,7 +1,7 @@
 // Builds the WebView tree (dist/www) and the emulator page (dist/emulator): one bundle per page, the
 // static files copied as they are.
 import { build, type BuildOptions } from "esbuild";
-import { cp, mkdir, rm, stat } from "node:fs/promises";
+import { cp, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -74,7 +74,29 @@ async function copyStatic(files: [string, string][], outDir: string): Promise<vo
   }
 }
 
+const stampFile = path.join(root, "dist/.build-stamp");
+/** What the build reads: a change to any of these makes the output out of date. */
+const buildInputs = ["app", "protocol", "host/emulator", "scripts/build.ts", "package-lock.json"];
+
+async function newestChange(p: string): Promise<number> {
+  const info = await stat(p).catch(() => null);
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  const names = await readdir(p);
+  const times = await Promise.all(names.map((name) => newestChange(path.join(p, name))));
+  return Math.max(info.mtimeMs, ...times);
+}
+
+/** Whether a source changed since the last complete build. */
+export async function isBuildOutOfDate(): Promise<boolean> {
+  const stamp = await stat(stampFile).catch(() => null);
+  if (!stamp) return true;
+  const times = await Promise.all(buildInputs.map((p) => newestChange(path.join(root, p))));
+  return Math.max(...times) > stamp.mtimeMs;
+}
+
 export async function buildAll(): Promise<void> {
+  await rm(stampFile, { force: true });
   await rm(wwwDir, { recursive: true, force: true });
   await rm(emulatorDir, { recursive: true, force: true });
   await mkdir(wwwDir, { recursive: true });
@@ -82,6 +104,7 @@ export async function buildAll(): Promise<void> {
   await Promise.all([bundle(appBundles, wwwDir), bundle(emulatorBundles, emulatorDir)]);
   await copyStatic(appStatic, wwwDir);
   await copyStatic(emulatorStatic, emulatorDir);
+  await writeFile(stampFile, new Date().toISOString());
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,0 +1,179 @@
+// Turns a catalogue source into the static catalogue the app downloads: manifest.json, the pictures at
+// their `src` and one guide package per version at its `data`. The output is written beside the target
+// folder and swapped in when complete, so a failed build leaves the previous catalogue as it was.
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Manifest, Picture, Vehicule, VersionVehicule } from "../protocol/manifest.ts";
+import { newestMtime, readTree, type TreeFile } from "./file-tree.ts";
+import { guidePackageEntries } from "./guide-package.ts";
+import { MANIFEST_FILE, readCatalogueSource, type CatalogueSource } from "./source.ts";
+import { writeZip } from "./zip-writer.ts";
+
+export interface BuildProgress {
+  /** Versions packaged so far, this one included. */
+  done: number;
+  total: number;
+  version: VersionVehicule;
+}
+
+export interface BuildOptions {
+  onProgress?: (progress: BuildProgress) => void;
+}
+
+export interface BuildSummary {
+  models: number;
+  versions: number;
+  pictures: number;
+}
+
+function picture(p: Picture): Picture {
+  return { id: p.id, src: p.src, date: p.date };
+}
+
+/** The manifest with exactly the published members, in a fixed order. */
+export function manifestOf(source: CatalogueSource): Manifest {
+  return {
+    listeVehicules: source.models.map((m): Vehicule => ({
+      id: m.id,
+      modele: m.modele,
+      image_transparent: picture(m.image_transparent),
+      image: picture(m.image),
+      version: m.version.map((v): VersionVehicule => ({
+        id: v.id,
+        name: v.name,
+        data: v.data,
+        date: v.date,
+        date_begin: v.date_begin,
+        date_end: v.date_end,
+        image: picture(v.image),
+        image_transparent: picture(v.image_transparent),
+      })),
+    })),
+  };
+}
+
+async function exists(p: string): Promise<boolean> {
+  return stat(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Refuses an output folder whose replacement would destroy something that is not a built catalogue. */
+async function checkOutput(source: string, out: string): Promise<void> {
+  const rel = path.relative(out, source);
+  const outside = rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
+  if (!outside) {
+    throw new Error(`output folder ${out} must not be the source folder or hold it`);
+  }
+  if (!(await exists(out))) return;
+  if ((await stat(out)).isDirectory()) {
+    const names = await readdir(out);
+    if (names.length === 0 || names.includes(MANIFEST_FILE)) return;
+  }
+  throw new Error(`output ${out} exists and is not a catalogue (no ${MANIFEST_FILE}); choose another folder`);
+}
+
+async function writeInto(dir: string, rel: string, data: Uint8Array | string): Promise<void> {
+  const target = path.join(dir, rel);
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFile(target, data);
+}
+
+async function writeCatalogue(
+  source: CatalogueSource,
+  dir: string,
+  options: BuildOptions,
+): Promise<BuildSummary> {
+  const pictures = new Set<string>();
+  for (const m of source.models) {
+    for (const p of [
+      m.image_transparent,
+      m.image,
+      ...m.version.flatMap((v) => [v.image, v.image_transparent]),
+    ]) {
+      pictures.add(p.src);
+    }
+  }
+  for (const src of pictures) {
+    await mkdir(path.dirname(path.join(dir, src)), { recursive: true });
+    await copyFile(path.join(source.dir, src), path.join(dir, src));
+  }
+
+  const assets = source.guideAssets ? await readTree(path.join(source.dir, source.guideAssets)) : [];
+  const guides = new Map<string, TreeFile[]>();
+  const total = source.models.reduce((n, m) => n + m.version.length, 0);
+  let done = 0;
+  for (const model of source.models) {
+    for (const version of model.version) {
+      let files = guides.get(version.guide);
+      if (!files) {
+        files = await readTree(path.join(source.dir, version.guide));
+        // Versions often share a guide; keep only the last one read so memory stays flat.
+        guides.clear();
+        guides.set(version.guide, files);
+      }
+      const entries = guidePackageEntries(model, version, files, assets, source.guideAssets);
+      await writeInto(dir, version.data, await writeZip(entries));
+      done += 1;
+      options.onProgress?.({ done, total, version });
+    }
+  }
+
+  await writeInto(dir, MANIFEST_FILE, `${JSON.stringify(manifestOf(source), null, 2)}\n`);
+  return { models: source.models.length, versions: total, pictures: pictures.size };
+}
+
+/** Builds the catalogue of `sourceDir` into `outDir`, replacing the catalogue built there before. */
+export async function buildCatalogue(
+  sourceDir: string,
+  outDir: string,
+  options: BuildOptions = {},
+): Promise<BuildSummary> {
+  const source = await readCatalogueSource(path.resolve(sourceDir));
+  const out = path.resolve(outDir);
+  await checkOutput(source.dir, out);
+  const tag = `${process.pid}-${randomBytes(4).toString("hex")}`;
+  const building = `${out}.building-${tag}`;
+  await mkdir(path.dirname(out), { recursive: true });
+  try {
+    await mkdir(building);
+    const summary = await writeCatalogue(source, building, options);
+    if (await exists(out)) {
+      const old = `${out}.old-${tag}`;
+      await rename(out, old);
+      await rename(building, out);
+      await rm(old, { recursive: true, force: true });
+    } else {
+      await rename(building, out);
+    }
+    return summary;
+  } finally {
+    await rm(building, { recursive: true, force: true });
+  }
+}
+
+/** The builder's own modules: a change to them makes every output stale too. */
+async function builderMtime(): Promise<number> {
+  const dir = import.meta.dirname;
+  let newest = 0;
+  for (const name of await readdir(dir)) {
+    if (name.endsWith(".ts") && !name.endsWith(".test.ts")) {
+      newest = Math.max(newest, (await stat(path.join(dir, name))).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** Whether `outDir` lacks a catalogue or is older than anything in `sourceDir` or the builder. */
+export async function isCatalogueOutOfDate(sourceDir: string, outDir: string): Promise<boolean> {
+  let built: number;
+  try {
+    built = (await stat(path.join(outDir, MANIFEST_FILE))).mtimeMs;
+  } catch {
+    return true;
+  }
+  const newest = Math.max(await newestMtime(sourceDir), await builderMtime());
+  return newest > built;
+}

@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = path.resolve(import.meta.dirname, "..");
+const started: ChildProcess[] = [];
+const dirs: string[] = [];
+
+interface Started {
+  child: ChildProcess;
+  emulatorUrl: string;
+  output: () => string;
+}
+
+/** Runs `npm start` with the given flags until it prints the emulator's address. */
+async function start(args: string[]): Promise<Started> {
+  const device = await mkdtemp(path.join(os.tmpdir(), "navelle-start-"));
+  dirs.push(device);
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "scripts/start.ts", "--device", device, ...args],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  started.push(child);
+  let text = "";
+  child.stdout?.on("data", (d: Buffer) => (text += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (text += d.toString()));
+  const emulatorUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no emulator line in: ${text}`)), 60_000);
+    const look = () => {
+      const m = /^Emulator: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] as string);
+      }
+    };
+    child.stdout?.on("data", look);
+    child.on("exit", (code) => reject(new Error(`exited ${code}: ${text}`)));
+  });
+  return { child, emulatorUrl, output: () => text };
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.on("exit", (code) => resolve(code)));
+}
+
+afterAll(async () => {
+  for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+describe("npm start", () => {
+  it("serves the emulator and a catalogue the host trusts, and stops cleanly on Ctrl-C", async () => {
+    const first = await start(["--port", "0"]);
+    const page = await fetch(first.emulatorUrl);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("<html");
+    expect(first.output()).not.toMatch(/navelle:[0-9a-f]{24}/);
+
+    // A second run beside the first gets its own ports.
+    const second = await start(["--port", "0"]);
+    expect(second.emulatorUrl).not.toBe(first.emulatorUrl);
+
+    for (const run of [first, second]) {
+      const exited = exitOf(run.child);
+      run.child.kill("SIGINT");
+      expect(await exited).toBe(0);
+    }
+  }, 120_000);
+
+  it("says plainly which port is in use when asked for a taken one", async () => {
+    const first = await start(["--port", "0"]);
+    const port = new URL(first.emulatorUrl).port;
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "scripts/start.ts",
+        "--port",
+        port,
+        "--no-catalogue",
+        "--catalogue-url",
+        "https://127.0.0.1:9/",
+      ],
+      {
+        cwd: root,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    started.push(child);
+    let text = "";
+    child.stderr?.on("data", (d: Buffer) => (text += d.toString()));
+    expect(await exitOf(child)).toBe(1);
+    expect(text).toContain(`port ${port} is in use`);
+    first.child.kill("SIGINT");
+    await exitOf(first.child);
+  }, 120_000);
+});

@@ -1,0 +1,283 @@
+// The sample catalogue's guide pages in Chromium, unpacked as the app unpacks them and framed by a
+// stand-in Shell page that records what they post: with and without the app's car-screen script.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildCatalogue } from "../../catalogue/build.ts";
+import { readZip } from "../../catalogue/read-zip.ts";
+import { bundleCarScreen, launchChromium } from "./fixtures/carscreen/harness.ts";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const UUID = "version_0f3c2a1e-5b7d-4c9a-8e21-6d4f0b9a7c35";
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+/** The stand-in Shell: one frame, and every message its frame posts, in order. */
+const SHELL = `<!doctype html><meta charset="utf-8"><body style="margin:0">
+<iframe id="iFrame" style="border:0;width:360px;height:640px"></iframe>
+<script>
+  window.received = [];
+  const frame = document.getElementById("iFrame");
+  addEventListener("message", (e) => { if (e.source === frame.contentWindow) received.push(e.data); });
+  frame.src = new URLSearchParams(location.search).get("guide");
+</script>`;
+
+let dir: string;
+let server: Server;
+let base: string;
+let browser: Browser;
+let page: Page;
+let withCarScreen = false;
+
+/** Unpacks a version's package under the record's folder, as the app's install does. */
+async function install(catalogue: string, data: string): Promise<void> {
+  for (const entry of await readZip(await readFile(path.join(catalogue, data)))) {
+    if (entry.name.endsWith("/")) continue;
+    const target = path.join(dir, "store", UUID, entry.name);
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, entry.data);
+  }
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "navelle-guide-"));
+  const catalogue = path.join(dir, "catalogue");
+  await buildCatalogue(path.join(root, "catalogue/sample"), catalogue);
+  await install(catalogue, "packages/korrig-2015.zip");
+  await install(catalogue, "packages/mistral-e-2021.zip");
+  await bundleCarScreen(path.join(dir, "js/carscreen.js"));
+  server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (pathname === "/shell.html") {
+      res.writeHead(200, { "content-type": types[".html"] }).end(SHELL);
+      return;
+    }
+    // The app serves this script; the guide has to work without it too.
+    if (pathname === "/js/carscreen.js" && !withCarScreen) {
+      res.writeHead(404).end();
+      return;
+    }
+    const file = path.join(dir, path.normalize(pathname));
+    if (!file.startsWith(dir + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        res
+          .writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" })
+          .end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Opens a guide page in the stand-in Shell and waits until it has asked to be shown. */
+async function open(folder = "korrig-2015", language = "en"): Promise<Frame> {
+  const guide = `/store/${UUID}/${folder}/${language}/index.html?idVehicule=${UUID}`;
+  await page.goto(`${base}shell.html?guide=${encodeURIComponent(guide)}`);
+  await page.waitForFunction(() =>
+    (window as unknown as { received: { event: string }[] }).received.some(
+      (m) => m.event === "iFrameContentLoaded",
+    ),
+  );
+  const frame = await (await page.$("#iFrame"))?.contentFrame();
+  if (!frame) throw new Error("guide frame not found");
+  return frame;
+}
+
+type Message = { event: string; virtualPageURL?: string };
+
+async function received(): Promise<Message[]> {
+  return page.evaluate(() => (window as unknown as { received: Message[] }).received);
+}
+
+/** Lets the page finish what it does in reaction (messages, toggles) before looking. */
+async function settle(frame: Frame): Promise<void> {
+  await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+}
+
+async function views(): Promise<string[]> {
+  return (await received())
+    .filter((m) => m.event === "tagGoogleAnalytics")
+    .map((m) => m.virtualPageURL ?? "");
+}
+
+async function shown(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("[data-page]")]
+      .filter((s) => !s.hidden)
+      .map((s) => s.dataset.page ?? ""),
+  );
+}
+
+describe("a sample guide page without the car-screen script", () => {
+  beforeEach(() => {
+    withCarScreen = false;
+  });
+
+  it("reports its first view, then asks to be shown, once", async () => {
+    const frame = await open();
+    await settle(frame);
+    expect(await received()).toEqual([
+      { event: "tagGoogleAnalytics", virtualPageURL: "guide/korrig-2015/en/index" },
+      { event: "iFrameContentLoaded" },
+    ]);
+    expect(await shown(frame)).toEqual(["index"]);
+  });
+
+  it("keeps its own history: each page reports a view, goBack retraces it and leaves from the first page", async () => {
+    const frame = await open("korrig-2015", "fr");
+    await frame.click('.toc a[href="#dashboard"]');
+    await frame.click('section[data-page="dashboard"] .pager a[href="#maintenance"]');
+    expect(await shown(frame)).toEqual(["maintenance"]);
+    const steps: string[][] = [];
+    for (let i = 0; i < 2; i++) {
+      await frame.evaluate(() =>
+        (window as unknown as { historique: { goBack(): void } }).historique.goBack(),
+      );
+      steps.push(await shown(frame));
+    }
+    expect(steps).toEqual([["dashboard"], ["index"]]);
+    await frame.evaluate(() => (window as unknown as { historique: { goBack(): void } }).historique.goBack());
+    await settle(frame);
+    expect(await views()).toEqual([
+      "guide/korrig-2015/fr/index",
+      "guide/korrig-2015/fr/dashboard",
+      "guide/korrig-2015/fr/maintenance",
+      "guide/korrig-2015/fr/dashboard",
+      "guide/korrig-2015/fr/index",
+    ]);
+    expect((await received()).at(-1)).toEqual({ event: "goToAccueil" });
+    expect(await shown(frame)).toEqual(["index"]);
+  });
+
+  it("asks for the home page from its home button", async () => {
+    const frame = await open("mistral-e-2021", "en");
+    await frame.click('[data-action="home"]');
+    await settle(frame);
+    expect((await received()).at(-1)).toEqual({ event: "goToAccueil" });
+  });
+
+  it("opens the page and the accordion a quick-access target names, scrolled into view", async () => {
+    const frame = await open("korrig-2015", "de");
+    await frame.click('[data-target="tyres"]');
+    expect(await shown(frame)).toEqual(["maintenance"]);
+    const state = await frame.evaluate(() => {
+      const tyres = document.getElementById("tyres") as HTMLDetailsElement;
+      const scroller = document.querySelector(".contentScrollable") as HTMLElement;
+      const top = tyres.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      return { open: tyres.open, inView: top >= 0 && top < scroller.clientHeight, docScroll: window.scrollY };
+    });
+    expect(state).toEqual({ open: true, inView: true, docScroll: 0 });
+  });
+
+  it("opens a pastille's popover, and closes it when a link in it leads to another page", async () => {
+    const frame = await open();
+    await frame.evaluate(() => (location.hash = "dashboard"));
+    await frame.click('[popovertarget="pop-oil"][data-knob-pastille]');
+    expect(await frame.evaluate(() => document.getElementById("pop-oil")?.matches(":popover-open"))).toBe(
+      true,
+    );
+    await frame.click('#pop-oil [data-target="oil-level"]');
+    expect(await shown(frame)).toEqual(["maintenance"]);
+    const after = await frame.evaluate(() => ({
+      popover: document.getElementById("pop-oil")?.matches(":popover-open"),
+      accordion: (document.getElementById("oil-level") as HTMLDetailsElement).open,
+    }));
+    expect(after).toEqual({ popover: false, accordion: true });
+  });
+
+  it("steps its carousel both ways round", async () => {
+    const frame = await open();
+    await frame.evaluate(() => (location.hash = "driving"));
+    const count = () => frame.textContent(".carousel-count");
+    expect(await count()).toBe("1 / 4");
+    await frame.click('[data-carousel-step="1"]');
+    expect(await count()).toBe("2 / 4");
+    await frame.click('[data-carousel-step="-1"]');
+    await frame.click('[data-carousel-step="-1"]');
+    expect(await count()).toBe("4 / 4");
+    expect(await frame.locator(".slide:not([hidden])").count()).toBe(1);
+  });
+
+  it("switches its car-screen presentation itself", async () => {
+    const frame = await open();
+    const classes = (on: boolean) =>
+      frame.evaluate((c) => {
+        (
+          window as unknown as { changeClassMirrorLinkConnexion(c: boolean): void }
+        ).changeClassMirrorLinkConnexion(c);
+        return [document.documentElement.className, document.body.className];
+      }, on);
+    expect(await classes(true)).toEqual(["mirrorLink", "mirrorLink"]);
+    expect(await classes(false)).toEqual(["", ""]);
+  });
+});
+
+describe("a sample guide page with the car-screen script", () => {
+  beforeEach(() => {
+    withCarScreen = true;
+  });
+
+  /** Posts knob events to the guide as the Shell does, and lets the page handle them. */
+  async function knob(frame: Frame, ...events: string[]): Promise<void> {
+    for (const event of events) {
+      await page.evaluate(
+        (e) =>
+          document.querySelector<HTMLIFrameElement>("#iFrame")?.contentWindow?.postMessage({ event: e }, "*"),
+        event,
+      );
+      await settle(frame);
+    }
+  }
+
+  const selected = (frame: Frame) =>
+    frame.locator(".selectionKnob").evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+
+  it("lets the knob follow a quick-access target, then unfold an accordion on the new page", async () => {
+    const frame = await open();
+    await knob(frame, "rotateRight");
+    expect(await selected(frame)).toEqual(["Tyre pressures"]);
+    await knob(frame, "push");
+    expect(await shown(frame)).toEqual(["maintenance"]);
+    // The new page's cycle starts afresh: the first turn selects, two more reach the first accordion.
+    await knob(frame, "rotateRight", "rotateRight", "rotateRight", "push");
+    expect(
+      await frame.evaluate(() => (document.getElementById("oil-level") as HTMLDetailsElement).open),
+    ).toBe(true);
+  });
+
+  it("lets the knob open a pastille's popover and close it again", async () => {
+    const frame = await open();
+    await frame.evaluate(() => (location.hash = "dashboard"));
+    await knob(frame, "rotateRight");
+    const popoverOpen = () =>
+      frame.evaluate(() => document.getElementById("pop-oil")?.matches(":popover-open"));
+    expect(await popoverOpen()).toBe(true);
+    // The popover's cycle: its own controls, then the pastille; its "Close" button closes it.
+    await knob(frame, "rotateRight");
+    expect(await selected(frame)).toEqual(["Close"]);
+    await knob(frame, "push");
+    expect(await popoverOpen()).toBe(false);
+  });
+});
