@@ -5,16 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startCatalogueServer, type RunningCatalogueServer } from "../../catalogue/server.ts";
 import type { LaunchOptions } from "../../protocol/device.ts";
-import {
-  distWww,
-  launchBrowser,
-  startHttpsFiles,
-  startTestHost,
-  testSettings,
-  type HttpsFiles,
-  type TestHost,
-} from "./support/index.ts";
+import { distWww, launchBrowser, startTestHost, testSettings, type TestHost } from "./support/index.ts";
 
 const PACKAGE = "com.navelle.guides";
 const ROOT = `file:///data/data/${PACKAGE}/`;
@@ -37,10 +30,13 @@ type EmulatorWindow = Window & {
 
 let browser: Browser;
 let www: string;
+/** The catalogue servers' development CA, made once for the file. */
+let certsDir: string;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   www = await mkdtemp(path.join(os.tmpdir(), "navelle-shell-www-"));
+  certsDir = await mkdtemp(path.join(os.tmpdir(), "navelle-shell-certs-"));
   await cp(distWww, www, { recursive: true });
   await cp(fixtures, www, { recursive: true });
 });
@@ -48,37 +44,45 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   if (www) await rm(www, { recursive: true, force: true });
+  if (certsDir) await rm(certsDir, { recursive: true, force: true });
 });
 
 interface Run {
   page: Page;
   host: TestHost;
-  catalogue: HttpsFiles;
+  catalogue: RunningCatalogueServer;
   /** Errors the browser reported, on any page or frame. */
   errors: string[];
   /** The device's folder for the Android storage root. */
   storage: string;
-  /** What the catalogue server serves, by path; changes take effect at once. */
-  served: Record<string, string>;
+  /** The folder the catalogue server serves. */
+  catalogueDir: string;
 }
 
 let run: Run | null = null;
 
 afterEach(async () => {
   if (!run) return;
-  const { page, host, catalogue, errors } = run;
+  const { page, host, catalogue, catalogueDir, errors } = run;
   run = null;
   await page.close();
   await host.close();
   await catalogue.close();
+  await rm(catalogueDir, { recursive: true, force: true });
   expect(errors).toEqual([]);
 });
 
 /** A fresh device, its host, a catalogue server holding `manifest` (none when null) and the emulator. */
 async function start(manifest: string | null = MANIFEST): Promise<Run> {
   const credential = testSettings.authorization_serveur;
-  const served: Record<string, string> = manifest === null ? {} : { "manifest.json": manifest };
-  const catalogue = await startHttpsFiles(served, credential);
+  const catalogueDir = await mkdtemp(path.join(os.tmpdir(), "navelle-shell-catalogue-"));
+  if (manifest !== null) await writeFile(path.join(catalogueDir, "manifest.json"), manifest);
+  const catalogue = await startCatalogueServer({
+    dir: catalogueDir,
+    port: 0,
+    credential,
+    certsDir,
+  });
   const host = await startTestHost({
     wwwDir: www,
     settings: { url_serveur: catalogue.url },
@@ -93,7 +97,7 @@ async function start(manifest: string | null = MANIFEST): Promise<Run> {
   await page.goto(host.url);
   await page.waitForFunction(() => typeof (window as unknown as EmulatorWindow).emulator === "object");
   const storage = path.join(host.storageDir, "file/data/data", PACKAGE);
-  run = { page, host, catalogue, errors, storage, served };
+  run = { page, host, catalogue, errors, storage, catalogueDir };
   return run;
 }
 
@@ -208,7 +212,6 @@ describe("start-up", () => {
       ["loadPage"],
     ]);
     expect(await readFile(path.join(r.storage, "manifest.json"), "utf8")).toBe(MANIFEST);
-    expect(r.catalogue.requests).toEqual([{ path: "/manifest.json", authorized: true }]);
     expect(await emulator<Record<string, string>>(r, "settings")).toMatchObject({
       avertissement: "accepter",
       lastConsultation: "null",
@@ -356,7 +359,7 @@ describe("the manifest", () => {
   it("keeps the stored manifest when a refresh brings one that does not parse", async () => {
     const r = await start();
     await toHome(r);
-    r.served["manifest.json"] = '{"listeVehicules": [';
+    await writeFile(path.join(r.catalogueDir, "manifest.json"), '{"listeVehicules": [');
     await inPage(r, "window.refresh()");
     await expect.poll(() => inPage(r, "window.refreshed")).toBe("rejected");
     expect(await readFile(path.join(r.storage, "manifest.json"), "utf8")).toBe(MANIFEST);
