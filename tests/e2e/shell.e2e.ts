@@ -86,6 +86,8 @@ async function start(manifest: string | null = MANIFEST): Promise<Run> {
   const host = await startTestHost({
     wwwDir: www,
     settings: { url_serveur: catalogue.url },
+    // Before the successor notice's first day, so its checks stay out of the recorded calls.
+    today: "2016-06-01",
     caFiles: [catalogue.caFile],
   });
   const page = await browser.newPage();
@@ -133,11 +135,14 @@ const seen = async (r: Run) =>
 
 const inPage = async (r: Run, script: string) => (await shownFrame(r)).evaluate(script);
 
-/** The Shell's native calls as "Service.action first-argument", analytics and car calls left out. */
+const otherParts = new Set(["TagManagerPlugin", "MirrorLink"]);
+const successorActions = new Set(["isApplicationInstalled", "launchApplication", "installApplication"]);
+
+/** The Shell's native calls as "Service.action first-argument"; analytics, car and successor-app calls left out. */
 async function calls(r: Run): Promise<string[]> {
   const all = await emulator<NativeCall[]>(r, "nativeCalls");
   return all
-    .filter((c) => c.service !== "TagManagerPlugin" && c.service !== "MirrorLink")
+    .filter((c) => !otherParts.has(c.service) && !successorActions.has(c.action))
     .map((c) => {
       const first =
         c.service === "ApplicationPreferences" && c.args.length > 0 ? ` ${String(c.args[0])}` : "";
