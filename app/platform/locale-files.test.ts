@@ -1,0 +1,132 @@
+/// <reference types="vite/client" />
+import { describe, expect, it } from "vitest";
+import { listeLanguesParams } from "../config/korvan_params.ts";
+
+// Read through the bundler so that this browser-side folder stays free of Node modules.
+const files = import.meta.glob<Record<string, unknown>>("../locales/*/translation.json", {
+  eager: true,
+  import: "default",
+});
+const keys = [
+  "title_vehicule",
+  "first_entry",
+  "migration_message",
+  "install_drivio",
+  "launch_drivio",
+  "description_drivio",
+];
+
+const EN = "Navelle will now become the Lensora App. You can download it here.";
+const FR =
+  "L'application Navelle est remplacée par l'application Lensora en France, en Suisse et en Belgique. " +
+  "Vous pouvez la télécharger ici.";
+
+/** The texts shown: code, vehicle-name label, first-registration label, successor notice. */
+const shown: [code: string, title_vehicule: string, first_entry: string, migration_message: string][] = [
+  ["fr", "Nom du véhicule :", "Première mise en circulation :", FR],
+  ["en", "Vehicle name :", "Date of first registration :", EN],
+  [
+    "de",
+    "Fahrzeugbezeichnung :",
+    "Erstzulassung :",
+    "Navelle App wurde durch die Lensora App ersetzt. Jetzt hier herunterladen.",
+  ],
+  [
+    "es",
+    "Nombre del vehículo :",
+    "Puesta en circulación :",
+    "Navelle ha sido sustituida por la aplicación Lensora. Puedes descargarla aquí.",
+  ],
+  [
+    "it",
+    "Nome del veicolo :",
+    "Data di prima immatricolazione :",
+    "Navelle viene sostituita dall'applicazione Lensora. Puoi scaricare qui l'applicazione.",
+  ],
+  [
+    "nl",
+    "Type auto :",
+    "Eerste tenaamstelling van uw auto :",
+    "Navelle wordt verplaatst door de Lensora applicatie. Download het hier.",
+  ],
+  [
+    "pt",
+    "Nome do veículo :",
+    "Primeira entrada em circulação :",
+    "O Navelle foi substituído pela aplicação Lensora. Pode descarregá-la aqui.",
+  ],
+  ["pl", "Nazwa pojazdu :", "Data pierwszej rejestracji :", EN],
+  ["ru", "Наименование автомобиля :", "Дата начала эксплуатации автомобиля :", EN],
+  ["tr", "Aracın ismi :", "Trafiğe ilk çıkış tarihi :", EN],
+  ["ar", "اسم السيارة :", "تاريخ وضع السيارة لأول مرة قيد السير :", EN],
+  ["bg", "Име на автомобила :", "Първоначално въвеждане в движение :", EN],
+  ["hr", "Ime vozila :", "Datum prve registracije :", EN],
+  [
+    "da",
+    "Navnet på bilen :",
+    "Indregistreret første gang :",
+    "Navelle er erstattet af Lensora App. Du kan downloade den her.",
+  ],
+  ["et", "Sõiduki nimi. :", "Esmaregistreerimise kuupäev. :", EN],
+  ["fi", "Auton nimi :", "Käyttöönottopäivämäärä :", EN],
+  ["el", "Ονομασία αυτοκινήτου :", "Ημερομηνία πρώτης κυκλοφορίας :", EN],
+  ["hu", "Gépjármű neve :", "Első forgalomba helyezés dátuma :", EN],
+  ["lv", "Automašīnas identifikācija :", "Pirmā reģistrācija :", EN],
+  ["lt", "Automobilio pavadinimas :", "Eksploatavimo pradžios data :", EN],
+  ["no", "Bilens navn :", "Første registrering :", EN],
+  ["ro", "Denumirea vehiculului :", "Prima punere in circulatie :", EN],
+  ["sr", "Naziv vozila :", "Prvo puštanje u saobraćaj :", EN],
+  ["sk", "Názov vozidla :", "Prvé uvedenie do prevádzky :", EN],
+  [
+    "sl",
+    "Naziv modela vozila :",
+    "Datum prve registracije :",
+    "Aplikacija Navelle je v Sloveniji nadomestila aplikacija Lensora. Lahko si jo naložite tukaj.",
+  ],
+  ["sv", "Bilens namn :", "1:a registreringsdatum :", EN],
+  [
+    "cs",
+    "Název modelu vozidla :",
+    "Datum prvního uvedení do provozu :",
+    "Aplikace Navelle se mění na aplikaci Lensora. Stáhnout si jí můžete zde.",
+  ],
+];
+
+/** The companion-app keys, which no screen shows. */
+const companion: Record<string, [install: string, launch: string, description: string]> = {
+  en: ["Install", "Run", "Connect to your vehicle and its surroundings."],
+  fr: ["Installer", "Lancer", "Vous connecter à votre véhicule et à son environnement."],
+};
+
+function readLocale(code: string): Record<string, unknown> {
+  const locale = files[`../locales/${code}/translation.json`];
+  if (locale === undefined) throw new Error(`no locale file for ${code}`);
+  return locale;
+}
+
+describe("locale files", () => {
+  it("exist for the 27 codes in the order of the language list, and for pt-BR, and for nothing else", () => {
+    expect(shown.map(([code]) => code)).toEqual(listeLanguesParams.listeLangues.map((l) => l.key));
+    const codes = Object.keys(files).map((file) => file.split("/")[2]);
+    expect(codes.sort()).toEqual([...shown.map(([code]) => code), "pt-BR"].sort());
+  });
+
+  it.each(shown)("%s holds the six keys with the texts shown", (code, title, firstEntry, migration) => {
+    const locale = readLocale(code);
+    expect(Object.keys(locale).sort()).toEqual([...keys].sort());
+    expect(Object.values(locale).every((text) => typeof text === "string" && text !== "")).toBe(true);
+    expect([locale.title_vehicule, locale.first_entry, locale.migration_message]).toEqual([
+      title,
+      firstEntry,
+      migration,
+    ]);
+    expect(locale.title_vehicule).toMatch(/ :$/);
+    expect(locale.first_entry).toMatch(/ :$/);
+    const own = companion[code];
+    if (own) expect([locale.install_drivio, locale.launch_drivio, locale.description_drivio]).toEqual(own);
+  });
+
+  it("gives pt-BR the same content as pt", () => {
+    expect(readLocale("pt-BR")).toEqual(readLocale("pt"));
+  });
+});

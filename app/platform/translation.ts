@@ -1,0 +1,136 @@
+// The translation lookup: locale files loaded by language code, marked elements filled from them. A key
+// without a text in the language in force shows the English text, else the element's own content.
+
+export type LocaleTexts = Record<string, string>;
+
+/** Loads one language's texts; null when the language has no locale file. */
+export type LocaleLoader = (code: string) => Promise<LocaleTexts | null>;
+
+const fallbackLanguage = "en";
+
+/** The texts part, free of the DOM. */
+export interface TranslationLookup {
+  /** The language in force: the last one switched to; null before any switch. */
+  language(): string | null;
+  /** Switches to a language, loading its texts (and the English ones) first. */
+  changeLanguage(code: string): Promise<void>;
+  /** One key's text in a loaded language (the one in force by default), else English, else `defaultText`. */
+  t(key: string, code?: string | null, defaultText?: string): string | undefined;
+}
+
+export interface Translator extends TranslationLookup {
+  /** Fills every element marked "data-i18n" under `root` (the whole page by default). */
+  translate(root?: ParentNode): void;
+}
+
+// Codes come from settings and device tags; only a language-tag shape may name a file.
+const codePattern = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/;
+
+function onlyTexts(value: unknown): LocaleTexts | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+  );
+}
+
+/** Fetches "locales/<code>/translation.json" relative to the page. */
+export function fetchLocale(
+  win: Pick<Window, "fetch"> & { document: Pick<Document, "baseURI"> },
+): LocaleLoader {
+  return async (code) => {
+    if (!codePattern.test(code)) return null;
+    try {
+      const response = await win.fetch(new URL(`locales/${code}/translation.json`, win.document.baseURI));
+      if (!response.ok) return null;
+      return onlyTexts(await response.json());
+    } catch {
+      return null;
+    }
+  };
+}
+
+export function createLookup(loader: LocaleLoader): TranslationLookup {
+  const texts = new Map<string, LocaleTexts>();
+  const loading = new Map<string, Promise<void>>();
+  let current: string | null = null;
+  let requested: string | null = null;
+
+  function load(code: string): Promise<void> {
+    let pending = loading.get(code);
+    if (pending === undefined) {
+      pending = loader(code).then(
+        (loaded) => {
+          if (loaded !== null) texts.set(code, loaded);
+          // A language without a file may get one later (a retry after a network failure).
+          else loading.delete(code);
+        },
+        () => {
+          loading.delete(code);
+        },
+      );
+      loading.set(code, pending);
+    }
+    return pending;
+  }
+
+  return {
+    language: () => current,
+    async changeLanguage(code) {
+      requested = code;
+      await Promise.all([load(fallbackLanguage), load(code)]);
+      // Of switches that overlap, the last asked for is the one in force.
+      if (requested === code) current = code;
+    },
+    t(key, code, defaultText) {
+      const language = code ?? current;
+      const own = language === null ? undefined : texts.get(language)?.[key];
+      return own ?? texts.get(fallbackLanguage)?.[key] ?? defaultText;
+    },
+  };
+}
+
+/** What an element held before it was first translated, to show again when a key has no text. */
+interface OwnContent {
+  nodes?: Node[];
+  alt?: string | null;
+}
+
+export function createTranslator(win: Window, loader: LocaleLoader = fetchLocale(win)): Translator {
+  const lookup = createLookup(loader);
+  const own = new WeakMap<Element, OwnContent>();
+
+  function ownOf(element: Element): OwnContent {
+    let content = own.get(element);
+    if (content === undefined) {
+      content = {};
+      own.set(element, content);
+    }
+    return content;
+  }
+
+  function fill(element: Element): void {
+    const mark = element.getAttribute("data-i18n") ?? "";
+    const content = ownOf(element);
+    if (mark.startsWith("[alt]")) {
+      if (!("alt" in content)) content.alt = element.getAttribute("alt");
+      const text = lookup.t(mark.slice("[alt]".length)) ?? content.alt;
+      if (text === null || text === undefined) element.removeAttribute("alt");
+      else element.setAttribute("alt", text);
+      return;
+    }
+    const text = lookup.t(mark);
+    if (text !== undefined) {
+      content.nodes ??= Array.from(element.childNodes, (node) => node.cloneNode(true));
+      element.textContent = text;
+    } else if (content.nodes !== undefined) {
+      element.replaceChildren(...content.nodes.map((node) => node.cloneNode(true)));
+    }
+  }
+
+  return {
+    ...lookup,
+    translate(root = win.document) {
+      root.querySelectorAll("[data-i18n]").forEach(fill);
+    },
+  };
+}

@@ -1,0 +1,174 @@
+// The translation lookup in Chromium on a small page: marked texts and alt attributes, the English
+// fallback, and an element's own content shown again when a language has no text for its key.
+import { build } from "esbuild";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, repoRoot as root } from "./support/index.ts";
+
+const fixturePage = `<!doctype html>
+<html><head><meta charset="utf-8"><script src="fixture.js"></script></head>
+<body>
+  <p id="label" data-i18n="title_vehicule">Label written in the page</p>
+  <p id="entry" data-i18n="first_entry">First entry into service :</p>
+  <button id="delete" data-i18n="[alt]supprimer" alt="delete"><img id="icon" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></button>
+  <img id="spinner" data-i18n="[alt]title_vehicule" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">
+  <p id="own" data-i18n="only_zz"><b>page</b> content</p>
+  <p id="plain">not marked</p>
+</body></html>`;
+
+// The page switches through the Shell's translation function, as the Shell does on ready and resume.
+const fixtureEntry = `
+import { createShellTranslation } from "./app/shell/translation.ts";
+const shell = createShellTranslation(window);
+window.switchTo = (code) => shell.translateShell(code);
+`;
+
+interface Shown {
+  label: string;
+  entry: string;
+  deleteAlt: string | null;
+  iconKept: boolean;
+  spinnerAlt: string | null;
+  own: string;
+  plain: string;
+}
+
+function shown(page: Page): Promise<Shown> {
+  return page.evaluate(() => ({
+    label: document.getElementById("label")?.textContent ?? "",
+    entry: document.getElementById("entry")?.textContent ?? "",
+    deleteAlt: document.getElementById("delete")?.getAttribute("alt") ?? null,
+    iconKept: document.getElementById("icon")?.parentElement?.id === "delete",
+    spinnerAlt: document.getElementById("spinner")?.getAttribute("alt") ?? null,
+    own: document.getElementById("own")?.innerHTML ?? "",
+    plain: document.getElementById("plain")?.textContent ?? "",
+  }));
+}
+
+function switchTo(page: Page, code: string): Promise<void> {
+  return page.evaluate(
+    (c) => (window as unknown as { switchTo(c: string): Promise<void> }).switchTo(c),
+    code,
+  );
+}
+
+let dir: string;
+let server: Server;
+let base: string;
+const requested: string[] = [];
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "navelle-translation-"));
+  const site = path.join(dir, "site");
+  // The page sits in a folder so that the locale files must be found relative to it.
+  await mkdir(path.join(site, "app"), { recursive: true });
+  await writeFile(path.join(site, "app/page.html"), fixturePage);
+  await cp(path.join(root, "app/locales"), path.join(site, "app/locales"), { recursive: true });
+  await mkdir(path.join(site, "app/locales/zz"));
+  await writeFile(path.join(site, "app/locales/zz/translation.json"), JSON.stringify({ only_zz: "zz text" }));
+  await build({
+    stdin: { contents: fixtureEntry, resolveDir: root, loader: "ts" },
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    outfile: path.join(site, "app/fixture.js"),
+    logLevel: "warning",
+  });
+
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    requested.push(url.pathname);
+    const file = path.join(site, path.normalize(decodeURIComponent(url.pathname)));
+    if (!file.startsWith(site + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        const type = file.endsWith(".html")
+          ? "text/html"
+          : file.endsWith(".js")
+            ? "text/javascript"
+            : "application/json";
+        res.writeHead(200, { "content-type": `${type}; charset=utf-8` }).end(body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  base = `http://127.0.0.1:${address.port}`;
+
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe("translation of a page's marked elements", () => {
+  it("fills texts and alt attributes, falls back to English, then to the element's own content", async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${base}/app/page.html`);
+
+    const written = await shown(page);
+    expect(written).toEqual({
+      label: "Label written in the page",
+      entry: "First entry into service :",
+      deleteAlt: "delete",
+      iconKept: true,
+      spinnerAlt: null,
+      own: "<b>page</b> content",
+      plain: "not marked",
+    });
+
+    await switchTo(page, "sv");
+    expect(await shown(page)).toEqual({
+      ...written,
+      label: "Bilens namn :",
+      entry: "1:a registreringsdatum :",
+      spinnerAlt: "Bilens namn :",
+    });
+
+    // zz has a text for only_zz alone: the labels show English, the marked paragraph zz's text.
+    await switchTo(page, "zz");
+    expect(await shown(page)).toEqual({
+      ...written,
+      label: "Vehicle name :",
+      entry: "Date of first registration :",
+      spinnerAlt: "Vehicle name :",
+      own: "zz text",
+    });
+
+    // nb has no locale file: English where it has the key, the page's own content elsewhere.
+    await switchTo(page, "nb");
+    expect(await shown(page)).toEqual({
+      ...written,
+      label: "Vehicle name :",
+      entry: "Date of first registration :",
+      spinnerAlt: "Vehicle name :",
+    });
+
+    expect(requested).toEqual(
+      expect.arrayContaining([
+        "/app/locales/en/translation.json",
+        "/app/locales/sv/translation.json",
+        "/app/locales/zz/translation.json",
+        "/app/locales/nb/translation.json",
+      ]),
+    );
+    expect(requested.filter((p) => p === "/app/locales/en/translation.json")).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
