@@ -1,0 +1,293 @@
+// Install throughput: a guide package served over HTTPS with Basic auth on 127.0.0.1, downloaded and
+// unpacked by the host's own services (in a child process, bench/install-child.ts), against curl plus
+// `unzip -q` of the same package in the same run; and the host's peak resident memory above idle.
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { readFileSync, writeFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createDevCertificates } from "../catalogue/dev-certs.ts";
+import { basicAuthorization, sendFile, startHttpsServer } from "../tests/support/https-server.ts";
+import type { Benchmark, Figure } from "./benchmark.ts";
+import type { ChildMessage, ParentMessage } from "./install-child.ts";
+import { generatePackage, type GeneratedPackage, type PackageSpec } from "./install-package.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const CREDENTIAL = "bench:not-a-real-secret";
+
+interface Case {
+  spec: PackageSpec;
+  label: string;
+  /** Timed rounds after one warm-up of each side. */
+  rounds: number;
+  /** Whether the wall-time ratio is held to its target here (it is for the typical package). */
+  ratioTarget: boolean;
+}
+
+const cases: Case[] = [
+  {
+    label: "40 MB",
+    rounds: 5,
+    ratioTarget: true,
+    spec: {
+      name: "pkg40",
+      languages: 10,
+      pagesPerLanguage: 200,
+      imagesPerLanguage: 100,
+      pageBytes: 6000,
+      imageBytes: 37_000,
+    },
+  },
+  {
+    label: "200 MB",
+    rounds: 2,
+    ratioTarget: false,
+    spec: {
+      name: "pkg200",
+      languages: 10,
+      pagesPerLanguage: 200,
+      imagesPerLanguage: 100,
+      pageBytes: 6000,
+      imageBytes: 197_000,
+    },
+  },
+];
+
+/** The host's threadpool size unless UV_THREADPOOL_SIZE is set; see the figures for why it is small. */
+const THREADPOOL_SIZE = 4;
+/**
+ * Node flags of a second, memory-only run. Node's young generation grows to 3 × 16 MiB under a high
+ * allocation rate and stays there; a smaller one is the host's start flag to choose, so both are shown.
+ */
+const SMALL_YOUNG_GENERATION = ["--max-semi-space-size=2"];
+const RATIO_TARGET = 1.5;
+const MEMORY_TARGET_MB = 64;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (i: number) => s[i] ?? NaN;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
+}
+
+/** VmRSS and VmHWM of a process, in bytes. */
+function memoryOf(pid: number): { rss: number; hwm: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (key: string) =>
+    Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN) * 1024;
+  return { rss: kb("VmRSS"), hwm: kb("VmHWM") };
+}
+
+/** Resets the process's peak RSS to its current RSS; false where the kernel does not allow it. */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface HostRun {
+  ms: number;
+  downloadMs: number;
+  unzipMs: number;
+}
+
+class HostChild {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(deviceDir: string, caFile: string, nodeFlags: readonly string[]): Promise<HostChild> {
+    const threads = process.env.UV_THREADPOOL_SIZE ?? String(THREADPOOL_SIZE);
+    const entry = path.join(import.meta.dirname, "install-child.ts");
+    const args = [...nodeFlags, "--expose-gc", "--import", "tsx", entry, deviceDir, caFile];
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      env: { ...process.env, UV_THREADPOOL_SIZE: threads },
+    });
+    const host = new HostChild(child);
+    await host.next("ready");
+    return host;
+  }
+
+  get pid(): number {
+    if (this.child.pid === undefined) throw new Error("the host did not start");
+    return this.child.pid;
+  }
+
+  private async next<T extends ChildMessage["type"]>(type: T): Promise<Extract<ChildMessage, { type: T }>> {
+    const [message] = (await once(this.child, "message")) as [ChildMessage];
+    if (message.type === "failed") throw new Error(`host install failed: ${message.error}`);
+    if (message.type !== type) throw new Error(`expected ${type}, got ${message.type}`);
+    return message as Extract<ChildMessage, { type: T }>;
+  }
+
+  private send(message: ParentMessage): void {
+    this.child.send(message);
+  }
+
+  /** The resident memory at rest: after start-up and a garbage collection, before any install. */
+  async idleRss(): Promise<number> {
+    this.send({ type: "settle" });
+    await this.next("settled");
+    await new Promise((r) => setTimeout(r, 100));
+    return memoryOf(this.pid).rss;
+  }
+
+  /** Starts watching the peak resident memory; the returned function stops and gives it. */
+  watchPeak(): () => number {
+    const cleared = resetPeak(this.pid);
+    let sampled = memoryOf(this.pid).rss;
+    const sampler = setInterval(() => (sampled = Math.max(sampled, memoryOf(this.pid).rss)), 5);
+    return () => {
+      clearInterval(sampler);
+      return Math.max(sampled, cleared ? memoryOf(this.pid).hwm : 0);
+    };
+  }
+
+  /** Installs the package once; the wall time is measured here, from request to answer. */
+  async install(source: string): Promise<HostRun> {
+    const t0 = performance.now();
+    this.send({ type: "install", source, authorization: basicAuthorization(CREDENTIAL) });
+    const done = await this.next("installed");
+    return { ms: performance.now() - t0, downloadMs: done.downloadMs, unzipMs: done.unzipMs };
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    this.child.kill();
+    await once(this.child, "exit");
+  }
+}
+
+function run(command: string, args: string[], input?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      stdio: [input === undefined ? "ignore" : "pipe", "ignore", "inherit"],
+    });
+    if (input !== undefined) child.stdin?.end(input);
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+}
+
+/** curl then `unzip -q`, as fast tools do it; the credential goes through curl's config on stdin, not argv. */
+async function reference(source: string, caFile: string, dir: string): Promise<number> {
+  await mkdir(dir, { recursive: true });
+  const zipFile = path.join(dir, "package.zip");
+  const t0 = performance.now();
+  await run(
+    "curl",
+    ["-sS", "--fail", "--cacert", caFile, "-K", "-", "-o", zipFile, source],
+    `user = "${CREDENTIAL}"\n`,
+  );
+  await run("unzip", ["-q", zipFile, "-d", dir]);
+  return performance.now() - t0;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+export const benchmark: Benchmark = {
+  name: "install",
+  description: "guide package download + unzip: the host against curl + unzip -q, and the host's peak memory",
+  async run(log) {
+    const cache = path.join(root, ".cache/bench");
+    const made: { c: Case; pkg: GeneratedPackage }[] = [];
+    for (const c of cases) {
+      log(`package ${c.spec.name} (made once into .cache/bench/)`);
+      made.push({ c, pkg: await generatePackage(c.spec, cache) });
+    }
+
+    const work = await mkdtemp(path.join(os.tmpdir(), "navelle-bench-"));
+    const certs = createDevCertificates();
+    const caFile = path.join(work, "ca.pem");
+    await writeFile(caFile, certs.caCert);
+    const routes = Object.fromEntries(
+      made.map(({ c, pkg }) => [`/${c.spec.name}.zip`, sendFile(pkg.zipFile)]),
+    );
+    const server = await startHttpsServer({
+      cert: certs.cert,
+      key: certs.key,
+      credential: CREDENTIAL,
+      routes,
+    });
+    const deviceDir = path.join(work, "device");
+    const figures: Figure[] = [];
+
+    /** Installs `installs` times in a fresh host; its peak memory above its idle, and the install times. */
+    const inFreshHost = async (
+      source: string,
+      nodeFlags: readonly string[],
+      installs: number,
+      between: (round: number, run: HostRun) => Promise<void>,
+    ) => {
+      const host = await HostChild.start(deviceDir, caFile, nodeFlags);
+      try {
+        const idle = await host.idleRss();
+        const stopWatching = host.watchPeak();
+        for (let round = 0; round < installs; round++) {
+          const run = await host.install(source);
+          await rm(deviceDir, { recursive: true, force: true });
+          await between(round, run);
+        }
+        return { idle, peak: stopWatching() };
+      } finally {
+        await host.stop();
+      }
+    };
+    const memoryFigure = (what: string, idle: number, peak: number): Figure => ({
+      name: `${what} (idle ${mb(idle)})`,
+      value: mb(peak - idle),
+      target: `≤ ${MEMORY_TARGET_MB} MB`,
+      met: peak - idle <= MEMORY_TARGET_MB * 1024 ** 2,
+    });
+
+    try {
+      for (const { c, pkg } of made) {
+        const source = server.url(`/${c.spec.name}.zip`);
+        const what = `${c.label} (${mb(pkg.zipBytes)} zip, ${pkg.entries} entries)`;
+        const hostRuns: HostRun[] = [];
+        const referenceRuns: number[] = [];
+        // One warm-up of each side (page cache, JIT), then rounds that alternate host and reference.
+        const { idle, peak } = await inFreshHost(source, [], c.rounds + 1, async (round, run) => {
+          const refMs = await reference(source, caFile, path.join(work, "reference"));
+          await rm(path.join(work, "reference"), { recursive: true, force: true });
+          if (round === 0) return;
+          hostRuns.push(run);
+          referenceRuns.push(refMs);
+          log(`${c.label} round ${round}: host ${seconds(run.ms)}, curl+unzip ${seconds(refMs)}`);
+        });
+        const small = await inFreshHost(source, SMALL_YOUNG_GENERATION, 2, async () => undefined);
+
+        const hostMs = median(hostRuns.map((r) => r.ms));
+        const refMs = median(referenceRuns);
+        const ratio = hostMs / refMs;
+        const split = `download ${seconds(median(hostRuns.map((r) => r.downloadMs)))}, unzip ${seconds(median(hostRuns.map((r) => r.unzipMs)))}`;
+        figures.push(
+          { name: `${what}: host download + unzip`, value: `${seconds(hostMs)} (${split})` },
+          { name: `${what}: curl + unzip -q`, value: seconds(refMs) },
+          {
+            name: `${what}: wall-time ratio host / curl+unzip`,
+            value: ratio.toFixed(2),
+            ...(c.ratioTarget ? { target: `≤ ${RATIO_TARGET}`, met: ratio <= RATIO_TARGET } : {}),
+          },
+          memoryFigure(`${what}: host peak RSS above idle`, idle, peak),
+          memoryFigure(`${what}: the same, node ${SMALL_YOUNG_GENERATION.join(" ")}`, small.idle, small.peak),
+        );
+      }
+      figures.push({
+        name: `medians of the timed rounds after one warm-up; cores, host threadpool`,
+        value: `${os.availableParallelism()}, ${process.env.UV_THREADPOOL_SIZE ?? THREADPOOL_SIZE}`,
+      });
+    } finally {
+      await server.close();
+      await rm(work, { recursive: true, force: true });
+    }
+    return figures;
+  },
+};

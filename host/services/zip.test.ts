@@ -1,0 +1,308 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { UnzipProgress } from "../../protocol/services.ts";
+import { craftZip, type CraftedEntry } from "../../tests/support/zip-writer.ts";
+import { recordingReply, type Answer } from "../../tests/support/recording-reply.ts";
+import { snapshot } from "../../tests/support/tree.ts";
+import { DeviceStorage } from "../device/storage.ts";
+import { createZipService } from "./zip.ts";
+
+const PKG = "com.example.navelle";
+const RECORD_URL = `file:///data/data/${PKG}/rec`;
+const ZIP_URL = `${RECORD_URL}/pkg.zip`;
+
+type ZipAnswer = Answer<UnzipProgress | "OK", string>;
+
+let base: string;
+let fixtures: string;
+/** The device's storage folder for the current test, and the record folder inside it. */
+let storageDir: string;
+let recordDir: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(path.join(os.tmpdir(), "navelle-zip-"));
+  fixtures = path.join(base, "fixtures");
+  await makeRealArchives(fixtures);
+});
+
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  const device = await mkdtemp(path.join(base, "device-"));
+  storageDir = path.join(device, "storage");
+  recordDir = path.join(storageDir, "file/data/data", PKG, "rec");
+  await mkdir(recordDir, { recursive: true });
+});
+
+/** A source tree with the kinds of names and contents a guide has, zipped by the zip command in several ways. */
+async function makeRealArchives(dir: string): Promise<void> {
+  const src = path.join(dir, "src");
+  const files: Record<string, Buffer | string> = {
+    "guide/fr/index.html": "<html><body>Bienvenue dans votre guide.</body></html>\n".repeat(400),
+    "guide/fr/img/photo.jpg": randomBytes(300 * 1024),
+    "guide/en/index.html": "<html><body>Welcome to your guide.</body></html>\n".repeat(300),
+    "guide/empty.txt": "",
+    "guide/\u00e9t\u00e9/page \u00e9.html": "<p>\u00e9t\u00e9</p>",
+    "guide/deep/a/b/c.txt": "deep",
+  };
+  for (const [name, data] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(src, name)), { recursive: true });
+    await writeFile(path.join(src, name), data);
+  }
+  const zip = (...args: string[]) =>
+    execFileSync("zip", ["-q", "-r", ...args], { cwd: src, env: { ...process.env, LC_ALL: "C.UTF-8" } });
+  zip("../deflated.zip", "guide");
+  zip("-0", "../stored.zip", "guide");
+  zip("-D", "../no-folder-entries.zip", "guide");
+  zip("-fz", "../zip64.zip", "guide");
+  // Written to a pipe, zip cannot seek back, so sizes and CRCs follow each entry in a data descriptor.
+  await writeFile(path.join(dir, "streamed.zip"), zip("-", "guide"));
+}
+
+function entryNames(zipFile: string): string[] {
+  return execFileSync("unzip", ["-Z1", zipFile], { encoding: "utf8" }).split("\n").filter(Boolean);
+}
+
+/** The general purpose flags of every local header, where data descriptors are announced. */
+function localHeaderFlags(zip: Buffer): number[] {
+  const flags: number[] = [];
+  for (let at = zip.indexOf("PK\u0003\u0004"); at >= 0; at = zip.indexOf("PK\u0003\u0004", at + 4)) {
+    flags.push(zip.readUInt16LE(at + 6));
+  }
+  return flags;
+}
+
+async function unzip(
+  zip: Buffer | string,
+  options: { platform?: string; limitBytes?: number; onAnswer?: (a: ZipAnswer) => void } = {},
+) {
+  await writeFile(path.join(recordDir, "pkg.zip"), typeof zip === "string" ? await readFile(zip) : zip);
+  const service = createZipService({
+    storage: new DeviceStorage(storageDir, () => PKG),
+    platform: () => options.platform ?? "iOS",
+    limitBytes: options.limitBytes ?? 64 * 1024 * 1024,
+  });
+  const reply = recordingReply<UnzipProgress | "OK", string>(options.onAnswer);
+  await service.unzip([ZIP_URL, RECORD_URL], reply);
+  expect(reply.late).toEqual([]);
+  return reply;
+}
+
+/** The record folder without the archive itself. */
+async function unpacked(): Promise<Record<string, string>> {
+  const { "pkg.zip": _zip, ...rest } = await snapshot(recordDir);
+  return rest;
+}
+
+describe("archives written by the zip command", () => {
+  it.each([
+    ["deflated.zip", (_b: Buffer, names: string[]) => expect(names).toContain("guide/fr/")],
+    ["stored.zip", (b: Buffer) => expect(b.readUInt16LE(8)).toBe(0)],
+    [
+      "no-folder-entries.zip",
+      (_b: Buffer, names: string[]) => expect(names.some((n) => n.endsWith("/"))).toBe(false),
+    ],
+    ["zip64.zip", (b: Buffer) => expect(b.includes(Buffer.from([0x50, 0x4b, 0x06, 0x06]))).toBe(true)],
+    ["streamed.zip", (b: Buffer) => expect(localHeaderFlags(b).some((f) => f & 0x8)).toBe(true)],
+  ])("%s unpacks to the source tree", async (name, provesItsKind) => {
+    const file = path.join(fixtures, name);
+    const names = entryNames(file);
+    provesItsKind(await readFile(file), names);
+
+    const reply = await unzip(file);
+
+    expect(reply.answers.at(-1)).toEqual({
+      kind: "ok",
+      value: { loaded: names.length - 1, total: names.length },
+    });
+    expect(await unpacked()).toEqual(await snapshot(path.join(fixtures, "src")));
+    // The archive stays where it was: removing it is the app's own step.
+    expect((await readFile(path.join(recordDir, "pkg.zip"))).equals(await readFile(file))).toBe(true);
+  });
+});
+
+describe("answers", () => {
+  it.each([
+    ["Android", "OK"],
+    ["iOS", "the last progress"],
+  ])("on %s count entries from 0 in order, never reach total, and end with %s", async (platform) => {
+    const file = path.join(fixtures, "deflated.zip");
+    const total = entryNames(file).length;
+    const guidePage = path.join(recordDir, "guide/fr/index.html");
+    const inPlaceAt: boolean[] = [];
+    const reply = await unzip(file, {
+      platform,
+      onAnswer: (a) => {
+        if (typeof a.value === "object" && a.value.loaded === total - 1)
+          inPlaceAt.push(existsSync(guidePage));
+      },
+    });
+
+    const values = reply.answers.map((a) => a.value);
+    const progress = reply.answers.filter((a) => a.kind === "progress").map((a) => a.value);
+    const counted = Array.from({ length: total }, (_, i) => ({ loaded: i, total }));
+    if (platform === "Android") {
+      expect(progress).toEqual(counted);
+      expect(values.at(-1)).toBe("OK");
+    } else {
+      expect(progress).toEqual(counted.slice(0, -1));
+      expect(reply.answers.at(-1)).toEqual({ kind: "ok", value: counted.at(-1) });
+    }
+    // The answer the app takes as done comes only once every file is in place.
+    expect(inPlaceAt).toEqual([true]);
+  });
+});
+
+describe("refused archives", () => {
+  const page = (n: number): CraftedEntry => ({
+    name: `guide/fr/p${n}.html`,
+    data: `<p>${n}</p>`.repeat(500),
+  });
+  const good = craftZip([page(1), page(2), page(3)]);
+  const noise = randomBytes(400 * 1024);
+  // Six folders up from the record folder is the test's own folder, outside the device's storage.
+  const outside = "../../../../../../outside/evil.txt";
+
+  const cases: [error: string, zip: () => Buffer, limitBytes?: number][] = [
+    [
+      "absolute entry name",
+      () => craftZip([page(1), { name: path.join(base, "outside/evil.txt"), data: "x" }]),
+    ],
+    ["entry name climbs out", () => craftZip([page(1), { name: outside, data: "x" }])],
+    ["backslash in entry name", () => craftZip([{ name: outside.replaceAll("/", "\\"), data: "x" }])],
+    ["drive letter in entry name", () => craftZip([{ name: "C:/evil.txt", data: "x" }])],
+    [
+      "entry is a link",
+      () => craftZip([{ name: "guide/fr", data: "/etc", mode: 0o120777, method: 0 }, page(1)]),
+    ],
+    ["two entries have the path", () => craftZip([page(1), page(2), page(1)])],
+    [
+      "a file and a folder share the path",
+      () => craftZip([{ name: "guide", data: "x" }, { name: "guide/" }]),
+    ],
+    ["a file and a folder share the path", () => craftZip([{ name: "guide/fr", data: "x" }, page(1)])],
+    ["CRC mismatch", () => craftZip([page(1), page(2), { ...page(3), crc: 0x12345678 }])],
+    [
+      "entry inflates beyond its declared size",
+      () => craftZip([{ name: "a", data: Buffer.alloc(1 << 20), declaredSize: 1000 }]),
+    ],
+    ["entry is truncated", () => craftZip([page(1), { name: "a", data: "abc", declaredSize: 10 }])],
+    [
+      "inflates beyond the limit",
+      () => craftZip([page(1), { name: "zeros", data: Buffer.alloc(2 << 20) }]),
+      1 << 20,
+    ],
+    ["the archive has no entries", () => craftZip([])],
+    ["not a readable archive", () => good.subarray(0, good.length - 30)],
+    ["cannot unpack guide/fr/p2.html", () => corruptSecondEntry()],
+    ["no local header where the entry should start", () => withoutSecondLocalHeader()],
+    // Entries too large to be handled whole in memory take the streaming path; the same checks hold there.
+    [
+      "entry inflates beyond its declared size",
+      () => craftZip([{ name: "big", data: Buffer.alloc(2 << 20), declaredSize: 300_000 }]),
+    ],
+    ["CRC mismatch", () => craftZip([page(1), { name: "big.jpg", data: noise, method: 0, crc: 1 }])],
+    ["not a readable archive", () => Buffer.from("PK\u0003\u0004 this is not a zip")],
+  ];
+
+  /** The archive with the second entry's local header signature wiped, its central record intact. */
+  function withoutSecondLocalHeader(): Buffer {
+    const zip = Buffer.from(craftZip([page(1), page(2)]));
+    const second = zip.indexOf("PK\u0003\u0004", 4);
+    zip.fill(0, second, second + 4);
+    return zip;
+  }
+
+  /** The deflated data of the second entry overwritten with bytes that are no valid deflate stream. */
+  function corruptSecondEntry(): Buffer {
+    const zip = Buffer.from(craftZip([page(1), page(2)]));
+    const second = zip.indexOf(Buffer.from("guide/fr/p2.html")) + "guide/fr/p2.html".length;
+    zip.fill(0xff, second, second + 8);
+    return zip;
+  }
+
+  it.each(cases)("%s: fails and changes nothing", async (error, makeZip, limitBytes) => {
+    const zip = makeZip();
+    await writeFile(path.join(recordDir, "pkg.zip"), zip);
+    const before = await snapshot(base);
+
+    const reply = await unzip(zip, { limitBytes });
+
+    const last = reply.answers.at(-1);
+    expect(last?.kind).toBe("fail");
+    expect(last?.value).toContain(error);
+    expect(await snapshot(base)).toEqual(before);
+    // No answer before the failure may look like the completion.
+    for (const a of reply.answers.slice(0, -1)) {
+      expect(a.kind).toBe("progress");
+      const value = a.value as UnzipProgress;
+      expect(value.loaded).toBeLessThan(value.total - 1);
+    }
+  });
+
+  it("a caller gone mid-way stops the unpacking and leaves nothing behind", async () => {
+    const many = craftZip(Array.from({ length: 200 }, (_, i) => page(i)));
+    await writeFile(path.join(recordDir, "pkg.zip"), many);
+    const before = await snapshot(base);
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    const reply = recordingReply<UnzipProgress | "OK", string>((a, r) => {
+      if (a.kind === "progress") r.close();
+    });
+    await service.unzip([ZIP_URL, RECORD_URL], reply);
+
+    expect(reply.answers.filter((a) => a.kind === "progress").length).toBeLessThan(199);
+    expect(reply.answers.at(-1)?.kind).toBe("fail");
+    expect(await snapshot(base)).toEqual(before);
+  });
+
+  it.each([
+    ["outside the device's roots", "file:///etc/passwd", RECORD_URL],
+    ["a target climbing out", ZIP_URL, `${RECORD_URL}/../../../../x`],
+  ])("refuses a URL %s", async (_case, zipUrl, targetUrl) => {
+    await writeFile(path.join(recordDir, "pkg.zip"), good);
+    const before = await snapshot(base);
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    const reply = recordingReply<UnzipProgress | "OK", string>();
+    await service.unzip([zipUrl, targetUrl], reply);
+    expect(reply.answers.map((a) => a.kind)).toEqual(["fail"]);
+    expect(await snapshot(base)).toEqual(before);
+  });
+});
+
+it("unpacking again into the same folder replaces what the archive brings and keeps the rest", async () => {
+  await unzip(
+    craftZip([
+      { name: "guide/fr/old.html", data: "old" },
+      { name: "notes.txt", data: "1" },
+    ]),
+  );
+  await writeFile(path.join(recordDir, "mine.txt"), "kept");
+
+  const reply = await unzip(
+    craftZip([
+      { name: "guide/fr/new.html", data: "new" },
+      { name: "notes.txt", data: "2" },
+    ]),
+  );
+
+  expect(reply.answers.at(-1)?.kind).toBe("ok");
+  expect(Object.keys(await unpacked()).sort()).toEqual(
+    ["guide", "guide/fr", "guide/fr/new.html", "mine.txt", "notes.txt"].sort(),
+  );
+  expect(await readFile(path.join(recordDir, "notes.txt"), "utf8")).toBe("2");
+});

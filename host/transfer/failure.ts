@@ -1,0 +1,21 @@
+// A download's failure as the platform reports it: a transfer error code and the HTTP status, if any.
+import { transferErrorCodes } from "../../protocol/services.ts";
+
+export class TransferFailure extends Error {
+  constructor(
+    readonly code: number,
+    readonly httpStatus: number | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const { FILE_NOT_FOUND_ERR, INVALID_URL_ERR, CONNECTION_ERR, NOT_MODIFIED_ERR } = transferErrorCodes;
+
+/** The failure for a final response that is not a success. */
+export function statusFailure(status: number): TransferFailure {
+  if (status === 404) return new TransferFailure(FILE_NOT_FOUND_ERR, status, "not found");
+  if (status === 304) return new TransferFailure(NOT_MODIFIED_ERR, status, "not modified");
+  return new TransferFailure(CONNECTION_ERR, status, `HTTP status ${status}`);
+}

@@ -1,0 +1,225 @@
+// Extraction of one archive into a folder. The whole central directory is read and checked first; entries
+// are then inflated side by side (zlib runs on the libuv threadpool) into a fresh staging folder inside the
+// target, each checked against its declared size and CRC (entry-data.ts), and only a complete extraction is
+// moved into place. A failure at any point removes the staging folder and leaves the target as it was.
+import { mkdir, mkdtemp, open, readdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import yauzl, { type ZipFile } from "yauzl";
+import { BlockReader } from "./block-reader.ts";
+import { expectedEnd, isSmall, readRegion, writeEntry } from "./entry-data.ts";
+import { decodeEntryName } from "./entry-name.ts";
+import { planEntries, UnzipError, type EntryInfo, type PlannedFile } from "./plan.ts";
+
+export { UnzipError } from "./plan.ts";
+
+export interface ExtractOptions {
+  /** Most bytes the archive's files may inflate to, in all. */
+  limitBytes: number;
+  /**
+   * Called as entries are written, with `loaded` counting them from 0 in completion order. The last entry
+   * is not reported here: it is done only once the whole archive is in place, which `extractArchive`
+   * resolving says.
+   */
+  onProgress(loaded: number, total: number): void;
+  /** Checked between steps; true stops the extraction, which then fails and cleans up. */
+  cancelled?(): boolean;
+  /** Jobs in flight at once (see DEFAULT_CONCURRENCY). */
+  concurrency?: number;
+}
+
+/**
+ * Jobs in flight. Most entries are small, so the time goes in handing work to the threadpool and back;
+ * many jobs in flight keep its threads busy. Memory is held by MEMORY_BUDGET, not by this number.
+ */
+export const DEFAULT_CONCURRENCY = 32;
+/** Bytes that the jobs in flight may hold at once: regions read, inflated entries, stream buffers. */
+const MEMORY_BUDGET = 8 * 1024 * 1024;
+const STREAM_COST = 4 * 64 * 1024;
+
+/** Waits until the bytes asked for fit beside those in use; one job always runs, however large. */
+class ByteBudget {
+  private used = 0;
+  private waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async take(bytes: number): Promise<void> {
+    while (this.used > 0 && this.used + bytes > this.limit) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.used += bytes;
+  }
+
+  give(bytes: number): void {
+    this.used -= bytes;
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+}
+
+/**
+ * Most bytes read at once for a run of small entries that lie next to each other in the archive. One small
+ * entry with its header always fits.
+ */
+const REGION_BYTES = 512 * 1024;
+
+/** Some files to write in order: a run of small neighbours read with one read, or one large entry. */
+interface Job {
+  files: PlannedFile[];
+  region: { start: number; length: number } | null;
+  /** Most bytes the job holds at once. */
+  cost: number;
+}
+
+function jobsOf(files: readonly PlannedFile[]): Job[] {
+  const byOffset = [...files].sort(
+    (a, b) => a.entry.relativeOffsetOfLocalHeader - b.entry.relativeOffsetOfLocalHeader,
+  );
+  const jobs: Job[] = [];
+  let run: PlannedFile[] = [];
+  let start = 0;
+  let end = 0;
+  const endRun = () => {
+    if (run.length === 0) return;
+    const largest = Math.max(...run.map((f) => f.entry.uncompressedSize));
+    jobs.push({ files: run, region: { start, length: end - start }, cost: end - start + largest });
+    run = [];
+  };
+  for (const file of byOffset) {
+    if (!isSmall(file.entry)) {
+      endRun();
+      jobs.push({ files: [file], region: null, cost: STREAM_COST });
+      continue;
+    }
+    const entryEnd = expectedEnd(file.entry);
+    if (run.length > 0 && entryEnd - start > REGION_BYTES) endRun();
+    if (run.length === 0) start = file.entry.relativeOffsetOfLocalHeader;
+    end = run.length === 0 ? entryEnd : Math.max(end, entryEnd);
+    run.push(file);
+  }
+  endRun();
+  return jobs;
+}
+
+/** Every entry of the central directory, kept as small records: an archive may hold very many. */
+async function readAllEntries(zip: ZipFile): Promise<EntryInfo[]> {
+  const entries: EntryInfo[] = [];
+  for await (const e of zip.eachEntry()) {
+    entries.push({
+      fileName: decodeEntryName(e),
+      externalFileAttributes: e.externalFileAttributes,
+      generalPurposeBitFlag: e.generalPurposeBitFlag,
+      compressionMethod: e.compressionMethod,
+      compressedSize: e.compressedSize,
+      uncompressedSize: e.uncompressedSize,
+      crc32: e.crc32 >>> 0,
+      relativeOffsetOfLocalHeader: e.relativeOffsetOfLocalHeader,
+      fileNameLength: e.fileNameLength,
+      extraFieldLength: e.extraFieldLength,
+    });
+  }
+  return entries;
+}
+
+/** Moves each top-level item of the staging folder into the target, replacing what has its name there. */
+async function moveIntoPlace(staging: string, targetDir: string): Promise<void> {
+  for (const name of await readdir(staging)) {
+    const from = path.join(staging, name);
+    const to = path.join(targetDir, name);
+    try {
+      await rename(from, to);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== "EISDIR" && code !== "ENOTDIR" && code !== "ENOTEMPTY" && code !== "EEXIST") throw err;
+      await rm(to, { recursive: true, force: true });
+      await rename(from, to);
+    }
+  }
+  await rm(staging, { recursive: true, force: true });
+}
+
+/** Unpacks the archive at `zipPath` into `targetDir` (created when missing); resolves with the entry count. */
+export async function extractArchive(
+  zipPath: string,
+  targetDir: string,
+  options: ExtractOptions,
+): Promise<number> {
+  const cancelled = options.cancelled ?? (() => false);
+  const fd = await open(zipPath, "r").catch((err: Error) => {
+    throw new UnzipError(`cannot open the archive: ${err.message}`);
+  });
+  let staging: string | undefined;
+  try {
+    const size = (await fd.stat()).size;
+    let entries: EntryInfo[];
+    try {
+      const zip = await yauzl.fromRandomAccessReaderPromise(new BlockReader(fd.fd, size), size, {
+        lazyEntries: true,
+        autoClose: false,
+        // Names are decoded and checked here (entry-name.ts, plan.ts).
+        decodeStrings: false,
+        validateEntrySizes: true,
+      });
+      entries = await readAllEntries(zip);
+    } catch (err) {
+      throw new UnzipError(`not a readable archive: ${(err as Error).message}`);
+    }
+    const plan = planEntries(entries, options.limitBytes);
+    const total = entries.length;
+    let done = 0;
+    const entryDone = () => {
+      done++;
+      if (done < total) options.onProgress(done - 1, total);
+    };
+
+    await mkdir(targetDir, { recursive: true });
+    staging = await mkdtemp(path.join(targetDir, ".unzip-"));
+    for (const folder of plan.folders) await mkdir(path.join(staging, ...folder));
+    for (let i = 0; i < plan.folderEntries; i++) entryDone();
+
+    const archive = { fd: fd.fd, size };
+    const queue = jobsOf(plan.files).values();
+    const stagingDir = staging;
+    // The first fault is the one reported; entries it stopped midway fail only as a consequence.
+    let fault: unknown;
+    const stopped = () => fault !== undefined || cancelled();
+    const budget = new ByteBudget(MEMORY_BUDGET);
+    const regionBuffers: Buffer[] = [];
+    const worker = async () => {
+      for (const job of queue) {
+        await budget.take(job.cost);
+        const buffer = job.region ? (regionBuffers.pop() ?? Buffer.allocUnsafeSlow(REGION_BYTES)) : null;
+        try {
+          const region =
+            job.region && buffer && (await readRegion(archive, job.region.start, job.region.length, buffer));
+          for (const file of job.files) {
+            if (fault !== undefined) return;
+            if (cancelled()) throw new UnzipError("cancelled");
+            const dest = path.join(stagingDir, ...file.segments);
+            await writeEntry(archive, file.entry, dest, { region, stopped });
+            entryDone();
+          }
+        } catch (err) {
+          fault ??= err;
+          return;
+        } finally {
+          if (buffer) regionBuffers.push(buffer);
+          budget.give(job.cost);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: options.concurrency ?? DEFAULT_CONCURRENCY }, worker));
+    if (fault !== undefined) throw fault;
+    if (cancelled()) throw new UnzipError("cancelled");
+
+    await moveIntoPlace(staging, targetDir);
+    staging = undefined;
+    return total;
+  } catch (err) {
+    if (err instanceof UnzipError) throw err;
+    throw new UnzipError((err as Error).message);
+  } finally {
+    // Retries: a write stream stopped midway may still be closing its file.
+    if (staging) await rm(staging, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+    await fd.close().catch(() => undefined);
+  }
+}
