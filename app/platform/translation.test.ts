@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createLookup, fetchLocale, type LocaleLoader, type LocaleTexts } from "./translation.ts";
+import { createLookup, fetchLocale, onlyCodes, type LocaleLoader, type LocaleTexts } from "./translation.ts";
 
 const locales: Record<string, LocaleTexts> = {
   en: { title_vehicule: "Vehicle name :", only_en: "English only" },
@@ -116,5 +116,15 @@ describe("loading locale files", () => {
       "http://127.0.0.1/locales/fr/translation.json": ["not", "an", "object"],
     });
     expect(await fetchLocale(win)("fr")).toBeNull();
+  });
+
+  it("asks for no file for a code outside the known ones, and shows English for it", async () => {
+    const { win, fetched } = fakeWindow("http://127.0.0.1/index.html", {
+      "http://127.0.0.1/locales/en/translation.json": { title_vehicule: "Vehicle name :" },
+    });
+    const lookup = createLookup(onlyCodes(fetchLocale(win), ["fr", "en"]));
+    await lookup.changeLanguage("nb");
+    expect(lookup.t("title_vehicule")).toBe("Vehicle name :");
+    expect(fetched).toEqual(["http://127.0.0.1/locales/en/translation.json"]);
   });
 });

@@ -49,6 +49,12 @@ export function fetchLocale(
   };
 }
 
+/** A loader that asks only for the codes that have a locale file: others have no texts, and no request. */
+export function onlyCodes(loader: LocaleLoader, codes: readonly string[]): LocaleLoader {
+  const known = new Set(codes);
+  return async (code) => (known.has(code) ? loader(code) : null);
+}
+
 export function createLookup(loader: LocaleLoader): TranslationLookup {
   const texts = new Map<string, LocaleTexts>();
   const loading = new Map<string, Promise<void>>();

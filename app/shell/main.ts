@@ -1,5 +1,17 @@
-// The Shell page's script.
+// The Shell page's script: the platform, then the Shell and the parts it carries, on this window.
+import { installCarScreen } from "../carscreen/shell-bridge.ts";
+import { installCatalogue } from "../data/catalogue.ts";
 import { createPlatform } from "../platform/platform.ts";
+import { installAnalytics } from "./analytics.ts";
 import { installShell } from "./install.ts";
+import { installShellTranslation } from "./translation.ts";
 
-installShell(window, createPlatform(window));
+const platform = createPlatform(window);
+installAnalytics(window, platform);
+installShellTranslation(window);
+const shell = installShell(window, platform);
+installCatalogue(shell, { settings: shell });
+installCarScreen(shell, {
+  exec: platform.exec.bind(platform),
+  frame: (id) => shell.document.getElementById(id) as HTMLIFrameElement | null,
+});

@@ -3,6 +3,10 @@
 import type { ConnectionType, DeviceDescription, Platform, TransferError } from "../platform/api.ts";
 import type { GlobalParams } from "../config/korvan_params.ts";
 import type { PageWindow } from "./page-window.ts";
+import type { CatalogueApi } from "../data/catalogue.ts";
+import type { AnalyticsApi } from "./analytics.ts";
+import type { ShellTranslationApi } from "./translation.ts";
+import type { CarScreenApi } from "../carscreen/shell-bridge.ts";
 
 /** The Shell's status record: each flag present with the value true, or absent. */
 export interface Etat {
@@ -135,7 +139,19 @@ export interface ShellHooks {
   migration?: MigrationHook;
 }
 
+/** The Shell's window: its own parts, and those it carries for the catalogue, analytics and the car screen. */
 export interface ShellWindow
-  extends Window, ShellState, StartupApi, PageHostApi, FileStoreApi, SettingsApi, ShellHooks {
+  extends
+    Window,
+    ShellState,
+    StartupApi,
+    PageHostApi,
+    FileStoreApi,
+    SettingsApi,
+    Omit<ShellHooks, "tagGoogleAnalytics" | "translateShell">,
+    CatalogueApi,
+    AnalyticsApi,
+    ShellTranslationApi,
+    CarScreenApi {
   platform: Platform;
 }

@@ -291,7 +291,7 @@ describe("resume", () => {
   it("re-resolves the language, runs the notice again and the page's initDrivio", async () => {
     const shell = await started({ language: "fr-FR" });
     const calls: string[] = [];
-    shell.win.translateShell = (l) => void calls.push("translate " + l);
+    shell.win.translateShell = async (l) => void calls.push("translate " + l);
     shell.win.migration = {
       allowMessageMigration: () => calls.push("allow"),
       showMessageMigration: () => calls.push("notice"),

@@ -1,6 +1,10 @@
 // The Shell's own texts (the successor notice) follow the resolved language: on platform ready and on
 // resume the Shell switches its lookup and fills its marked elements again.
-import { createTranslator, type Translator } from "../platform/translation.ts";
+import { listeLanguesParams } from "../config/korvan_params.ts";
+import { createTranslator, fetchLocale, onlyCodes, type Translator } from "../platform/translation.ts";
+
+/** A resolved language outside the list (from an unsupported device tag) has no locale file to ask for. */
+const localeCodes = listeLanguesParams.listeLangues.map((entry) => entry.key);
 
 export interface ShellTranslationApi {
   /** The Shell's lookup, for texts it shows outside marked elements. */
@@ -11,7 +15,7 @@ export interface ShellTranslationApi {
 
 export function createShellTranslation(
   win: Window,
-  translator: Translator = createTranslator(win),
+  translator: Translator = createTranslator(win, onlyCodes(fetchLocale(win), localeCodes)),
 ): ShellTranslationApi {
   return {
     shellTranslator: translator,

@@ -1,7 +1,13 @@
-// The car panel driving the real Shell and pages through the emulator. Runs once the Shell and the
-// emulator are built (npm run build); skipped before that.
+// The car panel driving the real Shell through the emulator: a stand-in language page, and a sample guide
+// the Shell reopens at launch. Runs once the Shell and the emulator are built (npm run build).
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
+import { cp, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
+import { buildCatalogue } from "../../catalogue/build.ts";
+import type { Manifest } from "../../protocol/manifest.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startTestHost, type TestHost } from "../../host/testing/test-host.ts";
@@ -24,10 +30,22 @@ interface Emulator {
 let host: TestHost;
 let browser: Browser;
 let page: Page;
+let scratch: string;
+
+const packageName = "com.navelle.guides";
+const guideUuid = "version_0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0";
 
 describe.skipIf(!ready)("car panel through the emulator", () => {
   beforeAll(async () => {
-    host = await startTestHost({ wwwDir, emulatorDir });
+    scratch = await mkdtemp(path.join(os.tmpdir(), "navelle-carscreen-"));
+    // The built tree with a stand-in language page, until the app has its own.
+    const www = path.join(scratch, "www");
+    await cp(wwwDir, www, { recursive: true });
+    await cp(
+      path.join(import.meta.dirname, "fixtures/carscreen/choixLangue.html"),
+      path.join(www, "choixLangue.html"),
+    );
+    host = await startTestHost({ wwwDir: www, emulatorDir });
     browser = await launchChromium();
     page = await browser.newPage();
     await page.goto(`${host.url}?manual`);
@@ -36,6 +54,7 @@ describe.skipIf(!ready)("car panel through the emulator", () => {
   afterAll(async () => {
     await browser?.close();
     await host?.dispose();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 
   /** Launches with `opts` and waits until the shown page carries the car-screen piece. */
@@ -93,6 +112,90 @@ describe.skipIf(!ready)("car panel through the emulator", () => {
     await expect.poll(async () => (await shownPage()).selected).toHaveLength(1);
   });
 
-  // Needs an installed guide: the sample catalogue's guide with its pastille popover and accordion.
-  it.todo("the knob opens the sample guide's pastille popover and unfolds its accordion");
+  it("the knob opens the sample guide's pastille popover and unfolds its accordion", async () => {
+    // A sample guide unpacked into an owned record's folder, as the last guide read: the Shell reopens it.
+    const catalogue = path.join(scratch, "catalogue");
+    await buildCatalogue(path.join(root, "catalogue/sample"), catalogue);
+    const manifest = JSON.parse(await readFile(path.join(catalogue, "manifest.json"), "utf8")) as Manifest;
+    const data = manifest.listeVehicules[0]?.version[0]?.data as string;
+    const folder = (data.split("/").pop() as string).split(".")[0] as string;
+    const recordDir = path.join(host.storageDir, "file/data/data", packageName, guideUuid);
+    await mkdir(recordDir, { recursive: true });
+    await promisify(execFile)("unzip", ["-q", path.join(catalogue, data), "-d", recordDir]);
+    const guideUrl = `file:///data/data/${packageName}/${guideUuid}/${folder}/en/index.html?idVehicule=${guideUuid}`;
+
+    // The first launch only stores the settings (its terms page is not part of this tree).
+    await page.evaluate(
+      (o) => (window as unknown as { emulator: { launch(o: unknown): Promise<void> } }).emulator.launch(o),
+      { language: "en-GB", packageName },
+    );
+    await page.evaluate(
+      (url) =>
+        new Promise<void>((resolve, reject) => {
+          const shell = (window as unknown as { emulator: { shell(): unknown } }).emulator.shell() as {
+            addPreference(args: string[], ok: () => void, fail: () => void): void;
+          };
+          shell.addPreference(
+            ["avertissement", "accepter"],
+            () => shell.addPreference(["lastConsultation", url], resolve, reject),
+            reject,
+          );
+        }),
+      guideUrl,
+    );
+    await page.evaluate(() =>
+      (window as unknown as { emulator: { relaunch(): Promise<void> } }).emulator.relaunch(),
+    );
+    await page.waitForFunction(() =>
+      (window as unknown as { emulator: Emulator }).emulator
+        .page()
+        ?.location.pathname.endsWith("/en/index.html"),
+    );
+    await page.waitForFunction(
+      () =>
+        typeof (window as unknown as { emulator: Emulator }).emulator.page()
+          ?.changeClassMirrorLinkConnexion === "function",
+    );
+    const guide = () => {
+      const frame = page.frames().find((f) => f.url().includes("/en/index.html"));
+      if (!frame) throw new Error("the guide is not shown");
+      return frame;
+    };
+    const inGuide = <T>(fn: () => T) => guide().evaluate(fn);
+
+    await panel("connect");
+    await expect.poll(shownPage).toMatchObject({ root: true, body: true });
+
+    // The dashboard's first pastille: turning onto it opens its popover; its Close button closes it.
+    await inGuide(() => location.assign("#dashboard"));
+    await expect
+      .poll(() => inGuide(() => document.querySelector<HTMLElement>('[data-page="dashboard"]')?.hidden))
+      .toBe(false);
+    await panel("rotateRight");
+    const popoverOpen = () =>
+      inGuide(() => document.getElementById("pop-oil")?.matches(":popover-open") ?? false);
+    await expect.poll(popoverOpen).toBe(true);
+    await panel("rotateRight");
+    await expect
+      .poll(() => inGuide(() => document.querySelector(".selectionKnob")?.textContent?.trim()))
+      .toBe("Close");
+    await panel("push");
+    await expect.poll(popoverOpen).toBe(false);
+
+    // On the maintenance page the knob reaches the first accordion and a push unfolds it.
+    await inGuide(() => location.assign("#maintenance"));
+    await expect
+      .poll(() => inGuide(() => document.querySelector("[data-knob-accordion]") !== null))
+      .toBe(true);
+    const accordionOpen = () =>
+      inGuide(() => (document.getElementById("oil-level") as HTMLDetailsElement | null)?.open ?? false);
+    expect(await accordionOpen()).toBe(false);
+    // The new page's cycle starts afresh: the first turn selects its first control, two more the accordion.
+    const summary = () =>
+      inGuide(() => document.querySelector("#oil-level > summary")?.classList.contains("selectionKnob"));
+    for (let turn = 0; turn < 3; turn++) await panel("rotateRight");
+    await expect.poll(summary).toBe(true);
+    await panel("push");
+    await expect.poll(accordionOpen).toBe(true);
+  });
 });

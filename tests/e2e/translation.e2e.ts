@@ -69,8 +69,8 @@ beforeAll(async () => {
   await mkdir(path.join(site, "app"), { recursive: true });
   await writeFile(path.join(site, "app/page.html"), fixturePage);
   await cp(path.join(root, "app/locales"), path.join(site, "app/locales"), { recursive: true });
-  await mkdir(path.join(site, "app/locales/zz"));
-  await writeFile(path.join(site, "app/locales/zz/translation.json"), JSON.stringify({ only_zz: "zz text" }));
+  // A locale file that has one key of its own and none of the shown ones.
+  await writeFile(path.join(site, "app/locales/da/translation.json"), JSON.stringify({ only_zz: "zz text" }));
   await build({
     stdin: { contents: fixtureEntry, resolveDir: root, loader: "ts" },
     bundle: true,
@@ -140,8 +140,8 @@ describe("translation of a page's marked elements", () => {
       spinnerAlt: "Bilens namn :",
     });
 
-    // zz has a text for only_zz alone: the labels show English, the marked paragraph zz's text.
-    await switchTo(page, "zz");
+    // This da file has a text for only_zz alone: the labels show English, the marked paragraph its text.
+    await switchTo(page, "da");
     expect(await shown(page)).toEqual({
       ...written,
       label: "Vehicle name :",
@@ -150,7 +150,8 @@ describe("translation of a page's marked elements", () => {
       own: "zz text",
     });
 
-    // nb has no locale file: English where it has the key, the page's own content elsewhere.
+    // nb is not a language of the app: no file is asked for; English where it has the key, the page's own
+    // content elsewhere.
     await switchTo(page, "nb");
     expect(await shown(page)).toEqual({
       ...written,
@@ -163,10 +164,10 @@ describe("translation of a page's marked elements", () => {
       expect.arrayContaining([
         "/app/locales/en/translation.json",
         "/app/locales/sv/translation.json",
-        "/app/locales/zz/translation.json",
-        "/app/locales/nb/translation.json",
+        "/app/locales/da/translation.json",
       ]),
     );
+    expect(requested).not.toContain("/app/locales/nb/translation.json");
     expect(requested.filter((p) => p === "/app/locales/en/translation.json")).toHaveLength(1);
     expect(errors).toEqual([]);
     await page.close();
