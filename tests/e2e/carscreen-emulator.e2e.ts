@@ -4,14 +4,10 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startTestHost, type TestHost } from "../../host/testing/test-host.ts";
 import { launchChromium } from "./fixtures/carscreen/harness.ts";
+import { distWww, shellBuilt, startTestHost, type TestHost } from "./support/index.ts";
 
-const root = path.resolve(import.meta.dirname, "../..");
-const wwwDir = path.join(root, "dist/www");
-const emulatorDir = path.join(root, "dist/emulator");
-const built = ["index.html", "js/shell.js", "js/carscreen.js"].every((f) => existsSync(path.join(wwwDir, f)));
-const ready = built && existsSync(path.join(emulatorDir, "emulator.js"));
+const ready = shellBuilt && ["index.html", "js/carscreen.js"].every((f) => existsSync(path.join(distWww, f)));
 
 /** The part of the emulator's automation API these tests use. */
 interface Emulator {
@@ -27,7 +23,7 @@ let page: Page;
 
 describe.skipIf(!ready)("car panel through the emulator", () => {
   beforeAll(async () => {
-    host = await startTestHost({ wwwDir, emulatorDir });
+    host = await startTestHost();
     browser = await launchChromium();
     page = await browser.newPage();
     await page.goto(`${host.url}?manual`);
@@ -35,7 +31,7 @@ describe.skipIf(!ready)("car panel through the emulator", () => {
   });
   afterAll(async () => {
     await browser?.close();
-    await host?.dispose();
+    await host?.close();
   });
 
   /** Launches with `opts` and waits until the shown page carries the car-screen piece. */

@@ -6,6 +6,7 @@ export {
   distEmulator,
   distWww,
   repoRoot,
+  shellBuilt,
   startTestHost,
   testSettings,
   type TestHost,
