@@ -4,8 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "./fixtures/carscreen/harness.ts";
-import { distWww, shellBuilt, startTestHost, type TestHost } from "./support/index.ts";
+import { distWww, launchBrowser, shellBuilt, startTestHost, type TestHost } from "./support/index.ts";
 
 const ready = shellBuilt && ["index.html", "js/carscreen.js"].every((f) => existsSync(path.join(distWww, f)));
 
@@ -24,7 +23,7 @@ let page: Page;
 describe.skipIf(!ready)("car panel through the emulator", () => {
   beforeAll(async () => {
     host = await startTestHost();
-    browser = await launchChromium();
+    browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(`${host.url}?manual`);
     await page.waitForFunction(() => "emulator" in window);
