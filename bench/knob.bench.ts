@@ -4,7 +4,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { bundleCarScreen, launchChromium } from "../tests/e2e/fixtures/carscreen/harness.ts";
+import { bundleCarScreen, launchBrowser } from "../tests/e2e/support/index.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
 
 const rounds = 41;
@@ -35,7 +35,7 @@ export interface KnobBenchResult {
 
 export async function run(): Promise<KnobBenchResult[]> {
   const dir = await mkdtemp(path.join(tmpdir(), "navelle-knob-bench-"));
-  const browser = await launchChromium();
+  const browser = await launchBrowser();
   try {
     const bundleFile = path.join(dir, "carscreen.js");
     await bundleCarScreen(bundleFile);

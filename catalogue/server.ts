@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basicAuthChecker, parseCredential } from "./basic-auth.ts";
-import { contentTypeOf } from "./content-types.ts";
+import { contentTypeOf } from "../protocol/content-types.ts";
 import { loadOrCreateDevCertificates } from "./dev-certs.ts";
 import { resolveServedFile } from "./request-path.ts";
 

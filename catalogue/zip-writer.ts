@@ -3,7 +3,7 @@
 // unchanged packages identical for caches and for the app's update detection.
 import { promisify } from "node:util";
 import { deflateRaw } from "node:zlib";
-import { crc32 } from "./crc32.ts";
+import { crc32 } from "../protocol/crc32.ts";
 
 const deflate = promisify(deflateRaw);
 

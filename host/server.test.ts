@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await host.dispose();
+  await host.close();
 });
 
 /** A raw request: paths and headers reach the server exactly as written (fetch would normalise them). */

@@ -17,7 +17,7 @@ afterEach(async () => {
 
 async function hostForTest(): Promise<TestHost> {
   const host = await startTestHost();
-  cleanups.push(() => host.dispose());
+  cleanups.push(() => host.close());
   return host;
 }
 

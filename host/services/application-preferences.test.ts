@@ -13,7 +13,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  await host.dispose();
+  await host.close();
 });
 
 /** Runs calls one after the other and gives each last answer as [status, value]. */

@@ -223,7 +223,7 @@ describe("File ordering", () => {
       expect(resolved.final.status).toBe("fail");
     } finally {
       await app.close();
-      await host.dispose();
+      await host.close();
     }
   });
 });

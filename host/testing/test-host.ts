@@ -1,22 +1,36 @@
-// A host on a fresh temporary device for tests: fixture WebView and emulator folders, port 0.
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+// A host on a fresh temporary folder for tests, on port 0: the device directory lives there, and so do
+// stand-in WebView and emulator folders unless the test names its own.
+import { cp, mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { AppSettings } from "../../protocol/device.ts";
 import { startHost } from "../server.ts";
 import type { HostOptions, RunningHost } from "../options.ts";
 import { DEFAULT_UNZIP_LIMIT } from "../options.ts";
 
+export interface TestHostOptions extends Partial<Omit<HostOptions, "settings">> {
+  /** Laid over the test settings. */
+  settings?: Partial<AppSettings>;
+  /**
+   * Files (path → content) written over a copy of the WebView tree, made in the test's folder, which
+   * is then served in its place.
+   */
+  wwwFiles?: Record<string, string>;
+}
+
 export interface TestHost extends RunningHost {
+  /** The test's temporary folder, holding everything below. */
   dir: string;
   deviceDir: string;
+  /** The device's storage folder (storage URLs map below it). */
   storageDir: string;
   wwwDir: string;
   options: HostOptions;
-  /** Closes the host and deletes its folders. */
-  dispose(): Promise<void>;
+  /** Stops the host and removes the test's folder; calling it again waits for the first call. */
+  close(): Promise<void>;
 }
 
-export const testSettings = {
+export const testSettings: AppSettings = {
   url_serveur: "https://127.0.0.1:9/",
   authorization_serveur: "user:secret",
   url_to_lensora: "lensora://",
@@ -25,45 +39,63 @@ export const testSettings = {
   uaID: "UA-TEST-1",
 };
 
-/** Makes the fixture folders under `dir` and the options of a host on them. */
-export async function testHostOptions(
-  dir: string,
-  overrides: Partial<HostOptions> = {},
-): Promise<HostOptions> {
-  const wwwDir = path.join(dir, "www");
+async function writeFiles(dir: string, files: Record<string, string>): Promise<void> {
+  for (const [file, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+    await writeFile(path.join(dir, file), content);
+  }
+}
+
+/** Makes the folders under `dir` and the options of a host on them. */
+export async function testHostOptions(dir: string, overrides: TestHostOptions = {}): Promise<HostOptions> {
+  const { settings, wwwFiles, ...rest } = overrides;
+  let wwwDir = path.join(dir, "www");
   const emulatorDir = path.join(dir, "emulator");
-  await mkdir(wwwDir, { recursive: true });
-  await mkdir(emulatorDir, { recursive: true });
-  await writeFile(path.join(wwwDir, "index.html"), "<!doctype html><title>shell</title>");
-  await writeFile(path.join(emulatorDir, "index.html"), "<!doctype html><title>emulator</title>");
+  await writeFiles(wwwDir, { "index.html": "<!doctype html><title>shell</title>" });
+  await writeFiles(emulatorDir, { "index.html": "<!doctype html><title>emulator</title>" });
+  if (wwwFiles) {
+    if (rest.wwwDir) {
+      wwwDir = path.join(dir, "www-copy");
+      await cp(rest.wwwDir, wwwDir, { recursive: true });
+    }
+    await writeFiles(wwwDir, wwwFiles);
+    rest.wwwDir = wwwDir;
+  }
   return {
     port: 0,
     deviceDir: path.join(dir, "device"),
     wwwDir,
     emulatorDir,
-    settings: { ...testSettings },
     caFiles: [],
     today: null,
     unzipLimitBytes: DEFAULT_UNZIP_LIMIT,
-    ...overrides,
+    ...rest,
+    settings: { ...testSettings, ...settings },
   };
 }
 
-export async function startTestHost(overrides: Partial<HostOptions> = {}): Promise<TestHost> {
+export async function startTestHost(overrides: TestHostOptions = {}): Promise<TestHost> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "navelle-host-"));
-  const options = await testHostOptions(dir, overrides);
-  const host = await startHost(options);
+  let options: HostOptions;
+  let host: RunningHost;
+  try {
+    options = await testHostOptions(dir, overrides);
+    host = await startHost(options);
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  let closed: Promise<void> | null = null;
   return {
     ...host,
-    close: () => host.close(),
     dir,
     deviceDir: options.deviceDir,
     storageDir: path.join(options.deviceDir, "storage"),
     wwwDir: options.wwwDir,
     options,
-    async dispose() {
-      await host.close();
-      await rm(dir, { recursive: true, force: true });
+    close() {
+      closed ??= host.close().finally(() => rm(dir, { recursive: true, force: true }));
+      return closed;
     },
   };
 }

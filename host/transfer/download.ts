@@ -2,12 +2,13 @@
 // successful response is synced and renamed over the target, so a failed, cut or concurrent download
 // never leaves a damaged file, and a response other than 2xx writes nothing at all.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type https from "node:https";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { syncPath } from "../device/durable.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, statusFailure, TransferFailure } from "./failure.ts";
 import { FileSink } from "./file-sink.ts";
 import { openRequest, type OpenRequest } from "./request.ts";
@@ -99,15 +100,6 @@ function temporaryPath(targetPath: string): string {
   return path.join(path.dirname(targetPath), `.${base}.${randomBytes(8).toString("hex")}.part`);
 }
 
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Downloads `source` to `targetPath`; rejects with a TransferFailure. */
 export async function download(request: DownloadRequest): Promise<void> {
   const opened = await openRequest(request.source, request);
@@ -147,7 +139,7 @@ export async function download(request: DownloadRequest): Promise<void> {
     counter.final();
     try {
       await rename(temp, request.targetPath);
-      await syncFolder(dir);
+      await syncPath(dir);
     } catch (err) {
       throw localFailure(status, err);
     }

@@ -1,13 +1,9 @@
 // Screen views reach the analytics service through the emulator: the Shell's "startApp", a page's direct
 // report and a guide page's "tagGoogleAnalytics" message, each carrying the device language. Runs once
 // the Shell and the emulator are built (npm run build); skipped before that.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shellBuilt, wwwWith } from "./fixtures/data-i18n/harness.ts";
-import { launchBrowser, startTestHost, type TestHost } from "./support/index.ts";
+import { launchBrowser, shellBuilt, startTestHost, type TestHost } from "./support/index.ts";
 
 const uaID = "UA-ANALYTICS-7";
 
@@ -74,25 +70,21 @@ async function reportsUntil(page: Page, last: string): Promise<Record<string, un
   return analytics(page);
 }
 
-let dir: string;
 let browser: Browser;
 let host: TestHost;
 
 describe.skipIf(!shellBuilt)("screen-view reports", () => {
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), "navelle-analytics-"));
     const terms = Object.fromEntries(
       ["de", "en", "fr"].map((code) => [`cgu/other/${code}/cgu.html`, termsPage]),
     );
-    const wwwDir = await wwwWith(path.join(dir, "www"), terms);
-    host = await startTestHost({ wwwDir, settings: { uaID } });
+    host = await startTestHost({ wwwFiles: terms, settings: { uaID } });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await host?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it("carry the device tag's language for startApp, a page's report and a guide page's message", async () => {

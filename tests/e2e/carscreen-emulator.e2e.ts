@@ -2,7 +2,7 @@
 // the Shell reopens at launch. Runs once the Shell and the emulator are built (npm run build).
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -10,14 +10,10 @@ import { buildCatalogue } from "../../catalogue/build.ts";
 import type { Manifest } from "../../protocol/manifest.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startTestHost, type TestHost } from "../../host/testing/test-host.ts";
-import { launchChromium } from "./fixtures/carscreen/harness.ts";
+import { distWww, launchBrowser, shellBuilt, startTestHost, type TestHost } from "./support/index.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
-const wwwDir = path.join(root, "dist/www");
-const emulatorDir = path.join(root, "dist/emulator");
-const built = ["index.html", "js/shell.js", "js/carscreen.js"].every((f) => existsSync(path.join(wwwDir, f)));
-const ready = built && existsSync(path.join(emulatorDir, "emulator.js"));
+const ready = shellBuilt && ["index.html", "js/carscreen.js"].every((f) => existsSync(path.join(distWww, f)));
 
 /** The part of the emulator's automation API these tests use. */
 interface Emulator {
@@ -39,21 +35,19 @@ describe.skipIf(!ready)("car panel through the emulator", () => {
   beforeAll(async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), "navelle-carscreen-"));
     // The built tree with a stand-in language page, until the app has its own.
-    const www = path.join(scratch, "www");
-    await cp(wwwDir, www, { recursive: true });
-    await cp(
+    const languagePage = await readFile(
       path.join(import.meta.dirname, "fixtures/carscreen/choixLangue.html"),
-      path.join(www, "choixLangue.html"),
+      "utf8",
     );
-    host = await startTestHost({ wwwDir: www, emulatorDir });
-    browser = await launchChromium();
+    host = await startTestHost({ wwwFiles: { "choixLangue.html": languagePage } });
+    browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(`${host.url}?manual`);
     await page.waitForFunction(() => "emulator" in window);
   });
   afterAll(async () => {
     await browser?.close();
-    await host?.dispose();
+    await host?.close();
     if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 

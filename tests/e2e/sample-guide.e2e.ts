@@ -1,24 +1,21 @@
 // The sample catalogue's guide pages in Chromium, unpacked as the app unpacks them and framed by a
 // stand-in Shell page that records what they post: with and without the app's car-screen script.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
 import { readZip } from "../../catalogue/read-zip.ts";
-import { bundleCarScreen, launchChromium } from "./fixtures/carscreen/harness.ts";
+import {
+  bundleCarScreen,
+  launchBrowser,
+  repoRoot as root,
+  startStaticFiles,
+  type StaticFiles,
+} from "./support/index.ts";
 
-const root = path.resolve(import.meta.dirname, "../..");
 const UUID = "version_0f3c2a1e-5b7d-4c9a-8e21-6d4f0b9a7c35";
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
 
 /** The stand-in Shell: one frame, and every message its frame posts, in order. */
 const SHELL = `<!doctype html><meta charset="utf-8"><body style="margin:0">
@@ -31,8 +28,7 @@ const SHELL = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 </script>`;
 
 let dir: string;
-let server: Server;
-let base: string;
+let files: StaticFiles;
 let browser: Browser;
 let page: Page;
 let withCarScreen = false;
@@ -54,47 +50,23 @@ beforeAll(async () => {
   await install(catalogue, "packages/korrig-2015.zip");
   await install(catalogue, "packages/mistral-e-2021.zip");
   await bundleCarScreen(path.join(dir, "js/carscreen.js"));
-  server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (pathname === "/shell.html") {
-      res.writeHead(200, { "content-type": types[".html"] }).end(SHELL);
-      return;
-    }
-    // The app serves this script; the guide has to work without it too.
-    if (pathname === "/js/carscreen.js" && !withCarScreen) {
-      res.writeHead(404).end();
-      return;
-    }
-    const file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir + path.sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        res
-          .writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await launchChromium();
+  await writeFile(path.join(dir, "shell.html"), SHELL);
+  // The app serves this script; the guide has to work without it too.
+  files = await startStaticFiles(dir, { hidden: (p) => p === "/js/carscreen.js" && !withCarScreen });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 360, height: 640 } });
 });
 
 afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await files?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
 /** Opens a guide page in the stand-in Shell and waits until it has asked to be shown. */
 async function open(folder = "korrig-2015", language = "en"): Promise<Frame> {
   const guide = `/store/${UUID}/${folder}/${language}/index.html?idVehicule=${UUID}`;
-  await page.goto(`${base}shell.html?guide=${encodeURIComponent(guide)}`);
+  await page.goto(`${files.url}shell.html?guide=${encodeURIComponent(guide)}`);
   await page.waitForFunction(() =>
     (window as unknown as { received: { event: string }[] }).received.some(
       (m) => m.event === "iFrameContentLoaded",

@@ -1,13 +1,11 @@
 // The Shell's own marked texts follow its resolved language: the device language at platform ready, the
 // stored one (as last read) on resume, English for a language without a locale file. Runs once the
 // Shell and the emulator are built (npm run build); skipped before that.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shellBuilt, wwwWith } from "./fixtures/data-i18n/harness.ts";
-import { distWww, launchBrowser, startTestHost, type TestHost } from "./support/index.ts";
+import { distWww, launchBrowser, shellBuilt, startTestHost, type TestHost } from "./support/index.ts";
 
 const texts = {
   de: "Navelle App wurde durch die Lensora App ersetzt. Jetzt hier herunterladen.",
@@ -51,13 +49,11 @@ async function noticeBecomes(page: Page, text: string): Promise<void> {
   await expect.poll(() => notice(page), { timeout: 15_000 }).toBe(text);
 }
 
-let dir: string;
 let browser: Browser;
 let host: TestHost;
 
 describe.skipIf(!shellBuilt)("the Shell's own texts", () => {
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), "navelle-shell-translation-"));
     // A marked element in the Shell's page, as the successor notice's text is.
     const index = (await readFile(path.join(distWww, "index.html"), "utf8")).replace(
       "<body>",
@@ -66,19 +62,15 @@ describe.skipIf(!shellBuilt)("the Shell's own texts", () => {
     const quiet = Object.fromEntries(
       ["de", "fr", "en", "nb"].map((code) => [`cgu/other/${code}/cgu.html`, quietPage]),
     );
-    const wwwDir = await wwwWith(path.join(dir, "www"), {
-      ...quiet,
-      "choixLangue.html": quietPage,
-      "index.html": index,
+    host = await startTestHost({
+      wwwFiles: { ...quiet, "choixLangue.html": quietPage, "index.html": index },
     });
-    host = await startTestHost({ wwwDir });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await host?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it("switch with the device language at ready and with the stored language on resume", async () => {

@@ -1,13 +1,12 @@
 // The translation lookup in Chromium on a small page: marked texts and alt attributes, the English
 // fallback, and an element's own content shown again when a language has no text for its key.
 import { build } from "esbuild";
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot as root } from "./support/index.ts";
+import { launchBrowser, repoRoot as root, startStaticFiles, type StaticFiles } from "./support/index.ts";
 
 const fixturePage = `<!doctype html>
 <html><head><meta charset="utf-8"><script src="fixture.js"></script></head>
@@ -57,9 +56,7 @@ function switchTo(page: Page, code: string): Promise<void> {
 }
 
 let dir: string;
-let server: Server;
-let base: string;
-const requested: string[] = [];
+let files: StaticFiles;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -80,37 +77,13 @@ beforeAll(async () => {
     logLevel: "warning",
   });
 
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    requested.push(url.pathname);
-    const file = path.join(site, path.normalize(decodeURIComponent(url.pathname)));
-    if (!file.startsWith(site + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        const type = file.endsWith(".html")
-          ? "text/html"
-          : file.endsWith(".js")
-            ? "text/javascript"
-            : "application/json";
-        res.writeHead(200, { "content-type": `${type}; charset=utf-8` }).end(body);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  base = `http://127.0.0.1:${address.port}`;
-
+  files = await startStaticFiles(site);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await files?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -119,7 +92,7 @@ describe("translation of a page's marked elements", () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(`${base}/app/page.html`);
+    await page.goto(`${files.url}app/page.html`);
 
     const written = await shown(page);
     expect(written).toEqual({
@@ -160,15 +133,15 @@ describe("translation of a page's marked elements", () => {
       spinnerAlt: "Vehicle name :",
     });
 
-    expect(requested).toEqual(
+    expect(files.requests).toEqual(
       expect.arrayContaining([
         "/app/locales/en/translation.json",
         "/app/locales/sv/translation.json",
         "/app/locales/da/translation.json",
       ]),
     );
-    expect(requested).not.toContain("/app/locales/nb/translation.json");
-    expect(requested.filter((p) => p === "/app/locales/en/translation.json")).toHaveLength(1);
+    expect(files.requests).not.toContain("/app/locales/nb/translation.json");
+    expect(files.requests.filter((p) => p === "/app/locales/en/translation.json")).toHaveLength(1);
     expect(errors).toEqual([]);
     await page.close();
   });

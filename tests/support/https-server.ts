@@ -1,5 +1,6 @@
 // A small HTTPS server on 127.0.0.1 for tests and benchmarks: Basic auth like the catalogue server, one
 // handler per path, and a record of what each request carried.
+import { timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
@@ -34,13 +35,20 @@ export function basicAuthorization(credential: string): string {
   return `Basic ${Buffer.from(credential, "utf8").toString("base64")}`;
 }
 
+/** Whether a request's Authorization header is `expected`, compared in constant time. */
+export function carries(headers: IncomingHttpHeaders, expected: string): boolean {
+  const given = Buffer.from(headers.authorization ?? "");
+  const wanted = Buffer.from(expected);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
 export async function startHttpsServer(options: HttpsTestServerOptions): Promise<HttpsTestServer> {
   const seen: SeenRequest[] = [];
   const expected = options.credential === undefined ? null : basicAuthorization(options.credential);
   const server = https.createServer({ cert: options.cert, key: options.key }, (req, res) => {
     const urlPath = new URL(req.url ?? "/", "https://127.0.0.1").pathname;
     seen.push({ path: urlPath, headers: req.headers });
-    if (expected !== null && req.headers.authorization !== expected) {
+    if (expected !== null && !carries(req.headers, expected)) {
       res.writeHead(401, { "WWW-Authenticate": 'Basic realm="test"' }).end();
       return;
     }

@@ -1,9 +1,29 @@
-// Builds a fixture page into a temporary WebView tree: every file of the fixture folder is copied, and
-// its TypeScript entry `main.ts` is bundled to `main.js` beside them, as the app's pages are built.
+// Builds fixture pages: a TypeScript entry bundled as the app's pages are, and a temporary WebView tree
+// made of a fixture folder's files with its `main.ts` bundled to `main.js` beside them.
 import { build } from "esbuild";
 import { cp, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { repoRoot } from "./host.ts";
+
+/** Bundles a page script the way the app build does (one browser script, no modules). */
+export async function bundlePageScript(entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    platform: "browser",
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+}
+
+/** Bundles the shared car-screen script that the app serves to its pages. */
+export function bundleCarScreen(outfile: string): Promise<void> {
+  return bundlePageScript(path.join(repoRoot, "app/carscreen/page-main.ts"), outfile);
+}
 
 export interface FixtureWww {
   dir: string;
@@ -14,16 +34,7 @@ export async function buildFixtureWww(fixtureDir: string): Promise<FixtureWww> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "navelle-www-"));
   try {
     await cp(fixtureDir, dir, { recursive: true, filter: (source) => !source.endsWith(".ts") });
-    await build({
-      entryPoints: [path.join(fixtureDir, "main.ts")],
-      outfile: path.join(dir, "main.js"),
-      bundle: true,
-      format: "iife",
-      target: "es2022",
-      platform: "browser",
-      sourcemap: "inline",
-      logLevel: "warning",
-    });
+    await bundlePageScript(path.join(fixtureDir, "main.ts"), path.join(dir, "main.js"));
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;

@@ -1,7 +1,7 @@
-// Content types of the files the host serves, by extension.
-import path from "node:path";
+// Content types by file extension, for whoever serves files: the device host's WebView tree and storage,
+// and the catalogue's manifest, pictures, packages and unpacked guides.
 
-const types: Record<string, string> = {
+const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".htm": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -27,6 +27,13 @@ const types: Record<string, string> = {
   ".zip": "application/zip",
 };
 
+/** The extension of a path's last segment, as node's path.extname gives it ("" for ".profile"). */
+function extensionOf(file: string): string {
+  const name = file.slice(file.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot) : "";
+}
+
 export function contentTypeOf(file: string): string {
-  return types[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  return TYPES[extensionOf(file).toLowerCase()] ?? "application/octet-stream";
 }

@@ -1,0 +1,54 @@
+// A plain HTTP server on 127.0.0.1 for the files of one folder, for pages that need no device host.
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { contentTypeOf } from "../../../protocol/content-types.ts";
+
+export interface StaticFiles {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  /** Paths requested, in order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export interface StaticFilesOptions {
+  /** Answers 404 for a path as if its file were absent, asked on every request. */
+  hidden?: (pathname: string) => boolean;
+}
+
+export async function startStaticFiles(dir: string, options: StaticFilesOptions = {}): Promise<StaticFiles> {
+  const root = path.resolve(dir);
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    const raw = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    requests.push(raw);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(raw);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.join(root, path.normalize(pathname));
+    if (!file.startsWith(root + path.sep) || options.hidden?.(pathname)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { "content-type": contentTypeOf(file) }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
