@@ -57,10 +57,10 @@ const cases: Case[] = [
 /** The host's threadpool size unless UV_THREADPOOL_SIZE is set; see the figures for why it is small. */
 const THREADPOOL_SIZE = 4;
 /**
- * Node flags of a second, memory-only run. Node's young generation grows to 3 × 16 MiB under a high
- * allocation rate and stays there; a smaller one is the host's start flag to choose, so both are shown.
+ * The host's Node flags, as `npm start` runs it. Node's default young generation grows to 3 × 16 MiB under
+ * a high allocation rate and stays there; a second, memory-only run with the defaults shows the difference.
  */
-const SMALL_YOUNG_GENERATION = ["--max-semi-space-size=2"];
+const HOST_NODE_FLAGS = ["--max-semi-space-size=2"];
 const RATIO_TARGET = 1.5;
 const MEMORY_TARGET_MB = 64;
 
@@ -254,15 +254,20 @@ export const benchmark: Benchmark = {
         const hostRuns: HostRun[] = [];
         const referenceRuns: number[] = [];
         // One warm-up of each side (page cache, JIT), then rounds that alternate host and reference.
-        const { idle, peak } = await inFreshHost(source, [], c.rounds + 1, async (round, run) => {
-          const refMs = await reference(source, caFile, path.join(work, "reference"));
-          await rm(path.join(work, "reference"), { recursive: true, force: true });
-          if (round === 0) return;
-          hostRuns.push(run);
-          referenceRuns.push(refMs);
-          log(`${c.label} round ${round}: host ${seconds(run.ms)}, curl+unzip ${seconds(refMs)}`);
-        });
-        const small = await inFreshHost(source, SMALL_YOUNG_GENERATION, 2, async () => undefined);
+        const { idle, peak } = await inFreshHost(
+          source,
+          HOST_NODE_FLAGS,
+          c.rounds + 1,
+          async (round, run) => {
+            const refMs = await reference(source, caFile, path.join(work, "reference"));
+            await rm(path.join(work, "reference"), { recursive: true, force: true });
+            if (round === 0) return;
+            hostRuns.push(run);
+            referenceRuns.push(refMs);
+            log(`${c.label} round ${round}: host ${seconds(run.ms)}, curl+unzip ${seconds(refMs)}`);
+          },
+        );
+        const defaults = await inFreshHost(source, [], 2, async () => undefined);
 
         const hostMs = median(hostRuns.map((r) => r.ms));
         const refMs = median(referenceRuns);
@@ -276,8 +281,11 @@ export const benchmark: Benchmark = {
             value: ratio.toFixed(2),
             ...(c.ratioTarget ? { target: `≤ ${RATIO_TARGET}`, met: ratio <= RATIO_TARGET } : {}),
           },
-          memoryFigure(`${what}: host peak RSS above idle`, idle, peak),
-          memoryFigure(`${what}: the same, node ${SMALL_YOUNG_GENERATION.join(" ")}`, small.idle, small.peak),
+          memoryFigure(`${what}: host peak RSS above idle, node ${HOST_NODE_FLAGS.join(" ")}`, idle, peak),
+          {
+            name: `${what}: the same with Node's default young generation (idle ${mb(defaults.idle)})`,
+            value: mb(defaults.peak - defaults.idle),
+          },
         );
       }
       figures.push({
