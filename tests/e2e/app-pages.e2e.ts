@@ -119,7 +119,7 @@ describe.skipIf(!shellBuilt)("the app's pages", () => {
     expect(views.map((r) => r.virtualPageURL)).toEqual(["startApp", "CGU", "vehiclesList"]);
   });
 
-  it("send an unsupported device language through the language page to the chosen language's terms", async () => {
+  it("send an unsupported device language through the language page to its terms, and a later choice home", async () => {
     const p = await launch("nb-NO");
     const languages = await waitShown(p, "/choixLangue.html");
     expect(await languages.$$eval("#listeLangues .item", (items) => items.length)).toBe(27);
@@ -131,5 +131,16 @@ describe.skipIf(!shellBuilt)("the app's pages", () => {
     const settings = await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.settings());
     expect(settings.langue).toBe("de");
     expect(settings.avertissement).toBeUndefined();
+
+    // Once the terms are accepted, a new choice from the home page's footer leads home, not to the terms.
+    await terms.click("#buttonValid");
+    const home = await waitShown(p, "/accueil.html");
+    await home.click("#buttonSelectLang");
+    const again = await waitShown(p, "/choixLangue.html");
+    await again.getByText("Français", { exact: true }).click();
+    await expect.poll(() => shownPath(p), { timeout: 15_000 }).not.toBe("/choixLangue.html");
+    expect(await shownPath(p)).toBe("/accueil.html");
+    const after = await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.settings());
+    expect(after.langue).toBe("fr");
   });
 });
