@@ -1,8 +1,9 @@
 // Builds the WebView tree (dist/www) and the emulator page (dist/emulator): one bundle per page, the
 // static files copied as they are.
 import { build, type BuildOptions } from "esbuild";
-import { cp, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { listeLanguesParams } from "../app/config/korvan_params.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 export const wwwDir = path.join(root, "dist/www");
@@ -32,6 +33,20 @@ const appStatic: [string, string][] = [
   ["app/css", "css"],
   ["app/img", "img"],
 ];
+
+/** The terms page's one source, built as cgu/other/<code>/cgu.html for every supported language. */
+const termsSource = "app/pages/terms/cgu.html";
+
+async function writeTermsPages(outDir: string): Promise<void> {
+  const source = path.join(root, termsSource);
+  if (!(await exists(source))) return;
+  const template = await readFile(source, "utf8");
+  for (const { key } of listeLanguesParams.listeLangues) {
+    const target = path.join(outDir, "cgu/other", key, "cgu.html");
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, template.replaceAll("{{code}}", key));
+  }
+}
 
 const emulatorBundles: Bundle[] = [{ entry: "host/emulator/main.ts", out: "emulator.js" }];
 const emulatorStatic: [string, string][] = [
@@ -103,6 +118,7 @@ export async function buildAll(): Promise<void> {
   await mkdir(emulatorDir, { recursive: true });
   await Promise.all([bundle(appBundles, wwwDir), bundle(emulatorBundles, emulatorDir)]);
   await copyStatic(appStatic, wwwDir);
+  await writeTermsPages(wwwDir);
   await copyStatic(emulatorStatic, emulatorDir);
   await writeFile(stampFile, new Date().toISOString());
 }
