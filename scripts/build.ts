@@ -28,7 +28,6 @@ const appStatic: [string, string][] = [
   ["app/index.html", "index.html"],
   ["app/pages/home/accueil.html", "accueil.html"],
   ["app/pages/home/templates", "templates"],
-  ["app/pages/language/choixLangue.html", "choixLangue.html"],
   ["app/locales", "locales"],
   ["app/css", "css"],
   ["app/img", "img"],
@@ -37,10 +36,39 @@ const appStatic: [string, string][] = [
 /** The terms page's one source, built as cgu/other/<code>/cgu.html for every supported language. */
 const termsSource = "app/pages/terms/cgu.html";
 
+/** The app pages that share the page frame's footer: source → destination under dist/www. */
+const framedPages: [string, string][] = [
+  ["app/pages/home/accueil.html", "accueil.html"],
+  ["app/pages/language/choixLangue.html", "choixLangue.html"],
+];
+
+/** The footer of the app page frame, written once; a page names its own button by a marker. */
+const footerSource = "app/pages/footer.html";
+const footerMarker = /^( *)<!-- app footer: (\w+) -->$/m;
+
+async function withFooter(html: string): Promise<string> {
+  const m = footerMarker.exec(html);
+  if (!m) return html;
+  const [, indent = "", current = ""] = m;
+  const footer = (await readFile(path.join(root, footerSource), "utf8"))
+    .replace(new RegExp(`(id="${current}"\\s+class="footer-button)"`), '$1 actif"')
+    .replace(/^(?=.)/gm, indent)
+    .trimEnd();
+  return html.replace(footerMarker, footer);
+}
+
+async function writeFramedPages(outDir: string): Promise<void> {
+  for (const [from, to] of framedPages) {
+    const source = path.join(root, from);
+    if (!(await exists(source))) continue;
+    await writeFile(path.join(outDir, to), await withFooter(await readFile(source, "utf8")));
+  }
+}
+
 async function writeTermsPages(outDir: string): Promise<void> {
   const source = path.join(root, termsSource);
   if (!(await exists(source))) return;
-  const template = await readFile(source, "utf8");
+  const template = await withFooter(await readFile(source, "utf8"));
   for (const { key } of listeLanguesParams.listeLangues) {
     const target = path.join(outDir, "cgu/other", key, "cgu.html");
     await mkdir(path.dirname(target), { recursive: true });
@@ -118,6 +146,7 @@ export async function buildAll(): Promise<void> {
   await mkdir(emulatorDir, { recursive: true });
   await Promise.all([bundle(appBundles, wwwDir), bundle(emulatorBundles, emulatorDir)]);
   await copyStatic(appStatic, wwwDir);
+  await writeFramedPages(wwwDir);
   await writeTermsPages(wwwDir);
   await copyStatic(emulatorStatic, emulatorDir);
   await writeFile(stampFile, new Date().toISOString());
