@@ -20,7 +20,7 @@ export function shellOf(win: Window): ShellWindow | null {
 const readyRetryMs = 150;
 
 /** Runs `ready` once the document has completely loaded, checking again every 150 ms until then. */
-export function whenComplete(win: Window, ready: () => void): void {
+function whenComplete(win: Window, ready: () => void): void {
   if (win.document.readyState === "complete") ready();
   else win.setTimeout(() => whenComplete(win, ready), readyRetryMs);
 }
@@ -43,7 +43,7 @@ export const termsFlags: ScreenFlags = {
 };
 
 /** Set when the terms or language page sends the user home: the home page is still loading. */
-export const leavingForHomeFlags: ScreenFlags = {
+const leavingForHomeFlags: ScreenFlags = {
   isListChoixVehicules: false,
   isConsultationVehicule: true,
   isChoixLangue: false,
@@ -51,24 +51,51 @@ export const leavingForHomeFlags: ScreenFlags = {
 };
 
 /** Reports the page's screen view when the Shell carries analytics. */
-export function reportScreen(win: Window, screen: string): void {
+function reportScreen(win: Window, screen: string): void {
   const shell = shellOf(win) as (ShellWindow & { tagGoogleAnalytics?: unknown }) | null;
   if (typeof shell?.tagGoogleAnalytics === "function") shell.tagGoogleAnalytics(screen, false);
 }
 
 export type FooterButton = "buttonSelectLang" | "buttonListeVehicules" | "buttonCGU";
 
-/** Binds the footer buttons that have an action; the current screen's button has none. */
-export function bindFooter(doc: Document, actions: Partial<Record<FooterButton, () => void>>): void {
-  for (const [id, action] of Object.entries(actions)) {
+/** Where each footer button leads, and the screen flags it sets before the next page is shown. */
+const footerRoutes: Record<FooterButton, { event: PageMessage["event"]; flags?: ScreenFlags }> = {
+  buttonSelectLang: { event: "goToChoixLangue" },
+  buttonListeVehicules: { event: "goToAccueil", flags: leavingForHomeFlags },
+  buttonCGU: { event: "goToCGU", flags: termsFlags },
+};
+
+/** Binds the footer's buttons; the current screen's button has no action. */
+export function bindFooter(win: Window, current: FooterButton): void {
+  const doc = win.document;
+  for (const [id, route] of Object.entries(footerRoutes)) {
+    if (id === current) continue;
     doc.getElementById(id)?.addEventListener("click", () => {
-      if (!doc.getElementById(id)?.classList.contains("disabled")) action?.();
+      if (doc.getElementById(id)?.classList.contains("disabled")) return;
+      if (route.flags) setScreenFlags(win, route.flags);
+      postToShell(win, { event: route.event } as PageMessage);
     });
   }
 }
 
-/** The car-screen steps every page runs when ready. */
-export function startCarScreen(win: AppPageWindow): void {
-  win.createKnobNavigation?.();
-  win.bindTouchEvents?.();
+export interface PageStart {
+  /** The screen view reported when the document is complete. */
+  screen: string;
+  flags: ScreenFlags;
+  /** The ready message: "loadAccueil" from the home page, "iFrameContentLoaded" from the others. */
+  ready: "loadAccueil" | "iFrameContentLoaded";
+  /** What the page does first when its document is complete. */
+  onComplete?: () => void;
+}
+
+/** The ready step every app page takes once its document is complete: report, flags, knob, ready. */
+export function startPage(win: AppPageWindow, start: PageStart): void {
+  whenComplete(win, () => {
+    start.onComplete?.();
+    reportScreen(win, start.screen);
+    setScreenFlags(win, start.flags);
+    win.createKnobNavigation?.();
+    win.bindTouchEvents?.();
+    postToShell(win, { event: start.ready });
+  });
 }

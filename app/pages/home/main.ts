@@ -3,17 +3,7 @@
 import type { Manifest } from "../../../protocol/manifest.ts";
 import type { PageInterface } from "../../shell/page-window.ts";
 import type { Etat } from "../../shell/shell-window.ts";
-import {
-  bindFooter,
-  postToShell,
-  reportScreen,
-  setScreenFlags,
-  shellOf,
-  startCarScreen,
-  termsFlags,
-  whenComplete,
-  type AppPageWindow,
-} from "../../shell/page-kit.ts";
+import { bindFooter, setScreenFlags, shellOf, startPage, type AppPageWindow } from "../../shell/page-kit.ts";
 
 const win = window as AppPageWindow & PageInterface;
 const homeFlags = {
@@ -73,17 +63,5 @@ function loadPage(): void {
 
 Object.assign(win, { loadPage, afficherEtat });
 
-bindFooter(doc, {
-  buttonSelectLang: () => postToShell(win, { event: "goToChoixLangue" }),
-  buttonCGU: () => {
-    setScreenFlags(win, termsFlags);
-    postToShell(win, { event: "goToCGU" });
-  },
-});
-
-whenComplete(win, () => {
-  reportScreen(win, "vehiclesList");
-  setScreenFlags(win, homeFlags);
-  startCarScreen(win);
-  postToShell(win, { event: "loadAccueil" });
-});
+bindFooter(win, "buttonListeVehicules");
+startPage(win, { screen: "vehiclesList", flags: homeFlags, ready: "loadAccueil" });

@@ -1,17 +1,6 @@
 // Stand-in language page until the language screen is built: store the choice, then go home or to the
 // terms in the new language.
-import {
-  bindFooter,
-  leavingForHomeFlags,
-  postToShell,
-  reportScreen,
-  setScreenFlags,
-  shellOf,
-  startCarScreen,
-  termsFlags,
-  whenComplete,
-  type AppPageWindow,
-} from "../../shell/page-kit.ts";
+import { bindFooter, postToShell, shellOf, startPage, type AppPageWindow } from "../../shell/page-kit.ts";
 
 const win = window as AppPageWindow;
 
@@ -31,27 +20,10 @@ function changerLangue(code: string): void {
 for (const item of win.document.querySelectorAll<HTMLElement>("#listeLangues .item")) {
   item.addEventListener("click", () => changerLangue(item.id));
 }
-bindFooter(win.document, {
-  buttonListeVehicules: () => {
-    setScreenFlags(win, leavingForHomeFlags);
-    postToShell(win, { event: "goToAccueil" });
-  },
-  buttonCGU: () => {
-    setScreenFlags(win, termsFlags);
-    postToShell(win, { event: "goToCGU" });
-  },
-});
-
-setScreenFlags(win, {
-  isListChoixVehicules: false,
-  isConsultationVehicule: false,
-  isChoixLangue: true,
-  isCGU: false,
-});
-
-whenComplete(win, () => {
-  win.sendCategories?.();
-  reportScreen(win, "languagesList");
-  startCarScreen(win);
-  postToShell(win, { event: "iFrameContentLoaded" });
+bindFooter(win, "buttonSelectLang");
+startPage(win, {
+  screen: "languagesList",
+  flags: { isListChoixVehicules: false, isConsultationVehicule: false, isChoixLangue: true, isCGU: false },
+  ready: "iFrameContentLoaded",
+  onComplete: () => win.sendCategories?.(),
 });

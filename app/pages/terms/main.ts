@@ -1,14 +1,10 @@
 // Stand-in terms page until the terms screen is built: accept, and the footer's way out.
 import {
   bindFooter,
-  leavingForHomeFlags,
   postToShell,
-  reportScreen,
-  setScreenFlags,
   shellOf,
-  startCarScreen,
+  startPage,
   termsFlags,
-  whenComplete,
   type AppPageWindow,
 } from "../../shell/page-kit.ts";
 
@@ -21,20 +17,5 @@ function valider(): void {
 }
 
 win.document.getElementById("buttonValid")?.addEventListener("click", valider);
-bindFooter(win.document, {
-  buttonSelectLang: () => {
-    setScreenFlags(win, termsFlags);
-    postToShell(win, { event: "goToChoixLangue" });
-  },
-  buttonListeVehicules: () => {
-    setScreenFlags(win, leavingForHomeFlags);
-    postToShell(win, { event: "goToAccueil" });
-  },
-});
-
-whenComplete(win, () => {
-  reportScreen(win, "CGU");
-  setScreenFlags(win, termsFlags);
-  startCarScreen(win);
-  postToShell(win, { event: "iFrameContentLoaded" });
-});
+bindFooter(win, "buttonCGU");
+startPage(win, { screen: "CGU", flags: termsFlags, ready: "iFrameContentLoaded" });
