@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { listeLanguesParams } from "../../app/config/korvan_params.ts";
 import { startCatalogueServer, type RunningCatalogueServer } from "../../catalogue/server.ts";
 import type { LaunchOptions } from "../../protocol/device.ts";
 import { distWww, launchBrowser, startTestHost, testSettings, type TestHost } from "./support/index.ts";
@@ -39,6 +40,12 @@ beforeAll(async () => {
   certsDir = await mkdtemp(path.join(os.tmpdir(), "navelle-shell-certs-"));
   await cp(distWww, www, { recursive: true });
   await cp(fixtures, www, { recursive: true });
+  // One stand-in terms page, laid at the terms path of every language.
+  const terms = await readFile(path.join(fixtures, "cgu.template.html"), "utf8");
+  for (const { key } of listeLanguesParams.listeLangues) {
+    await mkdir(path.join(www, "cgu/other", key), { recursive: true });
+    await writeFile(path.join(www, "cgu/other", key, "cgu.html"), terms.replaceAll("{{code}}", key));
+  }
 });
 
 afterAll(async () => {
