@@ -31,7 +31,11 @@ export function downloadHeaders(params: GlobalParams): Record<string, string> {
 }
 
 /** Starts one download with the shared request form; guide packages add progress. */
-export function startDownload(platform: Platform, state: DownloadState, request: DownloadRequest): void {
+export function startDownload(
+  platform: Pick<Platform, "transfer">,
+  state: DownloadState,
+  request: DownloadRequest,
+): void {
   const source = encodeDownloadUrl(request.url);
   const target = state.pathLocalStorage + request.name;
   state.listeFileTransfer.set(request.key, { source, target });

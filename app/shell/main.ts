@@ -4,6 +4,7 @@ import { installCatalogue } from "../data/catalogue.ts";
 import { createPlatform } from "../platform/platform.ts";
 import { installAnalytics } from "./analytics.ts";
 import { installShell } from "./install.ts";
+import { installPackagePipeline } from "./package-pipeline.ts";
 import { installShellTranslation } from "./translation.ts";
 
 const platform = createPlatform(window);
@@ -11,6 +12,7 @@ installAnalytics(window, platform);
 installShellTranslation(window);
 const shell = installShell(window, platform);
 installCatalogue(shell, { settings: shell });
+installPackagePipeline(shell, platform);
 installCarScreen(shell, {
   exec: platform.exec.bind(platform),
   frame: (id) => shell.document.getElementById(id) as HTMLIFrameElement | null,

@@ -7,6 +7,7 @@ import type { CatalogueApi } from "../data/catalogue.ts";
 import type { AnalyticsApi } from "./analytics.ts";
 import type { ShellTranslationApi } from "./translation.ts";
 import type { CarScreenApi } from "../carscreen/shell-bridge.ts";
+import type { PackagePipelineApi } from "../data/package-pipeline.ts";
 
 /** The Shell's status record: each flag present with the value true, or absent. */
 export interface Etat {
@@ -152,6 +153,7 @@ export interface ShellWindow
     CatalogueApi,
     AnalyticsApi,
     ShellTranslationApi,
-    CarScreenApi {
+    CarScreenApi,
+    PackagePipelineApi {
   platform: Platform;
 }

@@ -1,0 +1,189 @@
+// The Shell's half of a guide package install: the download into the record's own folder with progress
+// on the page, the unpacking there by the zip extractor, then the completion or the failure. The page
+// is reached only through the calls and posts given, so whatever page is shown, the install goes on.
+import type { Identifier, OwnedVersionRecord, VersionVehicule } from "../../protocol/manifest.ts";
+import type { UnzipProgress } from "../../protocol/services.ts";
+import type { GlobalParams } from "../config/korvan_params.ts";
+import type { Platform, TransferError } from "../platform/api.ts";
+import { progressStep } from "./download-progress.ts";
+import { startDownload, type DownloadState } from "./downloads.ts";
+import { terminerInstallation } from "./install-completion.ts";
+import { marquerInstallationEchouee, type FailedStep } from "./install-failure.ts";
+import { packageUrl, recordFolder, zipFileName } from "./package-names.ts";
+import type { RecordList } from "./records.ts";
+import { isUnzipComplete } from "./unzip-outcome.ts";
+
+/** The downloaded file as the download's success gives it: its name under the storage root. */
+export interface DownloadedFile {
+  name: string;
+}
+
+type Done = (() => void) | null | undefined;
+
+export interface PackagePipelineApi {
+  miseAJourVersionVehiculeFileManager(record: OwnedVersionRecord): void;
+  downloadMiseAJourVehiculeFile(
+    url: string,
+    data: string,
+    record: OwnedVersionRecord,
+    success?: ((file: DownloadedFile) => void) | null,
+    fail?: ((error: TransferError) => void) | null,
+  ): void;
+  decompresserZipMiseAJourVersionVehiculeDownload(file: DownloadedFile, record: OwnedVersionRecord): void;
+  decompresserZipMiseAJourVersionVehicule(
+    file: DownloadedFile,
+    record: OwnedVersionRecord,
+    success?: Done,
+    fail?: Done,
+  ): void;
+  decompresserZipMiseAJourVehiculeAndroid(
+    file: DownloadedFile,
+    record: OwnedVersionRecord,
+    success?: Done,
+    fail?: Done,
+  ): void;
+}
+
+/** The Shell state the pipeline reads at each call. */
+export interface PipelineState extends DownloadState {
+  devicePlatform: string;
+  globalParams: GlobalParams;
+  listeVersionVehicule: RecordList;
+}
+
+/** The page's side: each call reaches the page only when it offers the function. */
+export interface PipelinePage {
+  /** On the current page. */
+  startMiseAJourProgression(id: Identifier): void;
+  /** On the page in the shown frame. */
+  updateMiseAJourProgression(id: Identifier, percent: number): void;
+  finishMiseAJourProgression(id: Identifier): void;
+  startProgressDecompression(id: Identifier): void;
+  afficherListVersionVehicules(list: RecordList): void;
+  /** Posts "miseAJourVersionVehicule" to the current page. */
+  postInstalled(record: OwnedVersionRecord): void;
+  /** Posts "erreurUnzipVehicule" to the page in the shown frame. */
+  postUnzipFailed(record: OwnedVersionRecord): void;
+}
+
+export interface PackagePipelineDeps {
+  platform: Pick<Platform, "exec" | "transfer">;
+  state: PipelineState;
+  files: { removeFile(name: string): void; removeDirectory(url: string): void };
+  records: {
+    saveToPreferenceVersion(record: OwnedVersionRecord, success?: () => void, fail?: () => void): void;
+    saveAllPreferenceVersion(list?: RecordList | null, success?: (() => void) | null): void;
+    getVersionVehiculeById(id: Identifier): VersionVehicule | undefined;
+  };
+  page: PipelinePage;
+}
+
+export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineApi {
+  const { platform, state, files, records, page } = deps;
+
+  const fail = (record: OwnedVersionRecord, step: FailedStep) =>
+    marquerInstallationEchouee(
+      {
+        state,
+        saveToPreferenceVersion: (r) => records.saveToPreferenceVersion(r),
+        removeFile: files.removeFile,
+        removeDirectory: files.removeDirectory,
+        redraw: () => page.afficherListVersionVehicules(state.listeVersionVehicule),
+      },
+      record,
+      step,
+    );
+
+  const complete = (record: OwnedVersionRecord) =>
+    terminerInstallation(
+      {
+        state,
+        getVersionVehiculeById: records.getVersionVehiculeById,
+        removeFile: files.removeFile,
+        removeDirectory: files.removeDirectory,
+        saveAll: () => records.saveAllPreferenceVersion(state.listeVersionVehicule),
+      },
+      record,
+    );
+
+  /** Unpacks the record's zip into its folder; `android` accepts the extractor's closing "OK". */
+  const unzip = (
+    file: DownloadedFile,
+    record: OwnedVersionRecord,
+    android: boolean,
+    success: Done,
+    failure: Done,
+  ): void => {
+    page.startProgressDecompression(record.id);
+    let ended = false;
+    platform.exec(
+      (value: UnzipProgress | "OK") => {
+        // On Android the extractor reports both the last progress value and "OK": one completion.
+        if (ended || !isUnzipComplete(value, android ? "Android" : "")) return;
+        ended = true;
+        complete(record);
+        page.postInstalled(record);
+        success?.();
+      },
+      () => {
+        if (ended) return;
+        ended = true;
+        fail(record, "unzip");
+        page.postUnzipFailed(record);
+        failure?.();
+      },
+      "Zip",
+      "unzip",
+      [state.pathLocalStorage + file.name, recordFolder(state.pathLocalStorage, record.uuid)],
+    );
+  };
+
+  const api: PackagePipelineApi = {
+    miseAJourVersionVehiculeFileManager(record) {
+      api.downloadMiseAJourVehiculeFile(
+        packageUrl(state.globalParams.url_serveur, record.data),
+        record.data,
+        record,
+        (file) => api.decompresserZipMiseAJourVersionVehiculeDownload(file, record),
+        () => fail(record, "download"),
+      );
+    },
+
+    downloadMiseAJourVehiculeFile(url, data, record, success, failure) {
+      const key = record.uuid;
+      startDownload(platform, state, {
+        url,
+        name: zipFileName(key, data),
+        key,
+        progress: (event) => {
+          const step = progressStep(event, state.currentProgression.get(key) ?? 0);
+          if (step?.kind === "finish") page.finishMiseAJourProgression(record.id);
+          else if (step?.kind === "update") {
+            state.currentProgression.set(key, step.percent);
+            page.updateMiseAJourProgression(record.id, step.percent);
+          }
+        },
+        success: (result) => success?.(result),
+        fail: (error) => failure?.(error),
+      });
+      page.startMiseAJourProgression(record.id);
+    },
+
+    decompresserZipMiseAJourVersionVehiculeDownload(file, record) {
+      api.decompresserZipMiseAJourVersionVehicule(file, record, null, null);
+    },
+
+    decompresserZipMiseAJourVersionVehicule(file, record, success, failure) {
+      if (state.devicePlatform === "Android") {
+        api.decompresserZipMiseAJourVehiculeAndroid(file, record, success, failure);
+      } else {
+        unzip(file, record, false, success, failure);
+      }
+    },
+
+    decompresserZipMiseAJourVehiculeAndroid(file, record, success, failure) {
+      unzip(file, record, true, success, failure);
+    },
+  };
+  return api;
+}
