@@ -21,12 +21,18 @@ const folderInUse = (list: RecordList, folder: string): boolean =>
 
 /**
  * Completes the install of `installed` (the record the download started with; it may have been deleted
- * from the list meanwhile, by its stop button).
+ * from the list meanwhile, by its stop button). `packageDate` is the catalogue's date of the package when
+ * its download started; without it the catalogue's date now stands for it.
  */
-export function terminerInstallation(deps: CompletionDeps, installed: OwnedVersionRecord): void {
+export function terminerInstallation(
+  deps: CompletionDeps,
+  installed: OwnedVersionRecord,
+  packageDate?: string,
+): void {
   const { pathLocalStorage, listeVersionVehicule: list } = deps.state;
   const folder = recordFolder(pathLocalStorage, installed.uuid);
   const version = deps.getVersionVehiculeById(installed.id);
+  const date = packageDate ?? version?.date;
   let former: string | undefined;
 
   for (const record of list.values()) {
@@ -35,9 +41,10 @@ export function terminerInstallation(deps: CompletionDeps, installed: OwnedVersi
     delete record.erreur;
     former = record.path;
     record.path = folder;
-    if (version !== undefined) record.date = version.date;
+    if (date !== undefined) record.date = date;
     // A listing that ran mid-download marked it to update against its old date; with the new package
-    // in place the mark would only install the same package again.
+    // in place the mark would only install the same package again. A package the catalogue replaced
+    // while this one downloaded keeps it.
     if (version !== undefined && !isLater(version.date, record.date)) delete record.estAMettreAJour;
   }
 

@@ -94,7 +94,13 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
       step,
     );
 
-  const complete = (record: OwnedVersionRecord) =>
+  // The catalogue's date of each package when its download started, by record uuid: the catalogue may
+  // be refreshed while a package downloads.
+  const packageDates = new Map<string, string>();
+
+  const complete = (record: OwnedVersionRecord) => {
+    const packageDate = packageDates.get(record.uuid);
+    packageDates.delete(record.uuid);
     terminerInstallation(
       {
         state,
@@ -104,7 +110,9 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
         saveAll: () => records.saveAllPreferenceVersion(state.listeVersionVehicule),
       },
       record,
+      packageDate,
     );
+  };
 
   /** Unpacks the record's zip into its folder; `android` accepts the extractor's closing "OK". */
   const unzip = (
@@ -128,6 +136,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
       () => {
         if (ended) return;
         ended = true;
+        packageDates.delete(record.uuid);
         fail(record, "unzip");
         page.postUnzipFailed(record);
         failure?.();
@@ -140,12 +149,17 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
 
   const api: PackagePipelineApi = {
     miseAJourVersionVehiculeFileManager(record) {
+      const date = records.getVersionVehiculeById(record.id)?.date;
+      if (date !== undefined) packageDates.set(record.uuid, date);
       api.downloadMiseAJourVehiculeFile(
         packageUrl(state.globalParams.url_serveur, record.data),
         record.data,
         record,
         (file) => api.decompresserZipMiseAJourVersionVehiculeDownload(file, record),
-        () => fail(record, "download"),
+        () => {
+          packageDates.delete(record.uuid);
+          fail(record, "download");
+        },
       );
     },
 

@@ -11,4 +11,3 @@ export function isUnzipComplete(value: UnzipValue, platform: string): boolean {
   const { loaded, total } = value;
   return typeof loaded === "number" && typeof total === "number" && loaded === total - 1;
 }
-

@@ -7,7 +7,10 @@ import { callPage, findFrames, postToPage } from "./page-host.ts";
 import type { PageWindow } from "./page-window.ts";
 import type { ShellWindow } from "./shell-window.ts";
 
-export function installPackagePipeline(win: ShellWindow, platform: Pick<Platform, "exec" | "transfer">): void {
+export function installPackagePipeline(
+  win: ShellWindow,
+  platform: Pick<Platform, "exec" | "transfer">,
+): void {
   const shown = (): PageWindow | null =>
     (findFrames(win.document)?.shown.contentWindow as PageWindow | null | undefined) ?? null;
   const api = createPackagePipeline({
@@ -21,8 +24,7 @@ export function installPackagePipeline(win: ShellWindow, platform: Pick<Platform
         callPage(shown(), "updateMiseAJourProgression", id, percent),
       finishMiseAJourProgression: (id) => callPage(win.destination, "finishMiseAJourProgression", id),
       startProgressDecompression: (id) => callPage(win.destination, "startProgressDecompression", id),
-      afficherListVersionVehicules: (list) =>
-        callPage(win.destination, "afficherListVersionVehicules", list),
+      afficherListVersionVehicules: (list) => callPage(win.destination, "afficherListVersionVehicules", list),
       postInstalled: (version) => postToPage(win.destination, { event: "miseAJourVersionVehicule", version }),
       postUnzipFailed: (version) => postToPage(shown(), { event: "erreurUnzipVehicule", version }),
     },
