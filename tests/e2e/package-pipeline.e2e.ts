@@ -1,0 +1,277 @@
+// The Shell's guide package pipeline in Chromium through the emulator, against the sample catalogue:
+// the Shell's own functions are driven as the home page drives them, and the device's settings and
+// storage show what an install, an update and a failure leave behind.
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildCatalogue } from "../../catalogue/build.ts";
+import { startCatalogueServer, type RunningCatalogueServer } from "../../catalogue/server.ts";
+import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
+import { launchBrowser, repoRoot, startTestHost, testSettings, type TestHost } from "./support/index.ts";
+
+type EmulatorWindow = Window & {
+  emulator: {
+    launch(opts?: Record<string, unknown>): Promise<void>;
+    settings(): Promise<Record<string, string>>;
+    files(): Promise<string[]>;
+    nativeCalls(service?: string): Promise<{ service: string; action: string; args: unknown[] }[]>;
+    shell(): Window | null;
+    page(): Window | null;
+  };
+};
+
+const credential = testSettings.authorization_serveur;
+const roots = {
+  Android: { url: "file:///data/data/com.navelle.guides/", dir: "file/data/data/com.navelle.guides/" },
+  iOS: { url: "cdvfile://localhost/persistent/NoCloud/", dir: "cdvfile/localhost/persistent/NoCloud/" },
+} as const;
+type PlatformName = keyof typeof roots;
+
+let browser: Browser;
+let dir: string;
+let catalogue: RunningCatalogueServer;
+let host: TestHost | null = null;
+let page: Page | null = null;
+let errors: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "navelle-packages-"));
+  const built = path.join(dir, "catalogue");
+  await buildCatalogue(path.join(repoRoot, "catalogue/sample"), built);
+  // Served beside the real packages: the start of a zip, then noise.
+  await writeFile(
+    path.join(built, "packages/broken.zip"),
+    Buffer.concat([Buffer.from("PK\x03\x04"), Buffer.alloc(64, 7)]),
+  );
+  catalogue = await startCatalogueServer({
+    dir: built,
+    port: 0,
+    credential,
+    certsDir: path.join(dir, "certs"),
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await catalogue?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await page?.close();
+  await host?.close();
+  page = null;
+  host = null;
+  expect(errors).toEqual([]);
+});
+
+/** A fresh device through the terms to the home page, with the catalogue read into the Shell. */
+async function launchHome(platform: PlatformName = "Android"): Promise<Page> {
+  errors = [];
+  host = await startTestHost({
+    settings: { url_serveur: catalogue.url, authorization_serveur: credential },
+    caFiles: [catalogue.caFile],
+    today: "2016-06-01",
+  });
+  const p = await browser.newPage();
+  page = p;
+  p.on("pageerror", (error) => errors.push(error.message));
+  p.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await p.goto(`${host.url}?manual`);
+  await p.waitForFunction(() => typeof (window as unknown as EmulatorWindow).emulator === "object");
+  await p.evaluate(
+    (platform) => (window as unknown as EmulatorWindow).emulator.launch({ platform }),
+    platform,
+  );
+  await expect.poll(() => shownPath(p), { timeout: 15_000 }).toBe("/cgu/other/en/cgu.html");
+  await (await shownFrame(p)).click("#buttonValid");
+  await expect.poll(() => shownPath(p), { timeout: 15_000 }).toBe("/accueil.html");
+  await expect.poll(() => files(p), { timeout: 15_000 }).toContain(roots[platform].dir + "manifest.json");
+  await p.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const shell = (window as unknown as EmulatorWindow).emulator.shell() as unknown as Shell;
+        shell.readFile(
+          "manifest.json",
+          (text) => {
+            shell.setListeVehicules(JSON.parse(text ?? "{}").listeVehicules);
+            resolve();
+          },
+          () => reject(new Error("no manifest")),
+        );
+      }),
+  );
+  return p;
+}
+
+/** What these tests use of the Shell's window. */
+interface Shell {
+  pathLocalStorage: string;
+  listeVersionVehicule: Map<string, OwnedVersionRecord>;
+  readFile(name: string, success: (text?: string) => void, fail: () => void): void;
+  setListeVehicules(list: unknown[]): void;
+  getVersionVehiculeById(id: number): OwnedVersionRecord | undefined;
+  saveToPreferenceVersion(record: OwnedVersionRecord, success?: () => void): void;
+  miseAJourVersionVehiculeFileManager(record: OwnedVersionRecord): void;
+}
+
+function shownPath(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const w = (window as unknown as EmulatorWindow).emulator.page();
+    return w && w.location.href !== "about:blank" ? w.location.pathname : "";
+  });
+}
+
+/** The playwright frame of the page shown in the Shell's `iFrame`. */
+async function shownFrame(p: Page): Promise<Frame> {
+  const shell = p.frames().find((f) => f.url().endsWith("/index.html"));
+  const frame = await (await shell?.$("#iFrame"))?.contentFrame();
+  if (!frame) throw new Error("no page shown");
+  return frame;
+}
+
+const files = (p: Page) => p.evaluate(() => (window as unknown as EmulatorWindow).emulator.files());
+
+async function stored(p: Page, uuid: string): Promise<OwnedVersionRecord | undefined> {
+  const settings = await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.settings());
+  const text = settings[uuid];
+  return text === undefined ? undefined : (JSON.parse(text) as OwnedVersionRecord);
+}
+
+interface NewRecord {
+  uuid: string;
+  /** The catalogue version's id. */
+  id: number;
+  /** Folder name under the storage root the record opens; its own uuid when left out. */
+  folder?: string;
+  /** Overrides the version's package path, for a package the catalogue does not list. */
+  data?: string;
+  flags?: Partial<OwnedVersionRecord>;
+}
+
+/**
+ * Creates owned records from catalogue versions as the add dialog does, stores them, and starts the
+ * install of the first one, as the home page does once its setting is stored.
+ */
+async function startInstall(p: Page, records: NewRecord[]): Promise<void> {
+  await p.evaluate((records) => {
+    const shell = (window as unknown as EmulatorWindow).emulator.shell() as unknown as Shell;
+    const made = records.map((r) => {
+      const version = shell.getVersionVehiculeById(r.id);
+      if (!version) throw new Error(`no version ${r.id}`);
+      return {
+        ...version,
+        ...(r.data ? { data: r.data } : {}),
+        uuid: r.uuid,
+        title: r.uuid,
+        date_circulation: "2020-01",
+        dateDownload: "2026-12-23 16:0:0",
+        path: shell.pathLocalStorage + (r.folder ?? r.uuid),
+        estTelecharge: true,
+        effacable: true,
+        ...r.flags,
+      } as OwnedVersionRecord;
+    });
+    for (const record of made.slice(1)) shell.saveToPreferenceVersion(record);
+    const first = made[0] as OwnedVersionRecord;
+    shell.saveToPreferenceVersion(first, () => shell.miseAJourVersionVehiculeFileManager(first));
+  }, records);
+}
+
+/** Waits until the stored record has left the installing state, and gives it. */
+async function whenSettled(p: Page, uuid: string): Promise<OwnedVersionRecord> {
+  await expect
+    .poll(async () => (await stored(p, uuid))?.estMiseAJourEnCours, { timeout: 30_000 })
+    .toBeUndefined();
+  const record = await stored(p, uuid);
+  if (!record) throw new Error(`${uuid} is not stored`);
+  return record;
+}
+
+/** The files under one record folder, relative to it. */
+async function folderFiles(p: Page, platform: PlatformName, folder: string): Promise<string[]> {
+  const prefix = roots[platform].dir + folder + "/";
+  return (await files(p)).filter((f) => f.startsWith(prefix)).map((f) => f.slice(prefix.length));
+}
+
+describe("the Shell's guide package pipeline", () => {
+  it.each(["Android", "iOS"] as const)(
+    "on %s downloads, unpacks and completes once, leaving the guide and no zip",
+    async (platform) => {
+      const p = await launchHome(platform);
+      await startInstall(p, [{ uuid: "version_one", id: 103, flags: { estMiseAJourEnCours: true } }]);
+      const record = await whenSettled(p, "version_one");
+      expect(record).toMatchObject({
+        path: roots[platform].url + "version_one",
+        date: "2024-09-16 14:30:00",
+      });
+      expect(record.erreur).toBeUndefined();
+      const inFolder = await folderFiles(p, platform, "version_one");
+      expect(inFolder).toContain("korrig-2019/en/index.html");
+      expect(inFolder).toContain("korrig-2019/fr/index.html");
+      expect(inFolder.filter((f) => f.endsWith(".zip"))).toEqual([]);
+      // One write when the install started, one when it completed, though Android reports its end twice.
+      const writes = (
+        await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.nativeCalls())
+      ).filter((c) => c.action === "setSetting" && c.args[0] === "version_one");
+      expect(writes).toHaveLength(2);
+    },
+  );
+
+  it("moves both waiting records of a version onto the new folder and removes the former one", async () => {
+    const p = await launchHome();
+    const root = host?.storageDir ?? "";
+    const former = path.join(root, roots.Android.dir, "version_old/korrig-2015/en");
+    await mkdir(former, { recursive: true });
+    await writeFile(path.join(former, "index.html"), "<!doctype html><title>old</title>");
+    const waiting = {
+      estMiseAJourEnCours: true,
+      estAMettreAJour: true,
+      date: "2020-01-01 00:00:00",
+    } as const;
+    await startInstall(p, [
+      { uuid: "version_new", id: 102, folder: "version_old", flags: waiting },
+      { uuid: "version_twin", id: 102, folder: "version_old", flags: waiting },
+    ]);
+    await whenSettled(p, "version_new");
+    for (const uuid of ["version_new", "version_twin"]) {
+      const record = await stored(p, uuid);
+      expect(record).toMatchObject({ path: roots.Android.url + "version_new", date: "2024-03-04 09:15:00" });
+      expect(record?.estAMettreAJour).toBeUndefined();
+      expect(record?.estMiseAJourEnCours).toBeUndefined();
+    }
+    expect(await folderFiles(p, "Android", "version_old")).toEqual([]);
+    expect(await folderFiles(p, "Android", "version_new")).toContain("korrig-2015/en/index.html");
+  });
+
+  it.each([
+    { failure: "a package the server does not have", data: "packages/missing.zip", connection: true },
+    { failure: "a corrupt package", data: "packages/broken.zip", connection: false },
+  ])("marks the record failed after $failure and leaves nothing of it on storage", async (c) => {
+    const p = await launchHome();
+    // What the page is told, as the shown page's own receiver gets it.
+    const home = await shownFrame(p);
+    await home.evaluate(() => {
+      const w = window as unknown as { heard: string[] };
+      w.heard = [];
+      window.addEventListener("message", (e) => w.heard.push((e.data as { event: string }).event));
+    });
+    await startInstall(p, [
+      { uuid: "version_bad", id: 101, data: c.data, flags: { estMiseAJourEnCours: true } },
+    ]);
+    const record = await whenSettled(p, "version_bad");
+    expect(record).toMatchObject({ estTelecharge: true, effacable: true, erreur: true, retelecharger: true });
+    await expect.poll(() => folderFiles(p, "Android", "version_bad")).toEqual([]);
+    const etat = await p.evaluate(
+      () => ((window as unknown as EmulatorWindow).emulator.shell() as unknown as { etat: object }).etat,
+    );
+    expect("erreurConnexion" in etat).toBe(c.connection);
+    const heard = await home.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    expect(heard).toEqual(c.connection ? [] : ["erreurUnzipVehicule"]);
+  });
+});
