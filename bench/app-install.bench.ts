@@ -1,0 +1,225 @@
+// A guide package installed by the app, as the owner pays for it, against the host's own download plus
+// unzip of the same package in the same run: the app in Chromium through the emulator drives the host's
+// services over its bridge and does its own work around them (progress, settings, completion).
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { startCatalogueServer } from "../catalogue/server.ts";
+import { DeviceStorage } from "../host/device/storage.ts";
+import { createFileTransferService } from "../host/services/file-transfer.ts";
+import type { Reply } from "../host/services/service.ts";
+import { createZipService } from "../host/services/zip.ts";
+import { startTestHost } from "../host/testing/test-host.ts";
+import { basicAuthorization } from "../app/data/authorization.ts";
+import { launchBrowser } from "../tests/e2e/support/chromium.ts";
+import type { Benchmark, Figure } from "./benchmark.ts";
+import { generatePackage } from "./install-package.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const CREDENTIAL = "bench:not-a-real-secret";
+const ROUNDS = 5;
+const RATIO_TARGET = 1.2;
+const PKG = "com.navelle.guides";
+
+const spec = {
+  name: "pkg40",
+  languages: 10,
+  pagesPerLanguage: 200,
+  imagesPerLanguage: 100,
+  pageBytes: 6000,
+  imageBytes: 37_000,
+};
+
+const picture = { id: "pic", src: "img/pic.png", date: "2024-01-01 00:00:00" };
+const manifest = {
+  listeVehicules: [
+    {
+      id: 1,
+      modele: "Bench",
+      image: picture,
+      image_transparent: picture,
+      version: [
+        {
+          id: 11,
+          name: "Bench 40 MB",
+          data: `packages/${spec.name}.zip`,
+          date: "2024-01-01 00:00:00",
+          date_begin: "2015-01",
+          date_end: "2025-12",
+          image: picture,
+          image_transparent: picture,
+        },
+      ],
+    },
+  ],
+};
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
+}
+
+function call<A, F>(start: (reply: Reply<A, F>) => void | Promise<void>): Promise<A> {
+  return new Promise((resolve, reject) => {
+    void start({
+      progress: () => undefined,
+      ok: resolve,
+      fail: (value) => reject(new Error(JSON.stringify(value))),
+      closed: false,
+    });
+  });
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+export const benchmark: Benchmark = {
+  name: "app-install",
+  description: "a 40 MB guide package installed by the app against the host's own download + unzip",
+  async run(log) {
+    log(`package ${spec.name} (made once into .cache/bench/)`);
+    const pkg = await generatePackage(spec, path.join(root, ".cache/bench"));
+    const work = await mkdtemp(path.join(os.tmpdir(), "navelle-app-bench-"));
+    const served = path.join(work, "catalogue");
+    await mkdir(path.join(served, "packages"), { recursive: true });
+    await copyFile(pkg.zipFile, path.join(served, "packages", `${spec.name}.zip`));
+    await writeFile(path.join(served, "manifest.json"), JSON.stringify(manifest));
+    const catalogue = await startCatalogueServer({
+      dir: served,
+      port: 0,
+      credential: CREDENTIAL,
+      certsDir: path.join(work, "certs"),
+    });
+    const host = await startTestHost({
+      wwwDir: path.join(root, "dist/www"),
+      emulatorDir: path.join(root, "dist/emulator"),
+      settings: { url_serveur: catalogue.url, authorization_serveur: CREDENTIAL },
+      caFiles: [catalogue.caFile],
+      today: "2016-06-01",
+    });
+    const browser = await launchBrowser();
+
+    // The host's own services in this same process, on a device folder of their own.
+    const storage = new DeviceStorage(path.join(work, "direct"), () => PKG);
+    const transfer = createFileTransferService({ storage, caFiles: [catalogue.caFile] });
+    const zip = createZipService({ storage, platform: () => "Android", limitBytes: 2 * 1024 ** 3 });
+    const direct = async (): Promise<number> => {
+      const folder = `file:///data/data/${PKG}/version_${randomUUID()}`;
+      const zipUrl = `${folder}/${spec.name}.zip`;
+      const source = `${catalogue.url}packages/${spec.name}.zip`;
+      const t0 = performance.now();
+      await call((reply) =>
+        transfer.download([source, zipUrl, { Authorization: basicAuthorization(CREDENTIAL) }], reply),
+      );
+      await call((reply) => zip.unzip([zipUrl, folder], reply));
+      const ms = performance.now() - t0;
+      await rm(path.join(work, "direct"), { recursive: true, force: true });
+      return ms;
+    };
+
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${host.url}?manual`);
+      await page.waitForFunction(() => "emulator" in window);
+      // The pipeline runs whatever page is shown; the first run stops at the terms, which is enough.
+      await page.evaluate(async () => {
+        const emulator = (window as unknown as { emulator: { launch(): Promise<void> } }).emulator;
+        await emulator.launch();
+      });
+      const app = async (round: number): Promise<number> =>
+        page.evaluate(
+          async ([uuid, models, url]) => {
+            type Shell = {
+              pathLocalStorage: string;
+              listeVersionVehicule: Map<string, Record<string, unknown>>;
+              saveToPreferenceVersion(r: object, ok: () => void): void;
+              downloadMiseAJourVehiculeFile(
+                url: string,
+                data: string,
+                r: object,
+                ok: (file: { name: string }) => void,
+                ko: () => void,
+              ): void;
+              decompresserZipMiseAJourVersionVehicule(
+                file: { name: string },
+                r: object,
+                ok: () => void,
+                ko: () => void,
+              ): void;
+              setListeVehicules(list: unknown): void;
+              getVersionVehiculeById(id: number): { data: string };
+            };
+            const emulator = (window as unknown as { emulator: { shell(): Shell } }).emulator;
+            const shell = emulator.shell();
+            while (!shell.pathLocalStorage) await new Promise((r) => setTimeout(r, 20));
+            shell.setListeVehicules(models);
+            const record = {
+              ...shell.getVersionVehiculeById(11),
+              uuid,
+              title: "bench",
+              path: shell.pathLocalStorage + uuid,
+              estTelecharge: true,
+              estMiseAJourEnCours: true,
+            };
+            // From the start the home page makes (storing the record) to the completion's end.
+            const t0 = performance.now();
+            await new Promise<void>((resolve, reject) => {
+              shell.saveToPreferenceVersion(record, () =>
+                shell.downloadMiseAJourVehiculeFile(
+                  url,
+                  record.data,
+                  record,
+                  (file) => shell.decompresserZipMiseAJourVersionVehicule(file, record, resolve, reject),
+                  reject,
+                ),
+              );
+            });
+            return performance.now() - t0;
+          },
+          [
+            `version_bench${round}`,
+            manifest.listeVehicules,
+            `${catalogue.url}packages/${spec.name}.zip`,
+          ] as const,
+        );
+
+      const appRuns: number[] = [];
+      const directRuns: number[] = [];
+      // One warm-up of each side, then rounds that alternate.
+      for (let round = 0; round <= ROUNDS; round++) {
+        const appMs = await app(round);
+        const directMs = await direct();
+        await rm(path.join(host.storageDir, "file/data/data", PKG, `version_bench${round}`), {
+          recursive: true,
+          force: true,
+        });
+        if (round === 0) continue;
+        appRuns.push(appMs);
+        directRuns.push(directMs);
+        log(`round ${round}: app ${seconds(appMs)}, host ${seconds(directMs)}`);
+      }
+      const ratio = median(appRuns) / median(directRuns);
+      const figures: Figure[] = [
+        {
+          name: "40 MB package: app, from the install's start to the record installed",
+          value: seconds(median(appRuns)),
+        },
+        { name: "40 MB package: host download + unzip", value: seconds(median(directRuns)) },
+        {
+          name: "40 MB package: wall-time ratio app / host",
+          value: ratio.toFixed(2),
+          target: `≤ ${RATIO_TARGET}`,
+          met: ratio <= RATIO_TARGET,
+        },
+        { name: "medians of the timed rounds after one warm-up", value: String(ROUNDS) },
+      ];
+      return figures;
+    } finally {
+      await browser.close();
+      await host.close();
+      await catalogue.close();
+      await rm(work, { recursive: true, force: true });
+    }
+  },
+};
