@@ -76,10 +76,10 @@ async function writeTermsPages(outDir: string): Promise<void> {
   }
 }
 
-const emulatorBundles: Bundle[] = [{ entry: "host/emulator/main.ts", out: "emulator.js" }];
+const emulatorBundles: Bundle[] = [{ entry: "emulator/main.ts", out: "emulator.js" }];
 const emulatorStatic: [string, string][] = [
-  ["host/emulator/index.html", "index.html"],
-  ["host/emulator/emulator.css", "emulator.css"],
+  ["emulator/index.html", "index.html"],
+  ["emulator/emulator.css", "emulator.css"],
 ];
 
 async function exists(p: string): Promise<boolean> {
@@ -119,7 +119,7 @@ async function copyStatic(files: [string, string][], outDir: string): Promise<vo
 
 const stampFile = path.join(root, "dist/.build-stamp");
 /** What the build reads: a change to any of these makes the output out of date. */
-const buildInputs = ["app", "protocol", "host/emulator", "scripts/build.ts", "package-lock.json"];
+const buildInputs = ["app", "protocol", "emulator", "scripts/build.ts", "package-lock.json"];
 
 async function newestChange(p: string): Promise<number> {
   const info = await stat(p).catch(() => null);

@@ -5,7 +5,7 @@ const projects = [
   "protocol/tsconfig.json",
   "app/tsconfig.json",
   "host/tsconfig.json",
-  "host/emulator/tsconfig.json",
+  "emulator/tsconfig.json",
   "catalogue/tsconfig.json",
   "tsconfig.tools.json",
 ];

@@ -2,7 +2,7 @@
 // goings as the host reports them, and the car events this page sends. Other bridge calls are left out:
 // downloads carry the catalogue credential in their headers, and nothing here may show it.
 
-import type { ControlEvent } from "../../protocol/control.ts";
+import type { ControlEvent } from "../protocol/control.ts";
 import type { CarEntryPoint } from "./api.ts";
 
 export type LogKind = "analytics" | "mirrorlink" | "car" | "app";

@@ -2,8 +2,8 @@
 // Every call waits for the ones before it, so a script's calls (and a person's clicks) take effect in
 // the order they were made, and a car event never reaches a Shell that is being replaced.
 
-import type { ControlEvent } from "../../protocol/control.ts";
-import { defaultLaunchOptions, type ConnectionType, type LaunchOptions } from "../../protocol/device.ts";
+import type { ControlEvent } from "../protocol/control.ts";
+import { defaultLaunchOptions, type ConnectionType, type LaunchOptions } from "../protocol/device.ts";
 import type { CarEntryPoint, EmulatorApi, KnobEntryPoint, MirrorLinkControls, ShellWindow } from "./api.ts";
 import type { ControlClient } from "./control-client.ts";
 import { checkSize, isConnectionType, resolveLaunchOptions } from "./launch-options.ts";

@@ -1,7 +1,7 @@
 // The emulator's automation API as scripts and end-to-end tests see it on `window.emulator`.
 
-import type { NativeCall } from "../../protocol/control.ts";
-import type { ConnectionType, LaunchOptions } from "../../protocol/device.ts";
+import type { NativeCall } from "../protocol/control.ts";
+import type { ConnectionType, LaunchOptions } from "../protocol/device.ts";
 
 export type { ConnectionType, LaunchOptions, NativeCall };
 

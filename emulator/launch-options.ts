@@ -1,7 +1,7 @@
 // Turns what a script or the form asks for into complete launch options, so the host always gets a
 // whole, well-typed profile.
 
-import { connectionTypes, defaultLaunchOptions, type LaunchOptions } from "../../protocol/device.ts";
+import { connectionTypes, defaultLaunchOptions, type LaunchOptions } from "../protocol/device.ts";
 
 const textFields = ["platform", "osVersion", "manufacturer", "packageName"] as const;
 const sizeFields = ["width", "height"] as const;

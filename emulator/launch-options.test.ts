@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultLaunchOptions } from "../../protocol/device.ts";
+import { defaultLaunchOptions } from "../protocol/device.ts";
 import { resolveLaunchOptions } from "./launch-options.ts";
 
 describe("resolveLaunchOptions", () => {
