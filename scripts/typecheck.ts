@@ -5,6 +5,7 @@ const projects = [
   "protocol/tsconfig.json",
   "app/tsconfig.json",
   "host/tsconfig.json",
+  "tests/support/node/tsconfig.json",
   "emulator/tsconfig.json",
   "catalogue/tsconfig.json",
   "tsconfig.tools.json",

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActionName, ArgsOf } from "../../protocol/services.ts";
 import { FileOperationQueue } from "../device/file-queue.ts";
 import { DeviceStorage } from "../device/storage.ts";
-import { BridgeClient } from "../testing/bridge-client.ts";
-import { startTestHost } from "../testing/test-host.ts";
+import { BridgeClient } from "../../tests/support/node/bridge-client.ts";
+import { startTestHost } from "../../tests/support/node/test-host.ts";
 import { createFileService } from "./file.ts";
 import type { Reply, ServiceHandlers } from "./service.ts";
 

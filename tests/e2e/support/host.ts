@@ -6,9 +6,9 @@ import {
   startTestHost as startHostInTempDir,
   type TestHost,
   type TestHostOptions,
-} from "../../../host/testing/test-host.ts";
+} from "../../support/node/test-host.ts";
 
-export { testSettings, type TestHost, type TestHostOptions } from "../../../host/testing/test-host.ts";
+export { testSettings, type TestHost, type TestHostOptions } from "../../support/node/test-host.ts";
 
 export const repoRoot = path.resolve(import.meta.dirname, "../../..");
 export const distWww = path.join(repoRoot, "dist/www");
