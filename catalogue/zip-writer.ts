@@ -4,6 +4,7 @@
 import { promisify } from "node:util";
 import { deflateRaw } from "node:zlib";
 import { crc32 } from "../protocol/crc32.ts";
+import { isPlainSegment } from "../protocol/path-segments.ts";
 
 const deflate = promisify(deflateRaw);
 
@@ -36,8 +37,7 @@ interface Prepared {
 }
 
 function checkName(name: string): void {
-  const parts = name.replace(/\/$/, "").split("/");
-  if (name.startsWith("/") || name.includes("\\") || parts.some((p) => p === "" || p === "." || p === "..")) {
+  if (!name.replace(/\/$/, "").split("/").every(isPlainSegment)) {
     throw new Error(`zip entry name "${name}" is not a plain relative path`);
   }
 }

@@ -3,7 +3,7 @@
 import type { Platform } from "../platform/api.ts";
 import type { Etat, FileStoreApi, Failure, Success } from "../shell/shell-window.ts";
 import { createOrderedQueue } from "./ordered-queue.ts";
-import { PERSISTENT_ROOT } from "../shell/storage-root.ts";
+import { NOCLOUD_ROOT } from "../../protocol/storage-url.ts";
 
 /** The live Shell state the store reads at each call (pages may replace `etat`). */
 export interface FileStoreState {
@@ -73,10 +73,7 @@ export function createFileStore(platform: Platform, state: FileStoreState): File
     removeFile(name: string) {
       // On Android through the root URL; elsewhere through the persistent file system's root, where the
       // file sits under "NoCloud/" (the same place).
-      const url =
-        state.devicePlatform === "Android"
-          ? state.pathLocalStorage + name
-          : PERSISTENT_ROOT + "NoCloud/" + name;
+      const url = state.devicePlatform === "Android" ? state.pathLocalStorage + name : NOCLOUD_ROOT + name;
       queue.push((done) => files.remove(url, done, done));
     },
 
