@@ -3,10 +3,15 @@
 // the order they were made, and a car event never reaches a Shell that is being replaced.
 
 import type { ControlEvent } from "../protocol/control.ts";
-import { defaultLaunchOptions, type ConnectionType, type LaunchOptions } from "../protocol/device.ts";
+import {
+  defaultLaunchOptions,
+  isConnectionType,
+  type ConnectionType,
+  type LaunchOptions,
+} from "../protocol/device.ts";
+import { checkScreenSize, readLaunchOptions } from "../protocol/launch-options.ts";
 import type { CarEntryPoint, EmulatorApi, KnobEntryPoint, MirrorLinkControls, ShellWindow } from "./api.ts";
 import type { ControlClient } from "./control-client.ts";
-import { checkSize, isConnectionType, resolveLaunchOptions } from "./launch-options.ts";
 import type { Screen } from "./screen.ts";
 
 /** Where the app stands, as the status line shows it. */
@@ -118,7 +123,7 @@ export function createEmulator({
     launch(requested) {
       let next: LaunchOptions;
       try {
-        next = resolveLaunchOptions(requested ?? {}, defaults);
+        next = readLaunchOptions(requested, defaults);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -155,8 +160,8 @@ export function createEmulator({
     },
     resize(width, height) {
       try {
-        checkSize("width", width);
-        checkSize("height", height);
+        checkScreenSize("width", width);
+        checkScreenSize("height", height);
       } catch (error) {
         return Promise.reject(error);
       }
