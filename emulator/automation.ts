@@ -10,7 +10,8 @@ import {
   type LaunchOptions,
 } from "../protocol/device.ts";
 import { checkScreenSize, readLaunchOptions } from "../protocol/launch-options.ts";
-import type { CarEntryPoint, EmulatorApi, KnobEntryPoint, MirrorLinkControls, ShellWindow } from "./api.ts";
+import { knobEventNames, type CarEntryPoint, type KnobEventName } from "../protocol/car-events.ts";
+import type { EmulatorApi, MirrorLinkControls, ShellWindow } from "./api.ts";
 import type { ControlClient } from "./control-client.ts";
 import type { Screen } from "./screen.ts";
 
@@ -98,8 +99,6 @@ export function createEmulator({
     });
   }
 
-  const knob = (name: KnobEntryPoint) => () => offerToShell(name);
-
   const mirrorLink: MirrorLinkControls = {
     connect: () => offerToShell("onMirrorLinkServiceConnected"),
     disconnect: () => offerToShell("onMirrorLinkServiceDisconnected"),
@@ -107,13 +106,10 @@ export function createEmulator({
       if (typeof on !== "boolean") return Promise.reject(new TypeError("night mode must be true or false"));
       return offerToShell("nightModeActive", on);
     },
-    rotateLeft: knob("rotateLeft"),
-    rotateRight: knob("rotateRight"),
-    push: knob("push"),
-    moveUp: knob("moveUp"),
-    moveDown: knob("moveDown"),
-    moveLeft: knob("moveLeft"),
-    moveRight: knob("moveRight"),
+    ...(Object.fromEntries(knobEventNames.map((name) => [name, () => offerToShell(name)])) as Record<
+      KnobEventName,
+      () => Promise<boolean>
+    >),
   };
 
   const platformEvent = (event: "backbutton" | "pause" | "resume") => () =>

@@ -3,7 +3,7 @@
 // downloads carry the catalogue credential in their headers, and nothing here may show it.
 
 import type { ControlEvent } from "../protocol/control.ts";
-import type { CarEntryPoint } from "./api.ts";
+import type { CarEntryPoint } from "../protocol/car-events.ts";
 
 export type LogKind = "analytics" | "mirrorlink" | "car" | "app";
 
