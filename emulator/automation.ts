@@ -10,6 +10,7 @@ import {
   type LaunchOptions,
 } from "../protocol/device.ts";
 import { checkScreenSize, readLaunchOptions } from "../protocol/launch-options.ts";
+import { SerialQueue } from "../protocol/serial-queue.ts";
 import { knobEventNames, type CarEntryPoint, type KnobEventName } from "../protocol/car-events.ts";
 import type { EmulatorApi, MirrorLinkControls, ShellWindow } from "./api.ts";
 import type { ControlClient } from "./control-client.ts";
@@ -58,14 +59,8 @@ export function createEmulator({
 }: EmulatorDeps): Emulator {
   let options: LaunchOptions = { ...defaults };
   let hasExited = false;
-  let queue: Promise<unknown> = ready.catch(() => undefined);
-
-  /** Runs `task` after every earlier one has settled; a failure rejects this call only. */
-  function serial<T>(task: () => Promise<T> | T): Promise<T> {
-    const run = queue.then(task);
-    queue = run.catch(() => undefined);
-    return run;
-  }
+  const queue = new SerialQueue(ready);
+  const serial = <T>(task: () => Promise<T> | T): Promise<T> => queue.run(task);
 
   async function start(ask: () => Promise<void>): Promise<void> {
     // The old Shell goes first, so nothing it sends can be recorded as part of the new run.

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActionName, ArgsOf } from "../../protocol/services.ts";
-import { FileOperationQueue } from "../device/file-queue.ts";
+import { SerialQueue } from "../../protocol/serial-queue.ts";
 import { DeviceStorage } from "../device/storage.ts";
 import { BridgeClient } from "../../tests/support/node/bridge-client.ts";
 import { startTestHost } from "../../tests/support/node/test-host.ts";
@@ -72,7 +72,7 @@ beforeEach(async () => {
   await symlink(path.join(outside, "secret.txt"), path.join(appDir, "linkfile"));
   files = createFileService({
     storage: new DeviceStorage(storageDir, () => pkg),
-    queue: new FileOperationQueue(),
+    queue: new SerialQueue(),
     packageName: () => pkg,
   });
 });

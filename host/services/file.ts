@@ -4,15 +4,15 @@ import { lstat, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { FileEntryInfo } from "../../protocol/services.ts";
 import { isPlainSegment } from "../../protocol/path-segments.ts";
+import type { SerialQueue } from "../../protocol/serial-queue.ts";
 import { formatStorageUrl, parseStorageUrl, storageRoots } from "../../protocol/storage-url.ts";
 import { syncPath } from "../device/durable.ts";
-import type { FileOperationQueue } from "../device/file-queue.ts";
 import { StorageError, type DeviceStorage, type StoragePlace } from "../device/storage.ts";
 import type { ServiceHandlers } from "./service.ts";
 
 export interface FileServiceDeps {
   storage: DeviceStorage;
-  queue: FileOperationQueue;
+  queue: SerialQueue;
   packageName: () => string;
 }
 
