@@ -2,8 +2,7 @@
 // timestamp, no extra fields. Rebuilding the same guide therefore yields the same bytes, which keeps
 // unchanged packages identical for caches and for the app's update detection.
 import { promisify } from "node:util";
-import { deflateRaw } from "node:zlib";
-import { crc32 } from "../protocol/crc32.ts";
+import { crc32, deflateRaw } from "node:zlib";
 import { isPlainSegment } from "../protocol/path-segments.ts";
 
 const deflate = promisify(deflateRaw);
