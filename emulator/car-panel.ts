@@ -5,7 +5,7 @@ import type { MirrorLinkControls } from "./api.ts";
 import { byId } from "./dom.ts";
 
 /** Keys the panel turns into knob events; the panel's help text says the same. */
-export const knobKeys: Readonly<Record<string, KnobEventName>> = {
+const knobKeys: Readonly<Record<string, KnobEventName>> = {
   ArrowLeft: "rotateLeft",
   ArrowRight: "rotateRight",
   ArrowUp: "moveUp",

@@ -6,12 +6,12 @@ import { decodeSegment, decodeSegments } from "./path-segments.ts";
 export const DEVICE_FS_PATH = "/_device_fs/";
 
 /** The persistent file system's root; Android falls back to it when the package name cannot be read. */
-export const PERSISTENT_ROOT = "cdvfile://localhost/persistent/";
+const PERSISTENT_ROOT = "cdvfile://localhost/persistent/";
 /** The persistent root's "NoCloud/" folder: the storage root of every platform but Android. */
 export const NOCLOUD_ROOT = `${PERSISTENT_ROOT}NoCloud/`;
 
 /** Android's app-private folder of a package. */
-export function packageRoot(packageName: string): string {
+function packageRoot(packageName: string): string {
   return `file:///data/data/${packageName}/`;
 }
 

@@ -26,7 +26,7 @@ export const usage = `Usage: host/main.ts [options]
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
-export const defaultAppSettings: Omit<AppSettings, "authorization_serveur"> = {
+const defaultAppSettings: Omit<AppSettings, "authorization_serveur"> = {
   url_serveur: "https://127.0.0.1:8443/",
   url_to_lensora: "lensora://",
   package_id_lensora: "com.lensora.guides",

@@ -21,7 +21,7 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
-export function notFound(res: ServerResponse): void {
+function notFound(res: ServerResponse): void {
   sendText(res, 404, "Not found");
 }
 
