@@ -18,19 +18,33 @@ interface Started {
   output: () => string;
 }
 
-/** Runs `npm start` with the given flags until it prints the emulator's address. */
-async function start(args: string[]): Promise<Started> {
+async function tempDevice(): Promise<string> {
   const device = await mkdtemp(path.join(os.tmpdir(), "navelle-start-"));
   dirs.push(device);
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "scripts/start.ts", "--device", device, ...args],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  return device;
+}
+
+function spawnStart(args: string[]): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   started.push(child);
+  return child;
+}
+
+/** Runs `npm start` with the given flags to its end: its exit code and what it wrote to stderr. */
+async function failedStart(args: string[]): Promise<{ code: number | null; stderr: string }> {
+  const child = spawnStart(args);
+  let stderr = "";
+  child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
+  return { code: await exitOf(child), stderr };
+}
+
+/** Runs `npm start` with the given flags until it prints the emulator's address. */
+async function start(args: string[]): Promise<Started> {
+  const device = await tempDevice();
+  const child = spawnStart(["--device", device, ...args]);
   let text = "";
   child.stdout?.on("data", (d: Buffer) => (text += d.toString()));
   child.stderr?.on("data", (d: Buffer) => (text += d.toString()));
@@ -100,32 +114,13 @@ describe("npm start", () => {
   it("says plainly which port is in use when asked for a taken one", async () => {
     const first = await start(["--port", "0"]);
     const port = new URL(first.emulatorUrl).port;
-    const device = await mkdtemp(path.join(os.tmpdir(), "navelle-start-"));
-    dirs.push(device);
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "scripts/start.ts",
-        "--device",
-        device,
-        "--port",
-        port,
-        "--no-catalogue",
-        "--catalogue-url",
-        "https://127.0.0.1:9/",
-      ],
-      {
-        cwd: root,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    started.push(child);
-    let text = "";
-    child.stderr?.on("data", (d: Buffer) => (text += d.toString()));
-    expect(await exitOf(child)).toBe(1);
-    expect(text).toContain(`port ${port} is in use`);
+    const device = await tempDevice();
+    const second = await failedStart([
+      ...["--device", device, "--port", port],
+      ...["--no-catalogue", "--catalogue-url", "https://127.0.0.1:9/"],
+    ]);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(`port ${port} is in use`);
     first.child.kill("SIGINT");
     await exitOf(first.child);
   }, 120_000);
@@ -136,14 +131,8 @@ describe("npm start", () => {
     [["--no-catalogue"], "--no-catalogue needs --catalogue-url"],
     [["--colour"], "colour"],
   ])("refuses %j with the host's own check, before building anything", async (args, message) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    started.push(child);
-    let text = "";
-    child.stderr?.on("data", (d: Buffer) => (text += d.toString()));
-    expect(await exitOf(child)).toBe(1);
-    expect(text).toContain(message);
+    const { code, stderr } = await failedStart(args);
+    expect(code).toBe(1);
+    expect(stderr).toContain(message);
   });
 });
