@@ -19,12 +19,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/**", "host/emulator/**", "protocol/**"],
+    files: ["app/**", "emulator/**", "protocol/**"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
     files: ["host/**", "catalogue/**", "scripts/**", "tests/**", "bench/**", "tools/**", "*.config.*"],
-    ignores: ["host/emulator/**"],
     languageOptions: { globals: { ...globals.node } },
   },
 );

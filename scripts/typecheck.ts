@@ -5,7 +5,8 @@ const projects = [
   "protocol/tsconfig.json",
   "app/tsconfig.json",
   "host/tsconfig.json",
-  "host/emulator/tsconfig.json",
+  "tests/support/node/tsconfig.json",
+  "emulator/tsconfig.json",
   "catalogue/tsconfig.json",
   "tsconfig.tools.json",
 ];

@@ -1,25 +1,16 @@
 // What travels between the Shell and a page for the car screen: the messages the Shell posts to the shown
 // page, the categories report a page hands to the Shell, and the part of the Shell a page reads.
 
-/** Events the Shell posts to the shown page for the car connection and the car controller. */
-export type KnobEventName =
-  "rotateLeft" | "rotateRight" | "moveLeft" | "moveRight" | "moveUp" | "moveDown" | "push";
+import type { KnobEventName } from "../../protocol/car-events.ts";
 
+export type { KnobEventName };
+
+/** Events the Shell posts to the shown page for the car connection and the car controller. */
 export type CarScreenMessage =
   | { event: "onMirrorLinkServiceConnected" }
   | { event: "onMirrorLinkServiceDisconnected" }
   | { event: "nightModeActive"; status: unknown }
   | { event: KnobEventName };
-
-export const knobEventNames: readonly KnobEventName[] = [
-  "rotateLeft",
-  "rotateRight",
-  "moveLeft",
-  "moveRight",
-  "moveUp",
-  "moveDown",
-  "push",
-];
 
 export const applicationCategory = "APPLICATION_CATEGORY_PRODUCTIVITY";
 

@@ -4,7 +4,7 @@ import type { Platform, TransferError } from "../platform/api.ts";
 import type { TransferProgress } from "../../protocol/services.ts";
 import type { GlobalParams } from "../config/korvan_params.ts";
 import type { DownloadResult, Etat, FileTransferEntry, Failure, Success } from "../shell/shell-window.ts";
-import { basicAuthorization } from "./authorization.ts";
+import { basicAuthorization } from "../../protocol/basic-authorization.ts";
 import { encodeDownloadUrl } from "./url-encoding.ts";
 
 export interface DownloadState {

@@ -1,5 +1,6 @@
 // Both sides of the boundary between the Shell and the page it shows: the functions a page may offer
 // (the Shell calls each only when the page has it) and every message posted across.
+import type { KnobEventName } from "../../protocol/car-events.ts";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import type { Etat } from "./shell-window.ts";
 
@@ -43,13 +44,7 @@ export type ShellMessage =
   | { event: "onMirrorLinkServiceConnected" }
   | { event: "onMirrorLinkServiceDisconnected" }
   | { event: "nightModeActive"; status: unknown }
-  | { event: "rotateLeft" }
-  | { event: "rotateRight" }
-  | { event: "moveUp" }
-  | { event: "moveDown" }
-  | { event: "moveLeft" }
-  | { event: "moveRight" }
-  | { event: "push" }
+  | { event: KnobEventName }
   | { event: "miseAJourVersionVehicule"; version: OwnedVersionRecord }
   | { event: "erreurUnzipVehicule"; version: OwnedVersionRecord };
 

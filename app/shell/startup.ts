@@ -8,7 +8,7 @@ import { guid } from "./guid.ts";
 import { resolveFallbackLanguage, resolveLanguage } from "./language.ts";
 import { restorePath } from "./restore.ts";
 import type { ShellWindow, StartupApi } from "./shell-window.ts";
-import { storageRoot } from "./storage-root.ts";
+import { storageRoot } from "../../protocol/storage-url.ts";
 
 export const READY_POLL_MS = 100;
 

@@ -15,7 +15,7 @@ export function layerOf(file) {
   const page = /^app\/pages\/([^/]+)\//.exec(rel);
   if (page) return `page:${page[1]}`;
   if (rel.startsWith("app/")) return "app";
-  if (rel.startsWith("host/emulator/")) return "emulator";
+  if (rel.startsWith("emulator/")) return "emulator";
   if (rel.startsWith("host/")) return "host";
   if (rel.startsWith("catalogue/")) return "catalogue";
   return null;

@@ -6,17 +6,30 @@ import {
   startTestHost as startHostInTempDir,
   type TestHost,
   type TestHostOptions,
-} from "../../../host/testing/test-host.ts";
+} from "../../support/node/test-host.ts";
 
-export { testSettings, type TestHost, type TestHostOptions } from "../../../host/testing/test-host.ts";
+export { testSettings, type TestHost, type TestHostOptions } from "../../support/node/test-host.ts";
 
 export const repoRoot = path.resolve(import.meta.dirname, "../../..");
 export const distWww = path.join(repoRoot, "dist/www");
 export const distEmulator = path.join(repoRoot, "dist/emulator");
 
-/** Whether the Shell and the emulator have been built (npm run build). */
-export const shellBuilt =
-  existsSync(path.join(distWww, "js/shell.js")) && existsSync(path.join(distEmulator, "emulator.js"));
+/**
+ * Throws unless the Shell, the emulator and any other named file of dist/www have been built: a missing
+ * build fails the tests that need it rather than skipping them.
+ */
+export function requireBuild(...wwwFiles: string[]): void {
+  const needed = [
+    ...["js/shell.js", ...wwwFiles].map((f) => path.join(distWww, f)),
+    path.join(distEmulator, "emulator.js"),
+  ];
+  const missing = needed.filter((f) => !existsSync(f));
+  if (missing.length > 0) {
+    throw new Error(
+      `not built: ${missing.map((f) => path.relative(repoRoot, f)).join(", ")} (npm run build)`,
+    );
+  }
+}
 
 export function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   return startHostInTempDir({ wwwDir: distWww, emulatorDir: distEmulator, ...options });

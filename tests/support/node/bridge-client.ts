@@ -1,6 +1,6 @@
 // A small client of the host's bridge for tests and benchmarks: sends calls, collects every frame.
 import { WebSocket } from "ws";
-import type { AnswerFrame, HostFrame } from "../../protocol/bridge.ts";
+import type { AnswerFrame, HostFrame } from "../../../protocol/bridge.ts";
 
 export interface CallResult {
   /** The last answer of the call. */

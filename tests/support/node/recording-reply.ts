@@ -1,5 +1,5 @@
 // A Reply that records every answer, for driving host services without the bridge.
-import type { Reply } from "../../host/services/service.ts";
+import type { Reply } from "../../../host/services/service.ts";
 
 export type Answer<A, F> =
   { kind: "progress"; value: A } | { kind: "ok"; value: A } | { kind: "fail"; value: F };

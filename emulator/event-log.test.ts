@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ControlEvent } from "../../protocol/control.ts";
+import type { ControlEvent } from "../protocol/control.ts";
 import { describeControlEvent } from "./event-log.ts";
 
 const callEvent = (service: string, action: string, args: unknown[]): ControlEvent => ({

@@ -1,6 +1,6 @@
 // The launch options form: what a person picks before starting the app, and what the last start used.
 
-import { connectionTypes, type ConnectionType, type LaunchOptions } from "../../protocol/device.ts";
+import { connectionTypes, type ConnectionType, type LaunchOptions } from "../protocol/device.ts";
 import { byId } from "./dom.ts";
 
 export interface LaunchForm {

@@ -3,10 +3,10 @@
 import { cp, mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { AppSettings } from "../../protocol/device.ts";
-import { startHost } from "../server.ts";
-import type { HostOptions, RunningHost } from "../options.ts";
-import { DEFAULT_UNZIP_LIMIT } from "../options.ts";
+import type { AppSettings } from "../../../protocol/device.ts";
+import { startHost } from "../../../host/server.ts";
+import type { HostOptions, RunningHost } from "../../../host/options.ts";
+import { DEFAULT_UNZIP_LIMIT } from "../../../host/options.ts";
 
 export interface TestHostOptions extends Partial<Omit<HostOptions, "settings">> {
   /** Laid over the test settings. */

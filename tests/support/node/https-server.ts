@@ -7,6 +7,9 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { pipeline } from "node:stream/promises";
+import { basicAuthorization } from "../../../protocol/basic-authorization.ts";
+
+export { basicAuthorization };
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -29,10 +32,6 @@ export interface HttpsTestServerOptions {
   /** "user:password" that every request must carry as Basic auth; none when absent. */
   credential?: string;
   routes: Record<string, Handler>;
-}
-
-export function basicAuthorization(credential: string): string {
-  return `Basic ${Buffer.from(credential, "utf8").toString("base64")}`;
 }
 
 /** Whether a request's Authorization header is `expected`, compared in constant time. */

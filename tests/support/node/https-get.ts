@@ -1,6 +1,9 @@
 // A minimal HTTPS client for checking a catalogue server: one request, the path sent exactly as given
 // (no normalisation of ".."), the server verified against the given CA.
 import { request } from "node:https";
+import { basicAuthorization } from "../../../protocol/basic-authorization.ts";
+
+export { basicAuthorization };
 
 export interface HttpsReply {
   status: number;
@@ -14,10 +17,6 @@ export interface HttpsGetOptions {
   method?: string;
   /** Sent as the Authorization header when given. */
   authorization?: string;
-}
-
-export function basicAuthorization(credential: string): string {
-  return `Basic ${Buffer.from(credential).toString("base64")}`;
 }
 
 export function httpsGet(target: string, options: HttpsGetOptions): Promise<HttpsReply> {

@@ -1,7 +1,7 @@
 // The emulator page: wires the screen, the controls, the log and the host's event stream together and
 // offers `window.emulator`. With `?manual` in its address the page waits for a script to start the app.
 
-import { defaultLaunchOptions, type ConnectionType } from "../../protocol/device.ts";
+import { defaultLaunchOptions, type ConnectionType } from "../protocol/device.ts";
 import type { AppState } from "./automation.ts";
 import { createEmulator } from "./automation.ts";
 import { bindCarPanel } from "./car-panel.ts";

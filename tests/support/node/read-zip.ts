@@ -1,5 +1,5 @@
 // Reads an archive back in full with yauzl, for checking what the builder wrote.
-import { crc32 } from "../protocol/crc32.ts";
+import { crc32 } from "node:zlib";
 import yauzl from "yauzl";
 
 export interface ReadEntry {

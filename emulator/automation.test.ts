@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultLaunchOptions } from "../../protocol/device.ts";
+import { defaultLaunchOptions } from "../protocol/device.ts";
 import type { ControlClient } from "./control-client.ts";
 import { createEmulator, type AppState } from "./automation.ts";
 import type { Screen, ScreenSize } from "./screen.ts";

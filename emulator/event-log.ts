@@ -2,8 +2,8 @@
 // goings as the host reports them, and the car events this page sends. Other bridge calls are left out:
 // downloads carry the catalogue credential in their headers, and nothing here may show it.
 
-import type { ControlEvent } from "../../protocol/control.ts";
-import type { CarEntryPoint } from "./api.ts";
+import type { ControlEvent } from "../protocol/control.ts";
+import type { CarEntryPoint } from "../protocol/car-events.ts";
 
 export type LogKind = "analytics" | "mirrorlink" | "car" | "app";
 

@@ -2,11 +2,18 @@
 // Every call waits for the ones before it, so a script's calls (and a person's clicks) take effect in
 // the order they were made, and a car event never reaches a Shell that is being replaced.
 
-import type { ControlEvent } from "../../protocol/control.ts";
-import { defaultLaunchOptions, type ConnectionType, type LaunchOptions } from "../../protocol/device.ts";
-import type { CarEntryPoint, EmulatorApi, KnobEntryPoint, MirrorLinkControls, ShellWindow } from "./api.ts";
+import type { ControlEvent } from "../protocol/control.ts";
+import {
+  defaultLaunchOptions,
+  isConnectionType,
+  type ConnectionType,
+  type LaunchOptions,
+} from "../protocol/device.ts";
+import { checkScreenSize, readLaunchOptions } from "../protocol/launch-options.ts";
+import { SerialQueue } from "../protocol/serial-queue.ts";
+import { knobEventNames, type CarEntryPoint, type KnobEventName } from "../protocol/car-events.ts";
+import type { EmulatorApi, MirrorLinkControls, ShellWindow } from "./api.ts";
 import type { ControlClient } from "./control-client.ts";
-import { checkSize, isConnectionType, resolveLaunchOptions } from "./launch-options.ts";
 import type { Screen } from "./screen.ts";
 
 /** Where the app stands, as the status line shows it. */
@@ -52,14 +59,8 @@ export function createEmulator({
 }: EmulatorDeps): Emulator {
   let options: LaunchOptions = { ...defaults };
   let hasExited = false;
-  let queue: Promise<unknown> = ready.catch(() => undefined);
-
-  /** Runs `task` after every earlier one has settled; a failure rejects this call only. */
-  function serial<T>(task: () => Promise<T> | T): Promise<T> {
-    const run = queue.then(task);
-    queue = run.catch(() => undefined);
-    return run;
-  }
+  const queue = new SerialQueue(ready);
+  const serial = <T>(task: () => Promise<T> | T): Promise<T> => queue.run(task);
 
   async function start(ask: () => Promise<void>): Promise<void> {
     // The old Shell goes first, so nothing it sends can be recorded as part of the new run.
@@ -93,8 +94,6 @@ export function createEmulator({
     });
   }
 
-  const knob = (name: KnobEntryPoint) => () => offerToShell(name);
-
   const mirrorLink: MirrorLinkControls = {
     connect: () => offerToShell("onMirrorLinkServiceConnected"),
     disconnect: () => offerToShell("onMirrorLinkServiceDisconnected"),
@@ -102,13 +101,10 @@ export function createEmulator({
       if (typeof on !== "boolean") return Promise.reject(new TypeError("night mode must be true or false"));
       return offerToShell("nightModeActive", on);
     },
-    rotateLeft: knob("rotateLeft"),
-    rotateRight: knob("rotateRight"),
-    push: knob("push"),
-    moveUp: knob("moveUp"),
-    moveDown: knob("moveDown"),
-    moveLeft: knob("moveLeft"),
-    moveRight: knob("moveRight"),
+    ...(Object.fromEntries(knobEventNames.map((name) => [name, () => offerToShell(name)])) as Record<
+      KnobEventName,
+      () => Promise<boolean>
+    >),
   };
 
   const platformEvent = (event: "backbutton" | "pause" | "resume") => () =>
@@ -118,7 +114,7 @@ export function createEmulator({
     launch(requested) {
       let next: LaunchOptions;
       try {
-        next = resolveLaunchOptions(requested ?? {}, defaults);
+        next = readLaunchOptions(requested, defaults);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -155,8 +151,8 @@ export function createEmulator({
     },
     resize(width, height) {
       try {
-        checkSize("width", width);
-        checkSize("height", height);
+        checkScreenSize("width", width);
+        checkScreenSize("height", height);
       } catch (error) {
         return Promise.reject(error);
       }

@@ -1,26 +1,10 @@
 // The emulator's automation API as scripts and end-to-end tests see it on `window.emulator`.
 
-import type { NativeCall } from "../../protocol/control.ts";
-import type { ConnectionType, LaunchOptions } from "../../protocol/device.ts";
+import type { NativeCall } from "../protocol/control.ts";
+import type { CarEntryPoint, KnobEventName } from "../protocol/car-events.ts";
+import type { ConnectionType, LaunchOptions } from "../protocol/device.ts";
 
 export type { ConnectionType, LaunchOptions, NativeCall };
-
-/** The car's controller events, named as the Shell's entry points that receive them. */
-export type KnobEntryPoint =
-  "rotateLeft" | "rotateRight" | "push" | "moveUp" | "moveDown" | "moveLeft" | "moveRight";
-
-export const knobEntryPoints: readonly KnobEntryPoint[] = [
-  "rotateLeft",
-  "rotateRight",
-  "push",
-  "moveUp",
-  "moveDown",
-  "moveLeft",
-  "moveRight",
-];
-
-export type CarEntryPoint =
-  "onMirrorLinkServiceConnected" | "onMirrorLinkServiceDisconnected" | "nightModeActive" | KnobEntryPoint;
 
 /**
  * What the native MirrorLink side calls on the Shell's window. Each is optional: the emulator calls an
@@ -38,18 +22,11 @@ export type ShellWindow = Window & ShellEntryPoints;
  * The car panel's calls. Each resolves to true when the Shell had the entry point and it was called,
  * false when the Shell lacks it (or no app is running); an entry point that throws rejects.
  */
-export interface MirrorLinkControls {
+export type MirrorLinkControls = {
   connect(): Promise<boolean>;
   disconnect(): Promise<boolean>;
   nightMode(on: boolean): Promise<boolean>;
-  rotateLeft(): Promise<boolean>;
-  rotateRight(): Promise<boolean>;
-  push(): Promise<boolean>;
-  moveUp(): Promise<boolean>;
-  moveDown(): Promise<boolean>;
-  moveLeft(): Promise<boolean>;
-  moveRight(): Promise<boolean>;
-}
+} & Record<KnobEventName, () => Promise<boolean>>;
 
 export interface EmulatorApi {
   /** Starts the app afresh with these options (missing ones take the defaults); resolves once the Shell's document has loaded. */

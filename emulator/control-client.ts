@@ -5,7 +5,7 @@ import {
   type ControlEvent,
   type ControlQueries,
   type ControlRequests,
-} from "../../protocol/control.ts";
+} from "../protocol/control.ts";
 
 export interface ControlClient {
   post<P extends keyof ControlRequests>(path: P, body: ControlRequests[P]): Promise<void>;

@@ -1,10 +1,11 @@
 // The car panel: connection, night mode and the knob, by button or by keyboard while the panel has focus.
 
-import type { KnobEntryPoint, MirrorLinkControls } from "./api.ts";
+import { isKnobEventName, type KnobEventName } from "../protocol/car-events.ts";
+import type { MirrorLinkControls } from "./api.ts";
 import { byId } from "./dom.ts";
 
 /** Keys the panel turns into knob events; the panel's help text says the same. */
-export const knobKeys: Readonly<Record<string, KnobEntryPoint>> = {
+const knobKeys: Readonly<Record<string, KnobEventName>> = {
   ArrowLeft: "rotateLeft",
   ArrowRight: "rotateRight",
   ArrowUp: "moveUp",
@@ -33,7 +34,8 @@ export function bindCarPanel(
   byId(doc, "car-disconnect", HTMLButtonElement).addEventListener("click", () => run(mirrorLink.disconnect));
   nightMode.addEventListener("change", () => run(() => mirrorLink.nightMode(nightMode.checked)));
   for (const button of panel.querySelectorAll<HTMLButtonElement>("button[data-knob]")) {
-    const name = button.dataset.knob as KnobEntryPoint;
+    const name = button.dataset.knob;
+    if (!isKnobEventName(name)) throw new Error(`the car panel has a button for no knob event: ${name}`);
     button.addEventListener("click", () => run(mirrorLink[name]));
   }
 
