@@ -1,5 +1,6 @@
 // The content categories a page declares on its `content` element, as the MirrorLink service wants them.
-import { applicationCategory, type CarScreenShellView, type CategoriesReport } from "./messages.ts";
+import { applicationCategory, type CategoriesReport } from "../contracts/shell-globals.ts";
+import type { CarScreenShellView } from "./messages.ts";
 
 export const categoriesAttribute = "data-ml-contentCategories";
 

@@ -1,9 +1,10 @@
 // The Shell's file store under the storage root. Reads set `erreur` when they fail; renames and
 // removals fail silently. Every operation goes through one queue so they take effect in order.
 import type { Platform } from "../platform/api.ts";
-import type { Etat, FileStoreApi, Failure, Success } from "../shell/shell-window.ts";
+import type { FileStoreApi } from "../contracts/shell-globals.ts";
+import type { Etat, Failure, Success } from "../contracts/shell-state.ts";
 import { createOrderedQueue } from "./ordered-queue.ts";
-import { PERSISTENT_ROOT } from "../shell/storage-root.ts";
+import { PERSISTENT_ROOT } from "./storage-root.ts";
 
 /** The live Shell state the store reads at each call (pages may replace `etat`). */
 export interface FileStoreState {

@@ -1,5 +1,5 @@
 // The channel under the bridge: text frames both ways. In the app it is the WebSocket to the device host;
-// unit tests pair two in-memory ends instead (memory-transport.ts).
+// unit tests pair two in-memory ends instead (tests/support/browser/memory-transport.ts).
 import { BRIDGE_PATH } from "../../protocol/bridge.ts";
 
 export interface Transport {

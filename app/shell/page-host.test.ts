@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakeShell, settle, type FakeShell } from "./fake-environment.ts";
+import { createFakeShell, settle, type FakeShell } from "../../tests/support/browser/fake-shell.ts";
 
 /** The Shell after its start has loaded the terms page into the hidden frame. */
 async function withTermsLoading(): Promise<FakeShell> {

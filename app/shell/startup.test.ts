@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakeShell, settle, type FakeShell, type FakePlatformOptions } from "./fake-environment.ts";
+import {
+  createFakeShell,
+  settle,
+  type FakeShell,
+  type FakePlatformOptions,
+} from "../../tests/support/browser/fake-shell.ts";
 
 const root = "file:///data/data/com.navelle.guides/";
 const guideFr = root + "version_1/guide/fr/index.html?idVehicule=version_1";
@@ -107,21 +112,17 @@ describe("first run", () => {
 });
 
 describe("platform ready after the document", () => {
-  it("polls every 100 ms and proceeds on the first run after the event", async () => {
+  it.each([
+    [130, 200],
+    [250, 300],
+  ])("polls every 100 ms: ready at %i ms, the chain starts at the %i ms check", async (readyAt, startsAt) => {
     vi.useFakeTimers();
     const shell = createFakeShell({ language: "fr-FR" });
-    const runs: number[] = [];
-    const deviceReady = shell.win.deviceReady;
-    shell.win.deviceReady = () => {
-      runs.push(Date.now());
-      deviceReady();
-    };
-    const start = Date.now();
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(readyAt);
     shell.platform.ready();
+    await vi.advanceTimersByTimeAsync(startsAt - readyAt - 1);
     expect(trace(shell)).toEqual(["Device.hideStatusBar"]);
-    await vi.advanceTimersByTimeAsync(60);
-    expect(runs.map((t) => t - start)).toEqual([100, 200, 300]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(trace(shell)[1]).toBe("ApplicationPreferences.getDeviceManufacturer");
   });
 });

@@ -2,7 +2,7 @@
 // car-screen entry points, around a small app page that loads the shared car-screen script.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import type { CarScreenApi } from "../../app/carscreen/shell-bridge.ts";
+import type { CarScreenApi } from "../../app/contracts/shell-globals.ts";
 import type { CarScreenPageApi } from "../../app/carscreen/page.ts";
 import { startFixture, type Fixture } from "./fixtures/carscreen/harness.ts";
 
