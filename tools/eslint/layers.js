@@ -65,6 +65,7 @@ function isNodeBuiltin(source) {
 
 const isUnitTest = (file) => /\.test\.ts$/.test(file);
 
+/** @type {import("eslint").Rule.RuleModule} */
 export const layersRule = {
   meta: {
     type: "problem",
