@@ -111,3 +111,27 @@ describe("reception", () => {
     expect(tag).toHaveBeenCalledWith("guide/fr/page-3", false);
   });
 });
+
+describe("sizing", () => {
+  it.each([
+    [800, 800, "portrait"],
+    [801, 800, "landscape"],
+    [360, 640, "portrait"],
+    [640, 360, "landscape"],
+  ])(
+    "a body of %i × %i sizes both frames and marks their documents %s",
+    async (width, height, orientation) => {
+      const shell = await withTermsLoading();
+      const createScroll = vi.fn();
+      shell.frame("iFrame").contentWindow.createScroll = createScroll;
+      shell.body.clientWidth = width;
+      shell.body.clientHeight = height;
+      shell.win.setSizeIframe();
+      for (const frame of shell.frames) {
+        expect(frame.style).toEqual({ width: `${width}px`, height: `${height}px` });
+        expect(frame.contentDocument.body.attributes["data-orientation"]).toBe(orientation);
+      }
+      expect(createScroll).toHaveBeenCalledOnce();
+    },
+  );
+});

@@ -128,15 +128,45 @@ describe("platform ready after the document", () => {
 });
 
 describe("storage root", () => {
-  it.each([
-    [{ platform: "Android", packageName: null }, "cdvfile://localhost/persistent/", true],
+  const persistent = "cdvfile://localhost/persistent/";
+  const noCloud = persistent + "NoCloud/";
+  const roots: [FakePlatformOptions, string, boolean][] = [
+    [{ platform: "Android" }, root, true],
+    [{ platform: "Android", packageName: null }, persistent, true],
     [{ platform: "Android", manufacturer: null }, root, true],
-    [{ platform: "iOS" }, "cdvfile://localhost/persistent/NoCloud/", false],
-  ])("%j → %s", async (options, rootUrl, asksAndroid) => {
+    [{ platform: "iOS" }, noCloud, false],
+    [{ platform: "" }, noCloud, false],
+  ];
+
+  it.each(roots)("%j → %s", async (options, rootUrl, asksAndroid) => {
     const shell = await started(options);
     expect(shell.win.pathLocalStorage).toBe(rootUrl);
     expect(trace(shell).includes("ApplicationPreferences.getPackageName")).toBe(asksAndroid);
     expect(trace(shell)).toContain("ApplicationPreferences.getSetting avertissement");
+  });
+
+  // "lastConsultation" keeps the root it was stored under: the next launch must choose the same one.
+  it.each(roots)("%j: a guide stored under %s reopens at the next launch", async (options, rootUrl) => {
+    const guide = rootUrl + "version_1/guide/fr/index.html";
+    const shell = await started({
+      ...options,
+      language: "fr-FR",
+      settings: { lastConsultation: guide, avertissement: "accepter" },
+      files: { [guide]: "<p>guide</p>" },
+    });
+    expect(shell.frame("iFrameNew").src).toBe(shell.platform.toWebViewUrl(guide));
+    expect(shell.win.isConsultationVehicule).toBe(true);
+  });
+
+  it("a guide stored under another platform's root is not reopened", async () => {
+    const guide = noCloud + "version_1/guide/fr/index.html";
+    const shell = await started({
+      platform: "Android",
+      language: "fr-FR",
+      settings: { lastConsultation: guide, avertissement: "accepter" },
+      files: { [guide]: "<p>guide</p>" },
+    });
+    expect(shell.frame("iFrameNew").src).toBe("accueil.html");
   });
 });
 

@@ -238,53 +238,37 @@ describe("start-up", () => {
     await expect.poll(() => shown(r)).toBe("/cgu/other/de/cgu.html");
   });
 
-  it("proceeds within 100 ms of a platform that reports ready 250 ms after the document", async () => {
+  // The 100 ms cadence is proven under fake timers in the unit tests; here, on the real bridge, that the
+  // Shell keeps checking while the platform is not ready and goes on from the first check that finds it.
+  it("waits for a platform that reports ready 250 ms after the document, then goes on", async () => {
     const r = await start();
-    // Counts the Shell's polls and notes when it learns the platform is ready.
+    // Notes each check the Shell makes of `initDevice`, and what it found.
     await r.page.addInitScript(() => {
       if (location.pathname !== "/index.html") return;
-      const w = window as unknown as Record<string, unknown>;
-      const log: { polls: { at: number; ready: boolean }[]; readyAt: number | null } = {
-        polls: [],
-        readyAt: null,
-      };
-      w.__readyLog = log;
+      const checks: boolean[] = [];
       let initDevice = false;
-      let deviceReady: (() => void) | undefined;
+      Object.defineProperty(window, "__readyChecks", { value: checks });
       Object.defineProperty(window, "initDevice", {
         configurable: true,
-        get: () => initDevice,
-        set(v: boolean) {
-          if (v && !initDevice) log.readyAt = performance.now();
-          initDevice = v;
+        get: () => {
+          checks.push(initDevice);
+          return initDevice;
         },
-      });
-      Object.defineProperty(window, "deviceReady", {
-        configurable: true,
-        get: () => deviceReady,
-        set(fn: () => void) {
-          deviceReady = () => {
-            log.polls.push({ at: performance.now(), ready: initDevice });
-            fn();
-          };
+        set(v: boolean) {
+          initDevice = v;
         },
       });
     });
     await launch(r, { language: "fr-FR", readyDelayMs: 250 });
     await expect.poll(() => shown(r)).toBe("/cgu/other/fr/cgu.html");
-    const log = await shellEval<{ polls: { at: number; ready: boolean }[]; readyAt: number }>(
-      r,
-      "shell.__readyLog",
-    );
-    const waiting = log.polls.filter((p) => !p.ready);
-    const proceeding = log.polls.find((p) => p.ready);
-    expect(waiting.length).toBeGreaterThanOrEqual(3);
-    expect(log.polls.slice(0, waiting.length).every((p) => !p.ready)).toBe(true);
-    expect(proceeding).toBeDefined();
-    expect((proceeding?.at ?? Infinity) - log.readyAt).toBeLessThanOrEqual(110);
-    for (let i = 1; i < waiting.length; i++) {
-      expect((waiting[i]?.at ?? 0) - (waiting[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(95);
-    }
+    const checks = await shellEval<boolean[]>(r, "shell.__readyChecks");
+    const firstReady = checks.indexOf(true);
+    expect(firstReady).toBeGreaterThanOrEqual(1);
+    expect(checks.slice(0, firstReady).every((ready) => !ready)).toBe(true);
+    expect((await calls(r)).slice(0, 2)).toEqual([
+      "Device.hideStatusBar",
+      "ApplicationPreferences.getDeviceManufacturer",
+    ]);
   });
 
   it("starts offline on the stored manifest: erreurConnexion shown, the list still loaded", async () => {
