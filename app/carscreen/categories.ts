@@ -2,10 +2,10 @@
 import { applicationCategory, type CategoriesReport } from "../contracts/shell-globals.ts";
 import type { CarScreenShellView } from "./messages.ts";
 
-export const categoriesAttribute = "data-ml-contentCategories";
+const categoriesAttribute = "data-ml-contentCategories";
 
 /** Names are kept exactly as written between the commas, blanks included. */
-export function categoriesReport(attribute: string): CategoriesReport {
+function categoriesReport(attribute: string): CategoriesReport {
   return [{ content: attribute.split(",").map((id) => ({ id })) }, applicationCategory];
 }
 

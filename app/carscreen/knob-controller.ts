@@ -4,7 +4,7 @@ import type { KnobContext } from "../contracts/page-interface.ts";
 import { messageEvent } from "./messages.ts";
 import { groupInOrder, sortScreenOrder, type KnobGroup, type Placed } from "./screen-order.ts";
 
-export const selectionClass = "selectionKnob";
+const selectionClass = "selectionKnob";
 const controlSelector = '[data-knob-control="true"]';
 const scrollStep = 50;
 

@@ -27,7 +27,7 @@ export interface DownloadRequest {
 }
 
 /** The request headers of every download from the catalogue server. */
-export function downloadHeaders(params: GlobalParams): Record<string, string> {
+function downloadHeaders(params: GlobalParams): Record<string, string> {
   return { Authorization: basicAuthorization(params.authorization_serveur) };
 }
 

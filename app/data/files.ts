@@ -19,7 +19,7 @@ export type FileOperations = Pick<
 >;
 
 /** The URL without its query, which takes no part in finding a file. */
-export function withoutQuery(url: string): string {
+function withoutQuery(url: string): string {
   const q = url.indexOf("?");
   return q === -1 ? url : url.slice(0, q);
 }

@@ -13,7 +13,7 @@ export interface SettingsWriter {
 }
 
 /** The stored form: every member, pictures included; absent flags are left out by JSON itself. */
-export function recordJson(record: OwnedVersionRecord): string {
+function recordJson(record: OwnedVersionRecord): string {
   return JSON.stringify(record);
 }
 

@@ -21,7 +21,7 @@ export interface SocketWindow {
 }
 
 /** The bridge URL on the page's own origin (ws: for http:, wss: for https:). */
-export function bridgeUrl(location: SocketWindow["location"]): string {
+function bridgeUrl(location: SocketWindow["location"]): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   return `${scheme}//${location.host}${BRIDGE_PATH}`;
 }

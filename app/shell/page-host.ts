@@ -6,8 +6,8 @@ import type { PageInterface, PageWindow } from "../contracts/page-interface.ts";
 import type { PageHostApi, ShellWindow } from "./shell-window.ts";
 import { orientationOf } from "./orientation.ts";
 
-export const SHOWN_ID = "iFrame";
-export const LOADING_ID = "iFrameNew";
+const SHOWN_ID = "iFrame";
+const LOADING_ID = "iFrameNew";
 
 export interface Frames {
   shown: HTMLIFrameElement;

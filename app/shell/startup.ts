@@ -19,7 +19,7 @@ import { restorePath } from "./restore.ts";
 import type { ShellWindow, StartupApi } from "./shell-window.ts";
 import type { ShellServicesApi } from "../contracts/shell-globals.ts";
 
-export const READY_POLL_MS = 100;
+const READY_POLL_MS = 100;
 
 const MANIFEST = "manifest.json";
 const MANIFEST_DOWNLOAD_KEY = "-1";
