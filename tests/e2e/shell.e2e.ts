@@ -372,7 +372,19 @@ async function loadingFrame(r: Run): Promise<Frame | null> {
   return (await element?.contentFrame()) ?? null;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The Shell's `src` of its loading frame, as start-up or `loadPage` last set it. */
+const loadingSrc = (r: Run) =>
+  shellEval<string | null>(r, 'shell.document.getElementById("iFrameNew").getAttribute("src")');
+
+/** Resolves once the Shell has run a task queued after everything already queued for it. */
+const shellTurn = (r: Run) => shellEval<unknown>(r, "new Promise((done) => shell.setTimeout(done, 0))");
+
+/**
+ * Resolves once the Shell has answered every settings call it had made: a later call over the same bridge
+ * is answered after them.
+ */
+const bridgeDrained = (r: Run) =>
+  shellEval<unknown>(r, 'new Promise((done) => shell.getPreference(["langue"], done, done))');
 
 describe("the page frame", () => {
   it("keeps the previous page shown until the next one reports ready", async () => {
@@ -381,9 +393,11 @@ describe("the page frame", () => {
     const url = await writeGuide(r, "fr", { waits: true });
     await inPage(r, `window.send({ event: "goToConsultation", path: ${JSON.stringify(url)} })`);
     await expect
-      .poll(async () => (await loadingFrame(r))?.evaluate(() => document.title).catch(() => ""))
-      .toBe("Guide fr");
-    await pause(200);
+      .poll(async () => (await loadingFrame(r))?.evaluate(() => document.readyState).catch(() => ""))
+      .toBe("complete");
+    // The frame's load event has reached the Shell: loading alone swaps nothing in.
+    await shellTurn(r);
+    expect(await (await loadingFrame(r))?.evaluate(() => document.title)).toBe("Guide fr");
     expect(await shown(r)).toBe("/accueil.html");
     expect(await inPage(r, "document.title")).toBe("Home (fixture)");
     await (await loadingFrame(r))?.evaluate("window.ready()");
@@ -396,10 +410,22 @@ describe("the page frame", () => {
     const r = await start();
     await launch(r, { language: "fr-FR" });
     await expect.poll(() => shown(r)).toBe("/cgu/other/fr/cgu.html");
-    await r.page.evaluate(() =>
-      (window as unknown as EmulatorWindow).emulator.shell()?.postMessage({ event: "goToChoixLangue" }, "*"),
+    const before = await loadingSrc(r);
+    // Messages from one window arrive in order: once the second has, the Shell has handled the first.
+    await r.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const shell = (window as unknown as EmulatorWindow).emulator.shell() as Window;
+          shell.addEventListener("message", function after(event: MessageEvent) {
+            if ((event.data as { event?: unknown }).event !== "afterOutsider") return;
+            shell.removeEventListener("message", after);
+            resolve();
+          });
+          shell.postMessage({ event: "goToChoixLangue" }, "*");
+          shell.postMessage({ event: "afterOutsider" }, "*");
+        }),
     );
-    await pause(300);
+    expect(await loadingSrc(r)).toBe(before);
     expect(await shown(r)).toBe("/cgu/other/fr/cgu.html");
     expect(await (await loadingFrame(r))?.evaluate(() => location.href)).toBe("about:blank");
     // The same message from the page shown is acted on.
@@ -429,8 +455,13 @@ describe("the back key", () => {
     const r = await start();
     await launch(r, { language: "fr-FR" });
     await expect.poll(() => shown(r)).toBe("/cgu/other/fr/cgu.html");
+    const before = (await calls(r)).length;
     await emulator(r, "back");
-    await pause(300);
+    await expect
+      .poll(async () => (await calls(r)).slice(before))
+      .toEqual(["ApplicationPreferences.getSetting avertissement"]);
+    await bridgeDrained(r);
+    expect(await loadingSrc(r)).toBe("");
     expect(await shown(r)).toBe("/cgu/other/fr/cgu.html");
     expect(await emulator<boolean>(r, "exited")).toBe(false);
   });
