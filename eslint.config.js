@@ -19,11 +19,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/**", "emulator/**", "protocol/**"],
+    files: ["app/**", "emulator/**", "protocol/**", "tests/support/browser/**"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
     files: ["host/**", "catalogue/**", "scripts/**", "tests/**", "bench/**", "tools/**", "*.config.*"],
+    ignores: ["tests/support/browser/**"],
     languageOptions: { globals: { ...globals.node } },
   },
 );

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 const projects = [
   "protocol/tsconfig.json",
   "app/tsconfig.json",
+  "tests/support/browser/tsconfig.json",
   "host/tsconfig.json",
   "tests/support/node/tsconfig.json",
   "emulator/tsconfig.json",

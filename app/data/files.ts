@@ -1,7 +1,8 @@
 // The Shell's file store under the storage root. Reads set `erreur` when they fail; renames and
 // removals fail silently. Every operation goes through one queue so they take effect in order.
 import type { Platform } from "../platform/api.ts";
-import type { Etat, FileStoreApi, Failure, Success } from "../shell/shell-window.ts";
+import type { FileStoreApi } from "../contracts/shell-globals.ts";
+import type { Etat, Failure, Success } from "../contracts/shell-state.ts";
 import { SerialQueue } from "../../protocol/serial-queue.ts";
 import { NOCLOUD_ROOT } from "../../protocol/storage-url.ts";
 
@@ -18,7 +19,7 @@ export type FileOperations = Pick<
 >;
 
 /** The URL without its query, which takes no part in finding a file. */
-export function withoutQuery(url: string): string {
+function withoutQuery(url: string): string {
   const q = url.indexOf("?");
   return q === -1 ? url : url.slice(0, q);
 }

@@ -36,7 +36,7 @@ let page: Page | null = null;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  requireBuild();
+  requireBuild(["accueil.html", "choixLangue.html", "cgu/other/en/cgu.html"]);
   dir = await mkdtemp(path.join(os.tmpdir(), "navelle-app-pages-"));
   const built = path.join(dir, "catalogue");
   await buildCatalogue(path.join(repoRoot, "catalogue/sample"), built);

@@ -31,7 +31,7 @@ const guideUuid = "version_0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0";
 
 describe("car panel through the emulator", () => {
   beforeAll(async () => {
-    requireBuild("index.html", "js/carscreen.js");
+    requireBuild(["index.html", "js/carscreen.js"]);
     scratch = await mkdtemp(path.join(os.tmpdir(), "navelle-carscreen-"));
     // The built tree with a stand-in language page, until the app has its own.
     const languagePage = await readFile(

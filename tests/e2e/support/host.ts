@@ -15,20 +15,17 @@ export const distWww = path.join(repoRoot, "dist/www");
 export const distEmulator = path.join(repoRoot, "dist/emulator");
 
 /**
- * Throws unless the Shell, the emulator and any other named file of dist/www have been built: a missing
- * build fails the tests that need it rather than skipping them.
+ * Throws unless the Shell and the emulator have been built (npm run build), with `files` of the WebView
+ * tree besides: a missing build fails the tests that need it instead of letting them pass unrun.
  */
-export function requireBuild(...wwwFiles: string[]): void {
+export function requireBuild(files: readonly string[] = []): void {
   const needed = [
-    ...["js/shell.js", ...wwwFiles].map((f) => path.join(distWww, f)),
+    path.join(distWww, "js/shell.js"),
     path.join(distEmulator, "emulator.js"),
+    ...files.map((file) => path.join(distWww, file)),
   ];
-  const missing = needed.filter((f) => !existsSync(f));
-  if (missing.length > 0) {
-    throw new Error(
-      `not built: ${missing.map((f) => path.relative(repoRoot, f)).join(", ")} (npm run build)`,
-    );
-  }
+  const missing = needed.filter((file) => !existsSync(file)).map((file) => path.relative(repoRoot, file));
+  if (missing.length > 0) throw new Error(`not built (run npm run build): ${missing.join(", ")}`);
 }
 
 export function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {

@@ -1,7 +1,7 @@
 // A stand-in device host for unit tests: it speaks the bridge's frames on one end of a memory pair, answers
 // calls with handlers the test gives, and sends events when told. Nothing of the real host is used.
-import type { AnswerFrame, CallFrame, EventFrame } from "../../protocol/bridge.ts";
-import type { DeviceInfo } from "../../protocol/device.ts";
+import type { AnswerFrame, CallFrame, EventFrame } from "../../../protocol/bridge.ts";
+import type { DeviceInfo } from "../../../protocol/device.ts";
 import type { MemoryEnd } from "./memory-transport.ts";
 
 export interface FakeReply {

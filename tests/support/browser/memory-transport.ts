@@ -1,7 +1,7 @@
 // Two in-memory ends of one channel, for unit tests of anything that speaks over the bridge: one end is
 // given to the app's bridge, the other to a stand-in host. Delivery is asynchronous and in order, as on
 // a socket.
-import type { Transport } from "./transport.ts";
+import type { Transport } from "../../../app/platform/transport.ts";
 
 export interface MemoryEnd extends Transport {
   /** Whether connect() has been called on the app's end and the channel is open. */

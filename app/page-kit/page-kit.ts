@@ -1,17 +1,21 @@
 // What every app page does the same way: reach the Shell that frames it, wait for a complete document,
 // post its messages, set the Shell's screen flags and wire the footer. Pages may not import each other,
 // so the little they share lives here.
-import type { CarScreenPageApi } from "../carscreen/page.ts";
-import type { PageMessage } from "./page-window.ts";
-import type { ScreenFlags, ShellWindow } from "./shell-window.ts";
+import type { PageMessage } from "../contracts/messages.ts";
+import type { CarScreenPageGlobals } from "../contracts/page-interface.ts";
+import type { ShellGlobals } from "../contracts/shell-globals.ts";
+import type { ScreenFlags } from "../contracts/shell-state.ts";
 
 /** A page's window once js/carscreen.js has run in it. */
-export type AppPageWindow = Window & Partial<CarScreenPageApi>;
+export type AppPageWindow = Window & Partial<CarScreenPageGlobals>;
+
+/** The Shell's window as a page sees it: the page-facing globals, and messages. */
+export type ShellParent = ShellGlobals & Pick<Window, "postMessage">;
 
 /** The Shell framing the page, or null when the page is opened on its own. */
-export function shellOf(win: Window): ShellWindow | null {
+export function shellOf(win: Window): ShellParent | null {
   try {
-    return win.parent && win.parent !== win ? (win.parent as ShellWindow) : null;
+    return win.parent && win.parent !== win ? (win.parent as unknown as ShellParent) : null;
   } catch {
     return null;
   }
@@ -52,7 +56,8 @@ const leavingForHomeFlags: ScreenFlags = {
 
 /** Reports the page's screen view when the Shell carries analytics. */
 function reportScreen(win: Window, screen: string): void {
-  const shell = shellOf(win) as (ShellWindow & { tagGoogleAnalytics?: unknown }) | null;
+  // A Shell without analytics installed lacks the member, whatever the contract says.
+  const shell = shellOf(win) as Partial<ShellGlobals> | null;
   if (typeof shell?.tagGoogleAnalytics === "function") shell.tagGoogleAnalytics(screen, false);
 }
 

@@ -1,11 +1,11 @@
 // Plain-object stand-ins for unit tests of the Shell: a platform that answers from tables and records
 // every native call, and a window with the two frames the Shell drives. No DOM is involved.
-import type { ConnectionType, DeviceInfo } from "../../protocol/device.ts";
-import { transferErrorCodes } from "../../protocol/services.ts";
-import { toWebViewUrl } from "../../protocol/storage-url.ts";
-import type { LifecycleEvent, Platform } from "../platform/api.ts";
-import type { ShellWindow } from "./shell-window.ts";
-import { installShell } from "./install.ts";
+import type { ConnectionType, DeviceInfo } from "../../../protocol/device.ts";
+import { transferErrorCodes } from "../../../protocol/services.ts";
+import { toWebViewUrl } from "../../../protocol/storage-url.ts";
+import type { LifecycleEvent, Platform } from "../../../app/platform/api.ts";
+import type { ShellWindow } from "../../../app/shell/shell-window.ts";
+import { installShell } from "../../../app/shell/install.ts";
 
 export interface NativeCall {
   service: string;
