@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OwnedVersionRecord, VersionVehicule } from "../../protocol/manifest.ts";
 import { anneesModele, creerVersionVehicule } from "./add-vehicle.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 
 const root = "file:///data/data/p/";
 const picture = { id: "p", src: "img/p.png", date: "2024-03-04 09:00:00" };

@@ -3,7 +3,7 @@
 import type { OwnedVersionRecord, Vehicule, VersionVehicule } from "../../protocol/manifest.ts";
 import { sameId } from "./catalogue.ts";
 import { formatDateDownload, isLater, parseDate } from "./dates.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 
 /** install: save, redraw, then start its install. update: save, then start the install (which redraws).
  * share: save, then redraw; it opens the package of the record it shares with. */

@@ -3,7 +3,7 @@
 // record failed instead, so that the owner is offered to download it again.
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { packageFolderName } from "./package-names.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 import { encodeDownloadUrl } from "./url-encoding.ts";
 
 type Callback = (() => void) | null | undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OwnedVersionRecord, VersionVehicule } from "../../protocol/manifest.ts";
 import { terminerInstallation } from "./install-completion.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 
 const root = "cdvfile://localhost/persistent/NoCloud/";
 const picture = { id: "p", src: "img/p.png", date: "2024-03-04 09:00:00" };

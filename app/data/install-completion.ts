@@ -5,7 +5,7 @@ import type { Identifier, OwnedVersionRecord, VersionVehicule } from "../../prot
 import { sameId } from "./catalogue.ts";
 import { isLater } from "./dates.ts";
 import { recordFolder, zipFileName } from "./package-names.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 
 export interface CompletionDeps {
   state: { readonly pathLocalStorage: string; readonly listeVersionVehicule: RecordList };

@@ -2,7 +2,7 @@
 // the record becomes failed, so that the owner is offered to download it again.
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { recordFolder, zipFileName } from "./package-names.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 
 export interface FailureDeps {
   state: {

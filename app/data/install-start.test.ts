@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { miseAJourVehicule } from "./install-start.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 
 function rec(uuid: string, id: number, flags: Partial<OwnedVersionRecord> = {}): OwnedVersionRecord {
   return { uuid, id, title: uuid, path: "root/" + uuid, estTelecharge: true, ...flags } as OwnedVersionRecord;

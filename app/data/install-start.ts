@@ -3,7 +3,7 @@
 // installing. The former setting goes only once the new one is stored, so a refused write loses nothing.
 import type { Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { sameId } from "./catalogue.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 
 export interface InstallStartDeps {
   listeVersionVehicule: RecordList;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { OwnedVersionRecord, Vehicule, VersionVehicule } from "../../protocol/manifest.ts";
 import { controlInstalls } from "../../tests/support/browser/controlled-install.ts";
-import { createFakePlatform, settle } from "../shell/fake-environment.ts";
-import { basicAuthorization } from "./authorization.ts";
+import { createFakePlatform, settle } from "../../tests/support/browser/fake-shell.ts";
+import { basicAuthorization } from "../../protocol/basic-authorization.ts";
 import { installCatalogue } from "./catalogue.ts";
 import { createFileStore } from "./files.ts";
 import { createPackagePipeline, type PipelinePage } from "./package-pipeline.ts";

@@ -4,45 +4,16 @@
 import type { Identifier, OwnedVersionRecord, VersionVehicule } from "../../protocol/manifest.ts";
 import type { UnzipProgress } from "../../protocol/services.ts";
 import type { GlobalParams } from "../config/korvan_params.ts";
-import type { Platform, TransferError } from "../platform/api.ts";
+import type { Platform } from "../platform/api.ts";
 import { progressStep } from "./download-progress.ts";
 import { startDownload, type DownloadState } from "./downloads.ts";
 import { terminerInstallation } from "./install-completion.ts";
 import { marquerInstallationEchouee, type FailedStep } from "./install-failure.ts";
 import { packageUrl, recordFolder, zipFileName } from "./package-names.ts";
-import type { RecordList } from "./records.ts";
+import type { DownloadedFile, PackagePipelineApi, RecordList } from "../contracts/shell-globals.ts";
 import { isUnzipComplete } from "./unzip-outcome.ts";
 
-/** The downloaded file as the download's success gives it: its name under the storage root. */
-export interface DownloadedFile {
-  name: string;
-}
-
 type Done = (() => void) | null | undefined;
-
-export interface PackagePipelineApi {
-  miseAJourVersionVehiculeFileManager(record: OwnedVersionRecord): void;
-  downloadMiseAJourVehiculeFile(
-    url: string,
-    data: string,
-    record: OwnedVersionRecord,
-    success?: ((file: DownloadedFile) => void) | null,
-    fail?: ((error: TransferError) => void) | null,
-  ): void;
-  decompresserZipMiseAJourVersionVehiculeDownload(file: DownloadedFile, record: OwnedVersionRecord): void;
-  decompresserZipMiseAJourVersionVehicule(
-    file: DownloadedFile,
-    record: OwnedVersionRecord,
-    success?: Done,
-    fail?: Done,
-  ): void;
-  decompresserZipMiseAJourVehiculeAndroid(
-    file: DownloadedFile,
-    record: OwnedVersionRecord,
-    success?: Done,
-    fail?: Done,
-  ): void;
-}
 
 /** The Shell state the pipeline reads at each call. */
 export interface PipelineState extends DownloadState {

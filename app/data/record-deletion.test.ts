@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 import { supprimerVersionVehicule } from "./record-deletion.ts";
 
 const rec = (uuid: string, id: number, path: string) => ({ uuid, id, path }) as OwnedVersionRecord;

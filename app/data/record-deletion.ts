@@ -1,7 +1,7 @@
 // Deleting an owned vehicle: its package folder goes with the last record that opens it, the record
 // leaves memory at once and its item leaves the list once its setting is gone.
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
-import type { RecordList } from "./records.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 
 type Callback = (() => void) | null | undefined;
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { controlInstalls } from "../../tests/support/browser/controlled-install.ts";
 import { installCatalogue } from "../data/catalogue.ts";
-import { createFakeShell, settle, type FakePage } from "./fake-environment.ts";
+import { createFakeShell, settle, type FakePage } from "../../tests/support/browser/fake-shell.ts";
 import { installPackagePipeline } from "./package-pipeline.ts";
 
 const picture = { id: "p", src: "img/p.png", date: "2024-03-04 09:00:00" };

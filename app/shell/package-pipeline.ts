@@ -1,16 +1,25 @@
 // Puts the guide package pipeline on the Shell's window, reaching the page through the page interface:
 // the progress update and the unpacking failure go to the page in the shown frame, the rest to the
 // current page.
-import { createPackagePipeline } from "../data/package-pipeline.ts";
-import type { Platform } from "../platform/api.ts";
-import { callPage, findFrames, postToPage } from "./page-host.ts";
-import type { PageWindow } from "./page-window.ts";
+import type { InstallMessage } from "../contracts/messages.ts";
+import type { PageWindow } from "../contracts/page-interface.ts";
+import { createPackagePipeline, type PackagePipelineDeps } from "../data/package-pipeline.ts";
+import { callPage, findFrames } from "./page-host.ts";
 import type { ShellWindow } from "./shell-window.ts";
 
-export function installPackagePipeline(
-  win: ShellWindow,
-  platform: Pick<Platform, "exec" | "transfer">,
-): void {
+/** What the pipeline reads and calls on the Shell's window. */
+export type PipelineShell = Pick<
+  ShellWindow,
+  "document" | "destination" | "miseAJourVersionVehiculeFileManager"
+> &
+  PackagePipelineDeps["state"] &
+  PackagePipelineDeps["files"] &
+  PackagePipelineDeps["records"];
+
+const post = (page: Window | null | undefined, message: InstallMessage): void =>
+  page?.postMessage(message, "*");
+
+export function installPackagePipeline(win: PipelineShell, platform: PackagePipelineDeps["platform"]): void {
   const shown = (): PageWindow | null =>
     (findFrames(win.document)?.shown.contentWindow as PageWindow | null | undefined) ?? null;
   const api = createPackagePipeline({
@@ -25,8 +34,8 @@ export function installPackagePipeline(
       finishMiseAJourProgression: (id) => callPage(win.destination, "finishMiseAJourProgression", id),
       startProgressDecompression: (id) => callPage(win.destination, "startProgressDecompression", id),
       afficherListVersionVehicules: (list) => callPage(win.destination, "afficherListVersionVehicules", list),
-      postInstalled: (version) => postToPage(win.destination, { event: "miseAJourVersionVehicule", version }),
-      postUnzipFailed: (version) => postToPage(shown(), { event: "erreurUnzipVehicule", version }),
+      postInstalled: (version) => post(win.destination, { event: "miseAJourVersionVehicule", version }),
+      postUnzipFailed: (version) => post(shown(), { event: "erreurUnzipVehicule", version }),
     },
   });
   Object.assign(win, api);

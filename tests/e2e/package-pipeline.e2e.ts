@@ -9,7 +9,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
 import { startCatalogueServer, type RunningCatalogueServer } from "../../catalogue/server.ts";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
-import { launchBrowser, repoRoot, startTestHost, testSettings, type TestHost } from "./support/index.ts";
+import {
+  launchBrowser,
+  repoRoot,
+  requireBuild,
+  startTestHost,
+  testSettings,
+  type TestHost,
+} from "./support/index.ts";
 
 type EmulatorWindow = Window & {
   emulator: {
@@ -37,6 +44,7 @@ let page: Page | null = null;
 let errors: string[] = [];
 
 beforeAll(async () => {
+  requireBuild();
   dir = await mkdtemp(path.join(os.tmpdir(), "navelle-packages-"));
   const built = path.join(dir, "catalogue");
   await buildCatalogue(path.join(repoRoot, "catalogue/sample"), built);

@@ -1,6 +1,6 @@
 // Stand-in language page until the language screen is built: store the choice, then go home or to the
 // terms in the new language.
-import { bindFooter, postToShell, shellOf, startPage, type AppPageWindow } from "../../shell/page-kit.ts";
+import { bindFooter, postToShell, shellOf, startPage, type AppPageWindow } from "../../page-kit/page-kit.ts";
 
 const win = window as AppPageWindow;
 

@@ -6,7 +6,7 @@ import {
   startPage,
   termsFlags,
   type AppPageWindow,
-} from "../../shell/page-kit.ts";
+} from "../../page-kit/page-kit.ts";
 
 const win = window as AppPageWindow;
 
