@@ -92,6 +92,8 @@ export const layersRule = {
       const to = layerOf(path.resolve(path.dirname(file), source));
       if (to === from) return;
       const key = from.startsWith("page:") ? "page" : from;
+      // End-to-end fixtures bundle a page's own modules to show them in Chromium on their own.
+      if (key === "testing" && to?.startsWith("page:")) return;
       if (to === null || !allowed[key].includes(to)) {
         context.report({ node, messageId: "layer", data: { from, to: to ?? "top-level files", source } });
       }

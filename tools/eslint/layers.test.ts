@@ -49,6 +49,8 @@ tester.run("layers", layersRule, {
     ["tests/support/node/test-host.ts", "../../../host/server.ts"],
     ["tests/e2e/shell.e2e.ts", "../support/browser/fake-host.ts"],
     ["tests/e2e/shell.e2e.ts", "../../app/shell/install.ts"],
+    // A fixture page of an end-to-end test may bundle a page's own modules.
+    ["tests/e2e/fixtures/home-dialogs/main.ts", "../../../../app/pages/home/add-dialog.ts"],
     ["scripts/build.ts", "../app/shell/main.ts"],
     ["tools/eslint/x.js", "node:path"],
   ]),

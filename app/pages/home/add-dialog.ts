@@ -1,0 +1,208 @@
+// The add-vehicle dialog: a name, the month and year of first registration picked from two popovers
+// anchored above their fields, and the download button that makes the owned record and starts its
+// install, or lets it share a package already on the phone.
+import type { Identifier, OwnedVersionRecord } from "../../../protocol/manifest.ts";
+import type { ShellGlobals } from "../../contracts/shell-globals.ts";
+import { anneesModele, creerVersionVehicule } from "../../data/add-vehicle.ts";
+import { blurOnEnter, closeModal, dialogWith, openModal, setAction, type DialogKnob } from "./dialog-kit.ts";
+
+export type AddDialogShell = Pick<
+  ShellGlobals,
+  | "getVehiculeById"
+  | "getVersionVehiculeByDate"
+  | "listeVersionVehicule"
+  | "saveToPreferenceVersion"
+  | "guid"
+  | "pathLocalStorage"
+>;
+
+export interface AddDialogState {
+  moisSelected?: string;
+  anneeSelected?: string;
+}
+
+export interface AddDialogDeps extends DialogKnob {
+  doc: Document;
+  shell: () => AddDialogShell | null;
+  state: AddDialogState;
+  now: () => Date;
+  /** A key's text in the page language, else in English; undefined when neither has one. */
+  title: (key: "choose_month" | "choose_year") => string | undefined;
+  /** Closes the models list opened under the add button. */
+  closeModelsList(): void;
+  afficherListVersionVehicules(): void;
+  miseAJourVehicule(uuid: string, id: Identifier): void;
+}
+
+const markup = `
+  <button id="buttonAnnuler" type="button" class="button_close icon_cancel" aria-label="Close"
+    data-knob-control="true"></button>
+  <form id="form-ajout-model" autocomplete="off">
+    <label for="title" data-i18n="title_vehicule">Vehicle name :</label>
+    <input type="text" id="title" name="title" />
+    <label data-i18n="first_entry">First entry into service :</label>
+    <div class="date_fields">
+      <input type="text" id="date_mois" readonly size="2" data-knob-control="true" />
+      <input type="text" id="date_annee" readonly size="4" data-knob-control="true" />
+    </div>
+  </form>
+  <div class="button_bar">
+    <button id="buttonTelechargerModel" type="button" class="button_download icon_download"
+      aria-label="Download" data-knob-control="true"></button>
+  </div>
+  <div id="popover-mois" class="popover_date" popover="manual">
+    <div class="popover_title"></div>
+    <ul class="webui-popover-list contentScrollable_popover"></ul>
+  </div>
+  <div id="popover-annee" class="popover_date" popover="manual">
+    <div class="popover_title"></div>
+    <ul class="webui-popover-list contentScrollable_popover"></ul>
+  </div>`;
+
+export const twoDigits = (month: number | string): string => String(Number(month)).padStart(2, "0");
+
+export function createAddDialog(deps: AddDialogDeps) {
+  const { doc, state } = deps;
+  const dialog = () => dialogWith(doc, "popup-ajout-modele", markup);
+  const el = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const popovers = () =>
+    [el("popover-mois"), el("popover-annee")].filter((p): p is HTMLElement => p !== null);
+
+  const isOpen = (popover: HTMLElement) => popover.matches(":popover-open");
+  const hide = (popover: HTMLElement | null) => {
+    if (popover && isOpen(popover)) popover.hidePopover();
+  };
+
+  function fillList(popover: HTMLElement, values: string[], select: (value: string) => void): void {
+    const list = popover.querySelector("ul");
+    if (!list) return;
+    list.replaceChildren(
+      ...values.map((value) => {
+        const item = doc.createElement("li");
+        item.className = "item";
+        item.textContent = value;
+        item.setAttribute("data-knob-control", "true");
+        item.addEventListener("click", () => select(value));
+        return item;
+      }),
+    );
+  }
+
+  /** A tap on a date field opens its popover above it; a second tap closes it. */
+  function bindField(field: HTMLElement | null, popover: HTMLElement | null): void {
+    if (!field || !popover) return;
+    field.onclick = () => {
+      if (isOpen(popover)) {
+        popover.hidePopover();
+        return;
+      }
+      for (const other of popovers()) if (other !== popover) hide(other);
+      popover.showPopover();
+    };
+    popover.ontoggle = (event) => {
+      if ((event as ToggleEvent).newState !== "open") return;
+      const shown = dialog();
+      deps.createKnobNavigation([shown, popover]);
+      deps.bindTouchEvents();
+    };
+  }
+
+  function selectMois(month: number | string): void {
+    state.moisSelected = twoDigits(month);
+    hide(el("popover-mois"));
+    const field = el<HTMLInputElement>("date_mois");
+    if (field) field.value = state.moisSelected;
+  }
+
+  function selectAnnee(year: number | string): void {
+    state.anneeSelected = String(year);
+    hide(el("popover-annee"));
+    const field = el<HTMLInputElement>("date_annee");
+    if (field) field.value = state.anneeSelected;
+  }
+
+  function ajouter(modelId: Identifier): void {
+    const shell = deps.shell();
+    deps.closeModelsList();
+    const close = () => {
+      for (const popover of popovers()) hide(popover);
+      closeModal(dialog());
+    };
+    if (!shell) return close();
+    const month = `${state.anneeSelected}-${state.moisSelected}`;
+    const version = shell.getVersionVehiculeByDate(modelId, month);
+    const field = el<HTMLInputElement>("title");
+    const title = field?.value ?? "";
+    if (field) field.value = "";
+    if (version !== undefined) {
+      const { record, next } = creerVersionVehicule({
+        version,
+        title,
+        month,
+        now: deps.now(),
+        guid: () => shell.guid(),
+        pathLocalStorage: shell.pathLocalStorage,
+        listeVersionVehicule: shell.listeVersionVehicule,
+      });
+      shell.listeVersionVehicule.set(record.uuid, record);
+      shell.saveToPreferenceVersion(record, () => afterSave(record, next));
+    }
+    close();
+  }
+
+  function afterSave(record: OwnedVersionRecord, next: "install" | "update" | "share"): void {
+    if (next !== "update") deps.afficherListVersionVehicules();
+    if (next !== "share") deps.miseAJourVehicule(record.uuid, record.id);
+  }
+
+  function afficherDialogAjoutModele(id: Identifier): void {
+    const model = deps.shell()?.getVehiculeById(id);
+    const years = model ? anneesModele(model) : null;
+    // A model without versions cannot be added.
+    if (!model || years === null) return;
+    const shown = dialog();
+    const now = deps.now();
+    state.anneeSelected = String(now.getFullYear());
+    state.moisSelected = twoDigits(now.getMonth() + 1);
+    const mois = el<HTMLInputElement>("date_mois");
+    const annee = el<HTMLInputElement>("date_annee");
+    if (mois) mois.value = state.moisSelected;
+    if (annee) annee.value = state.anneeSelected;
+
+    const popoverMois = el("popover-mois");
+    const popoverAnnee = el("popover-annee");
+    for (const [popover, key] of [
+      [popoverMois, "choose_month"],
+      [popoverAnnee, "choose_year"],
+    ] as const) {
+      const heading = popover?.querySelector<HTMLElement>(".popover_title");
+      if (!heading) continue;
+      const text = deps.title(key);
+      heading.textContent = text ?? "";
+      heading.hidden = text === undefined;
+    }
+    if (popoverMois)
+      fillList(
+        popoverMois,
+        Array.from({ length: 12 }, (_, i) => twoDigits(i + 1)),
+        selectMois,
+      );
+    if (popoverAnnee) fillList(popoverAnnee, years.map(String), selectAnnee);
+    bindField(mois, popoverMois);
+    bindField(annee, popoverAnnee);
+
+    setAction(el("buttonTelechargerModel"), () => ajouter(model.id));
+    setAction(el("buttonAnnuler"), () => {
+      for (const popover of doc.querySelectorAll<HTMLElement>("[popover]")) hide(popover);
+      closeModal(shown);
+    });
+    // Escape closes the dialog too; its popovers go with it.
+    shown.onclose = () => popovers().forEach(hide);
+    const form = el<HTMLFormElement>("form-ajout-model");
+    if (form) form.onsubmit = (event) => event.preventDefault();
+    blurOnEnter(el<HTMLInputElement>("title"));
+    openModal(shown, deps);
+  }
+
+  return { afficherDialogAjoutModele, selectMois, selectAnnee };
+}

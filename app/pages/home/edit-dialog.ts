@@ -1,0 +1,157 @@
+// The edit dialog of an owned vehicle (rename, open, update, download again, delete) and the delete
+// confirmation it leads to. Each opening gives the buttons the actions of the record shown.
+import type { Identifier, OwnedVersionRecord } from "../../../protocol/manifest.ts";
+import type { ShellGlobals } from "../../contracts/shell-globals.ts";
+import { blurOnEnter, closeModal, dialogWith, openModal, setAction, type DialogKnob } from "./dialog-kit.ts";
+
+export type EditDialogShell = Pick<
+  ShellGlobals,
+  "listeVersionVehicule" | "pathLocalStorage" | "saveToPreferenceVersion"
+> & { platform?: { toWebViewUrl(url: string): string } };
+
+export interface EditDialogDeps extends DialogKnob {
+  doc: Document;
+  shell: () => EditDialogShell | null;
+  afficherListVersionVehicules(): void;
+  miseAJourVehicule(uuid: string, id: Identifier): void;
+  demarrerConsultation(uuid: string): void;
+  supprimerVersionVehicule(uuid: string): void;
+}
+
+/** The longest name the edit dialog takes. */
+export const titleMaxLength = 11;
+
+const editMarkup = `
+  <button id="buttonAnnulerEdition" type="button" class="button_close icon_cancel" aria-label="Close"
+    data-knob-control="true"></button>
+  <form id="form-edition" autocomplete="off">
+    <img id="image_version_edit" alt="" />
+    <div class="fields">
+      <label for="title-edition" data-i18n="title_vehicule">Vehicle name :</label>
+      <div class="title_field">
+        <input type="text" id="title-edition" name="title" maxlength="${titleMaxLength}" />
+        <button id="buttonEnregistrer" type="button" class="button_validate icon_validate" aria-label="Save"
+          data-knob-control="true"></button>
+      </div>
+      <label data-i18n="first_entry">First entry into service :</label>
+      <div class="date_display"><span id="data_mois_edition"></span><span> - </span><span id="data_annee_edition"></span></div>
+    </div>
+  </form>
+  <div id="editButtonBar" class="button_bar">
+    <button id="buttonDeleteEdit" type="button" class="icon_delete" data-knob-control="true"
+      data-knob-default="false"><span class="alt" data-i18n="supprimer">Delete</span></button>
+    <button id="buttonUpdateEdit" type="button" class="icon_update" aria-label="Update"
+      data-knob-control="true"></button>
+    <button id="buttonConsulter" type="button" class="main icon_open" aria-label="Open"
+      data-knob-control="true"></button>
+    <button id="buttonRetelecharger" type="button" class="main icon_download" aria-label="Download again"
+      data-knob-control="true"></button>
+  </div>`;
+
+const deleteMarkup = `
+  <div class="icon_delete delete_mark" aria-hidden="true"></div>
+  <p id="suppressionModele" class="model"></p>
+  <p id="suppressionVersion" class="version"></p>
+  <div class="button_bar">
+    <button id="buttonCancel" type="button" class="icon_cancel" aria-label="Cancel"
+      data-knob-control="true"></button>
+    <button id="buttonDelete" type="button" class="icon_validate" aria-label="Delete"
+      data-knob-control="true" data-knob-default="false"></button>
+  </div>`;
+
+export function createEditDialog(deps: EditDialogDeps) {
+  const { doc } = deps;
+  const el = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const edition = () => dialogWith(doc, "popup-edition", editMarkup);
+  const confirmation = () => dialogWith(doc, "popup-delete-modele", deleteMarkup);
+  const recordOf = (uuid: string): OwnedVersionRecord | undefined =>
+    deps.shell()?.listeVersionVehicule.get(uuid);
+
+  function afficherDialogEdition(uuid: string): void {
+    const shell = deps.shell();
+    const record = recordOf(uuid);
+    if (!shell || !record) return;
+    const shown = edition();
+
+    const picture = el<HTMLImageElement>("image_version_edit");
+    const src = record.image?.src;
+    if (picture && typeof src === "string") {
+      const url = shell.pathLocalStorage + src;
+      picture.src = shell.platform ? shell.platform.toWebViewUrl(url) : url;
+    }
+    const title = el<HTMLInputElement>("title-edition");
+    if (title) title.value = typeof record.title === "string" ? record.title : "";
+    if (typeof record.date_circulation === "string" && record.date_circulation !== "") {
+      const dash = record.date_circulation.indexOf("-");
+      const year = dash === -1 ? record.date_circulation : record.date_circulation.slice(0, dash);
+      const month = dash === -1 ? "" : record.date_circulation.slice(dash + 1);
+      const yearEl = el("data_annee_edition");
+      const monthEl = el("data_mois_edition");
+      if (yearEl) yearEl.textContent = year;
+      if (monthEl) monthEl.textContent = month;
+    }
+
+    const consulter = el("buttonConsulter");
+    const retelecharger = el("buttonRetelecharger");
+    const update = el("buttonUpdateEdit");
+    const install = () => {
+      deps.miseAJourVehicule(record.uuid, record.id);
+      closeModal(shown);
+    };
+    if (record.erreur === true) {
+      setAction(retelecharger, install);
+      if (consulter) consulter.hidden = true;
+      if (retelecharger) retelecharger.hidden = false;
+    } else {
+      if (consulter) consulter.hidden = false;
+      if (retelecharger) retelecharger.hidden = true;
+    }
+    if (update) {
+      update.hidden = record.estAMettreAJour !== true;
+      if (record.estAMettreAJour === true) setAction(update, install);
+    }
+    setAction(el("buttonEnregistrer"), () => {
+      record.title = title?.value.slice(0, titleMaxLength) ?? "";
+      shell.saveToPreferenceVersion(record);
+      deps.afficherListVersionVehicules();
+      closeModal(shown);
+    });
+    // The dialog stays open until the guide page replaces the home page.
+    setAction(consulter, () => deps.demarrerConsultation(record.uuid));
+    setAction(el("buttonAnnulerEdition"), () => closeModal(shown));
+    setAction(el("buttonDeleteEdit"), () => {
+      afficherDialogueConfirmationSuppression(record.uuid);
+      closeModal(shown);
+    });
+    const form = el<HTMLFormElement>("form-edition");
+    if (form)
+      form.onsubmit = (event) => {
+        event.preventDefault();
+        title?.blur();
+      };
+    blurOnEnter(title);
+    openModal(shown, deps);
+  }
+
+  function afficherDialogueConfirmationSuppression(uuid: string): void {
+    const record = recordOf(uuid);
+    if (!record) return;
+    const shown = confirmation();
+    const model = el("suppressionModele");
+    const version = el("suppressionVersion");
+    // Plain text: a name may hold markup characters.
+    if (model) model.textContent = typeof record.title === "string" ? record.title : "";
+    if (version) version.textContent = typeof record.name === "string" ? record.name : "";
+    setAction(el("buttonDelete"), () => {
+      deps.supprimerVersionVehicule(uuid);
+      closeModal(shown);
+    });
+    setAction(el("buttonCancel"), () => {
+      closeModal(shown);
+      afficherDialogEdition(uuid);
+    });
+    openModal(shown, deps);
+  }
+
+  return { afficherDialogEdition, afficherDialogueConfirmationSuppression };
+}
