@@ -52,6 +52,8 @@ export interface GestureRecogniser {
 
 /** How long after a recognised gesture the platform's own click for it is still expected. */
 const clickSuppressionMs = 800;
+/** How far from where a touch began the platform's click of that touch may land, in px. */
+const clickRadius = 30;
 
 const recognisers = new WeakMap<HTMLElement, GestureRecogniser>();
 
@@ -85,14 +87,19 @@ function createRecogniser(el: HTMLElement, settings: GestureSettings[]): Gesture
 
   const distance = (e: PointerEvent, t: Touch): number => Math.hypot(e.clientX - t.x, e.clientY - t.y);
 
-  function suppressNextClick(): void {
+  function suppressNextClick(at: { x: number; y: number }): void {
     const until = performance.now() + clickSuppressionMs;
     const swallow = (e: MouseEvent): void => {
       // Only the platform's own click: the activation a handler makes itself is untrusted and passes.
       if (!e.isTrusted) return;
       win.removeEventListener("click", swallow, true);
       const target = e.target as Node | null;
-      if (performance.now() > until || !target || !el.contains(target)) return;
+      // The tap may have changed what lies under the finger (a guide showing its next page): the
+      // touch's click is then known by where it lands.
+      const sameTouch =
+        (target !== null && el.contains(target)) ||
+        Math.hypot(e.clientX - at.x, e.clientY - at.y) <= clickRadius;
+      if (performance.now() > until || !sameTouch) return;
       e.preventDefault();
       e.stopImmediatePropagation();
     };
@@ -112,7 +119,7 @@ function createRecogniser(el: HTMLElement, settings: GestureSettings[]): Gesture
       srcEvent: src,
       preventDefault() {
         src.preventDefault();
-        if (!suppressed) suppressNextClick();
+        if (!suppressed) suppressNextClick(t);
         suppressed = true;
       },
       stopPropagation() {

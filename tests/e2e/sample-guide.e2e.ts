@@ -22,6 +22,11 @@ const SHELL = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <iframe id="iFrame" style="border:0;width:360px;height:640px"></iframe>
 <script>
   window.received = [];
+  // A device whose touch screen needs tap rebinding, as the Shell describes it to its pages.
+  if (new URLSearchParams(location.search).has("listed")) {
+    window.device = { platform: "Android", version: "10", model: "test" };
+    window.deviceManufacturer = "samsung";
+  }
   const frame = document.getElementById("iFrame");
   addEventListener("message", (e) => { if (e.source === frame.contentWindow) received.push(e.data); });
   frame.src = new URLSearchParams(location.search).get("guide");
@@ -64,15 +69,15 @@ afterAll(async () => {
 });
 
 /** Opens a guide page in the stand-in Shell and waits until it has asked to be shown. */
-async function open(folder = "korrig-2015", language = "en"): Promise<Frame> {
+async function open(folder = "korrig-2015", language = "en", on: Page = page, query = ""): Promise<Frame> {
   const guide = `/store/${UUID}/${folder}/${language}/index.html?idVehicule=${UUID}`;
-  await page.goto(`${files.url}shell.html?guide=${encodeURIComponent(guide)}`);
-  await page.waitForFunction(() =>
+  await on.goto(`${files.url}shell.html?guide=${encodeURIComponent(guide)}${query}`);
+  await on.waitForFunction(() =>
     (window as unknown as { received: { event: string }[] }).received.some(
       (m) => m.event === "iFrameContentLoaded",
     ),
   );
-  const frame = await (await page.$("#iFrame"))?.contentFrame();
+  const frame = await (await on.$("#iFrame"))?.contentFrame();
   if (!frame) throw new Error("guide frame not found");
   return frame;
 }
@@ -251,5 +256,46 @@ describe("a sample guide page with the car-screen script", () => {
     expect(await selected(frame)).toEqual(["Close"]);
     await knob(frame, "push");
     expect(await popoverOpen()).toBe(false);
+  });
+});
+
+describe("a sample guide page on a device whose touch screen needs tap rebinding", () => {
+  beforeEach(() => {
+    withCarScreen = true;
+  });
+
+  it("turns each touch into one tap, on the first page and after a page change", async () => {
+    const touchPage = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true });
+    try {
+      const frame = await open("korrig-2015", "en", touchPage, "&listed");
+      await frame.evaluate(() => {
+        const w = window as unknown as { taps: { trusted: boolean; href: string | null }[] };
+        w.taps = [];
+        document.addEventListener(
+          "click",
+          (e) => {
+            const link = (e.target as Element).closest("a");
+            w.taps.push({ trusted: e.isTrusted, href: link?.getAttribute("href") ?? null });
+          },
+          true,
+        );
+      });
+      const tap = async (selector: string) => {
+        const target = await frame.locator(selector).boundingBox();
+        if (!target) throw new Error(`${selector} is not shown`);
+        await touchPage.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
+      };
+      await tap('.toc a[href="#dashboard"]');
+      await expect.poll(() => shown(frame)).toEqual(["dashboard"]);
+      await tap('section[data-page="dashboard"] .pager a[href="#maintenance"]');
+      await expect.poll(() => shown(frame)).toEqual(["maintenance"]);
+      // The recogniser's own clicks, one per touch; the platform's click of each touch is held back.
+      expect(await frame.evaluate(() => (window as unknown as { taps: unknown[] }).taps)).toEqual([
+        { trusted: false, href: "#dashboard" },
+        { trusted: false, href: "#maintenance" },
+      ]);
+    } finally {
+      await touchPage.close();
+    }
   });
 });

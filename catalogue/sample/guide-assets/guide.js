@@ -43,6 +43,8 @@
 
   function rebuildKnobCycle() {
     if (typeof window.createKnobNavigation === "function") window.createKnobNavigation();
+    // On the devices whose touch screen needs it, the app's script turns each touch into one tap.
+    if (typeof window.bindTouchEvents === "function") window.bindTouchEvents();
   }
 
   function show(name) {
