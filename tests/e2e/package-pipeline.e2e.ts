@@ -1,13 +1,15 @@
 // The Shell's guide package pipeline in Chromium through the emulator, against the sample catalogue:
 // the Shell's own functions are driven as the home page drives them, and the device's settings and
 // storage show what an install, an update and a failure leave behind.
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
+import { createDevCertificates } from "../../catalogue/dev-certs.ts";
 import { startCatalogueServer, type RunningCatalogueServer } from "../../catalogue/server.ts";
+import { sendBody, startHttpsServer, type HttpsTestServer } from "../support/node/https-server.ts";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import {
   launchBrowser,
@@ -77,11 +79,14 @@ afterEach(async () => {
 });
 
 /** A fresh device through the terms to the home page, with the catalogue read into the Shell. */
-async function launchHome(platform: PlatformName = "Android"): Promise<Page> {
+async function launchHome(
+  platform: PlatformName = "Android",
+  server: { url: string; caFile: string } = catalogue,
+): Promise<Page> {
   errors = [];
   host = await startTestHost({
-    settings: { url_serveur: catalogue.url, authorization_serveur: credential },
-    caFiles: [catalogue.caFile],
+    settings: { url_serveur: server.url, authorization_serveur: credential },
+    caFiles: [server.caFile],
     today: "2016-06-01",
   });
   const p = await browser.newPage();
@@ -281,5 +286,66 @@ describe("the Shell's guide package pipeline", () => {
     expect("erreurConnexion" in etat).toBe(c.connection);
     const heard = await home.evaluate(() => (window as unknown as { heard: string[] }).heard);
     expect(heard).toEqual(c.connection ? [] : ["erreurUnzipVehicule"]);
+  });
+});
+
+describe("a package download that fails, then succeeds when downloaded again", () => {
+  let flaky: HttpsTestServer;
+  let caFile: string;
+  let mode: "error" | "cut" | "ok" = "ok";
+  let zip: Buffer;
+
+  beforeAll(async () => {
+    const built = path.join(dir, "catalogue");
+    zip = await readFile(path.join(built, "packages/korrig-2019.zip"));
+    const certs = createDevCertificates("Navelle flaky catalogue CA");
+    caFile = path.join(dir, "flaky-ca.pem");
+    await writeFile(caFile, certs.caCert);
+    flaky = await startHttpsServer({
+      cert: certs.cert,
+      key: certs.key,
+      credential,
+      routes: {
+        "/manifest.json": sendBody(await readFile(path.join(built, "manifest.json"))),
+        "/packages/korrig-2019.zip": (_req, res) => {
+          if (mode === "error") return void res.writeHead(500).end();
+          if (mode === "ok") return sendBody(zip)(_req, res);
+          // Half of the package, then the connection goes, each time it is asked for.
+          res.writeHead(200, { "Content-Length": zip.length });
+          res.write(zip.subarray(0, zip.length >> 1), () => res.destroy());
+        },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await flaky?.close();
+  });
+
+  it.each([
+    { failure: "error", what: "a server error" },
+    { failure: "cut", what: "a connection cut halfway" },
+  ] as const)("after $what", async ({ failure }) => {
+    mode = failure;
+    const p = await launchHome("Android", { url: flaky.url("/"), caFile });
+    await startInstall(p, [{ uuid: "version_first", id: 103, flags: { estMiseAJourEnCours: true } }]);
+    expect(await whenSettled(p, "version_first")).toMatchObject({ erreur: true, retelecharger: true });
+    expect(await folderFiles(p, "Android", "version_first")).toEqual([]);
+
+    mode = "ok";
+    // Downloading again starts the install anew under a fresh uuid, as the edit dialog's button does.
+    await p.evaluate(() => {
+      const shell = (window as unknown as EmulatorWindow).emulator.shell() as unknown as Shell;
+      const record = shell.listeVersionVehicule.get("version_first") as OwnedVersionRecord;
+      shell.listeVersionVehicule.delete(record.uuid);
+      const again = { ...record, uuid: "version_again", estMiseAJourEnCours: true } as OwnedVersionRecord;
+      delete again.erreur;
+      delete again.retelecharger;
+      shell.saveToPreferenceVersion(again, () => shell.miseAJourVersionVehiculeFileManager(again));
+    });
+    const record = await whenSettled(p, "version_again");
+    expect(record.erreur).toBeUndefined();
+    expect(record.path).toBe(roots.Android.url + "version_again");
+    expect(await folderFiles(p, "Android", "version_again")).toContain("korrig-2019/en/index.html");
   });
 });
