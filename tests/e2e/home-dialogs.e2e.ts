@@ -123,6 +123,32 @@ describe("the add dialog", () => {
     ]);
   });
 
+  it.each([
+    // Same package as the catalogue's: nothing to download, the new vehicle opens the shared folder.
+    { owned: "2024-03-04 09:15:00", next: [["redraw"]], path: "root/shared" },
+    // An older package than the catalogue's: the newer one is downloaded for it.
+    { owned: "2020-01-01 00:00:00", next: [["miseAJourVehicule", "version_g1", 102]], path: "root/shared" },
+  ])("shares the package of a vehicle of the same version dated $owned", async ({ owned, next, path }) => {
+    await page.evaluate((date) => {
+      const h = (window as unknown as { harness: Harness }).harness;
+      h.list.set("version_owned", {
+        uuid: "version_owned",
+        id: 102,
+        date,
+        estTelecharge: true,
+        path: "root/shared",
+      });
+    }, owned);
+    await page.click("#date_mois");
+    await page.click("#popover-mois .item >> text=04");
+    await page.click("#date_annee");
+    await page.click("#popover-annee .item >> text=2017");
+    await page.click("#buttonTelechargerModel");
+    const calls = await harness((h) => h.calls);
+    expect(calls.slice(2)).toEqual(next);
+    expect(await harness((h) => h.list.get("version_g1")?.path)).toBe(path);
+  });
+
   it("hides its open popover when cancelled", async () => {
     await page.click("#date_annee");
     await page.click("#buttonAnnuler");
@@ -137,6 +163,15 @@ describe("the add dialog", () => {
     const selection = await page.waitForSelector(".selectionKnob");
     const selected = await selection.evaluate((e) => e.closest("dialog")?.id);
     expect(selected).toBe("popup-ajout-modele");
+  });
+});
+
+describe("a model without versions", () => {
+  it("opens no add dialog", async () => {
+    await harness((h) => h.add.afficherDialogAjoutModele(9));
+    expect(await page.locator("#popup-ajout-modele").evaluate((d) => (d as HTMLDialogElement).open)).toBe(
+      false,
+    );
   });
 });
 
