@@ -4,7 +4,15 @@
 import type { Identifier, OwnedVersionRecord } from "../../../protocol/manifest.ts";
 import type { ShellGlobals } from "../../contracts/shell-globals.ts";
 import { anneesModele, creerVersionVehicule } from "../../data/add-vehicle.ts";
-import { blurOnEnter, closeModal, dialogWith, openModal, setAction, type DialogKnob } from "./dialog-kit.ts";
+import {
+  blurOnEnter,
+  closeModal,
+  dialogWith,
+  openModal,
+  setAction,
+  type DialogKnob,
+  type Translate,
+} from "./dialog-kit.ts";
 
 export type AddDialogShell = Pick<
   ShellGlobals,
@@ -23,6 +31,7 @@ export interface AddDialogState {
 
 export interface AddDialogDeps extends DialogKnob {
   doc: Document;
+  translate: Translate;
   shell: () => AddDialogShell | null;
   state: AddDialogState;
   now: () => Date;
@@ -201,6 +210,7 @@ export function createAddDialog(deps: AddDialogDeps) {
     const form = el<HTMLFormElement>("form-ajout-model");
     if (form) form.onsubmit = (event) => event.preventDefault();
     blurOnEnter(el<HTMLInputElement>("title"));
+    deps.translate(shown);
     openModal(shown, deps);
   }
 

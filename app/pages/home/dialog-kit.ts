@@ -7,6 +7,9 @@ export interface DialogKnob {
   bindTouchEvents(): void;
 }
 
+/** Fills the marked texts of an element in the page language. */
+export type Translate = (root: ParentNode) => void;
+
 /** The dialog element with that id, given its markup the first time. */
 export function dialogWith(doc: Document, id: string, markup: string): HTMLDialogElement {
   let dialog = doc.getElementById(id) as HTMLDialogElement | null;

@@ -2,7 +2,15 @@
 // confirmation it leads to. Each opening gives the buttons the actions of the record shown.
 import type { Identifier, OwnedVersionRecord } from "../../../protocol/manifest.ts";
 import type { ShellGlobals } from "../../contracts/shell-globals.ts";
-import { blurOnEnter, closeModal, dialogWith, openModal, setAction, type DialogKnob } from "./dialog-kit.ts";
+import {
+  blurOnEnter,
+  closeModal,
+  dialogWith,
+  openModal,
+  setAction,
+  type DialogKnob,
+  type Translate,
+} from "./dialog-kit.ts";
 
 export type EditDialogShell = Pick<
   ShellGlobals,
@@ -11,6 +19,7 @@ export type EditDialogShell = Pick<
 
 export interface EditDialogDeps extends DialogKnob {
   doc: Document;
+  translate: Translate;
   shell: () => EditDialogShell | null;
   afficherListVersionVehicules(): void;
   miseAJourVehicule(uuid: string, id: Identifier): void;
@@ -130,6 +139,7 @@ export function createEditDialog(deps: EditDialogDeps) {
         title?.blur();
       };
     blurOnEnter(title);
+    deps.translate(shown);
     openModal(shown, deps);
   }
 
@@ -150,6 +160,7 @@ export function createEditDialog(deps: EditDialogDeps) {
       closeModal(shown);
       afficherDialogEdition(uuid);
     });
+    deps.translate(shown);
     openModal(shown, deps);
   }
 

@@ -1,0 +1,75 @@
+// Puts the dialogs and the vehicle actions on the home page's window: the add, edit and delete
+// dialogs, starting an install, opening a guide, deleting, and the page's side of a completed install.
+import type { Identifier, Vehicule } from "../../../protocol/manifest.ts";
+import type { PageMessage } from "../../contracts/messages.ts";
+import type { KnobContext } from "../../contracts/page-interface.ts";
+import { createAddDialog, type AddDialogShell, type AddDialogState } from "./add-dialog.ts";
+import { createEditDialog, type EditDialogShell } from "./edit-dialog.ts";
+import { createVehicleActions, type VehicleActionsShell } from "./vehicle-actions.ts";
+
+export type VehicleShell = AddDialogShell & EditDialogShell & VehicleActionsShell;
+
+export interface VehicleWiringDeps {
+  doc: Document;
+  shell: () => VehicleShell | null;
+  state: AddDialogState & { isListeModeles: boolean; langue?: string };
+  translate(root: ParentNode): void;
+  /** A key's text in a loaded language; undefined when it has none. */
+  lookup(key: string, langue: string): string | undefined;
+  afficherListVersionVehicules(): void;
+  afficherTousVehicules(models: readonly Vehicule[]): void;
+  postToShell(message: PageMessage): void;
+  createKnobNavigation(context?: KnobContext): void;
+  bindTouchEvents(): void;
+}
+
+export function createVehicleWiring(deps: VehicleWiringDeps) {
+  const { doc, state } = deps;
+  const knob = { createKnobNavigation: deps.createKnobNavigation, bindTouchEvents: deps.bindTouchEvents };
+  const langue = () => state.langue ?? "en";
+
+  const actions = createVehicleActions({
+    doc,
+    shell: deps.shell,
+    langue,
+    afficherListVersionVehicules: deps.afficherListVersionVehicules,
+    afficherTousVehicules: deps.afficherTousVehicules,
+    postToShell: deps.postToShell,
+  });
+
+  const add = createAddDialog({
+    doc,
+    translate: deps.translate,
+    shell: deps.shell,
+    state,
+    now: () => new Date(),
+    title: (key) => deps.lookup(key, langue()) ?? deps.lookup(key, "en"),
+    closeModelsList: () => {
+      doc.getElementById("listeModeles")?.replaceChildren();
+      state.isListeModeles = false;
+      const button = doc.getElementById("buttonAddVehicule");
+      if (button) {
+        button.hidden = false;
+        button.classList.add("icon_more");
+        button.classList.remove("icon_less");
+        button.setAttribute("aria-expanded", "false");
+      }
+    },
+    afficherListVersionVehicules: deps.afficherListVersionVehicules,
+    miseAJourVehicule: (uuid: string, id: Identifier) => actions.miseAJourVehicule(uuid, id),
+    ...knob,
+  });
+
+  const edit = createEditDialog({
+    doc,
+    translate: deps.translate,
+    shell: deps.shell,
+    afficherListVersionVehicules: deps.afficherListVersionVehicules,
+    miseAJourVehicule: actions.miseAJourVehicule,
+    demarrerConsultation: actions.demarrerConsultation,
+    supprimerVersionVehicule: actions.supprimerVersionVehicule,
+    ...knob,
+  });
+
+  return { ...actions, ...add, ...edit };
+}
