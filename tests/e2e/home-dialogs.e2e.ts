@@ -149,6 +149,24 @@ describe("the add dialog", () => {
     expect(await harness((h) => h.list.get("version_g1")?.path)).toBe(path);
   });
 
+  it("keeps a popover above its field and on screen on a phone on its side", async () => {
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.evaluate(() => document.body.setAttribute("data-orientation", "landscape"));
+    const dialog = await box("#popup-ajout-modele");
+    expect([dialog.width, dialog.height]).toEqual([460, 220]);
+    await page.click("#date_annee");
+    const popover = await box("#popover-annee");
+    const field = await box("#date_annee");
+    expect(popover.y).toBeGreaterThanOrEqual(0);
+    expect(popover.y + popover.height).toBeLessThanOrEqual(360);
+    expect(popover.y + popover.height).toBeLessThanOrEqual(field.y);
+    // Shorter than upright, its list scrolls.
+    expect(await page.locator("#popover-annee ul").evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(
+      true,
+    );
+    await page.screenshot({ path: path.join(shots, "add-dialog-year-640x360.png") });
+  });
+
   it("hides its open popover when cancelled", async () => {
     await page.click("#date_annee");
     await page.click("#buttonAnnuler");
