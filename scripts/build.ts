@@ -3,7 +3,7 @@
 import { build, type BuildOptions } from "esbuild";
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { listeLanguesParams } from "../app/config/korvan_params.ts";
+import { buildTermsPages, termsTemplate } from "./terms-pages.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 export const wwwDir = path.join(root, "dist/www");
@@ -32,9 +32,6 @@ const appStatic: [string, string][] = [
   ["app/css", "css"],
   ["app/img", "img"],
 ];
-
-/** The terms page's one source, built as cgu/other/<code>/cgu.html for every supported language. */
-const termsSource = "app/pages/terms/cgu.html";
 
 /** The app pages that share the page frame's footer: source → destination under dist/www. */
 const framedPages: [string, string][] = [
@@ -66,13 +63,11 @@ async function writeFramedPages(outDir: string): Promise<void> {
 }
 
 async function writeTermsPages(outDir: string): Promise<void> {
-  const source = path.join(root, termsSource);
-  if (!(await exists(source))) return;
-  const template = await withFooter(await readFile(source, "utf8"));
-  for (const { key } of listeLanguesParams.listeLangues) {
-    const target = path.join(outDir, "cgu/other", key, "cgu.html");
+  const template = await withFooter(await readFile(path.join(root, termsTemplate), "utf8"));
+  for (const { code, html } of await buildTermsPages(root, template)) {
+    const target = path.join(outDir, "cgu/other", code, "cgu.html");
     await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, template.replaceAll("{{code}}", key));
+    await writeFile(target, html);
   }
 }
 
