@@ -16,6 +16,9 @@ export interface ScrollBarOptions {
 }
 
 const minThumb = 24;
+/** The thumb's width, and its gap from the area's right edge. */
+const barWidth = 6;
+const barGap = 2;
 
 /** Removes the area's scroll bar, if it has one, and makes a new one. */
 export function replaceScrollBar(area: HTMLElement, options: ScrollBarOptions): ScrollBar {
@@ -39,7 +42,7 @@ export function replaceScrollBar(area: HTMLElement, options: ScrollBarOptions): 
     const full = area.scrollHeight;
     track.style.top = `${area.offsetTop}px`;
     track.style.height = `${view}px`;
-    track.style.left = `${area.offsetLeft + area.offsetWidth - track.offsetWidth}px`;
+    track.style.left = `${area.offsetLeft + area.offsetWidth - barWidth - barGap}px`;
     track.hidden = full <= view + 1;
     if (track.hidden) return;
     const size = Math.max(minThumb, (view * view) / full);
