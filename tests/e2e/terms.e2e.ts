@@ -56,7 +56,7 @@ function scrollBar(terms: Frame) {
     const track = document.querySelector<HTMLElement>(".scroll-bar");
     const thumb = track?.querySelector<HTMLElement>(".scroll-thumb");
     if (!track || !thumb) return null;
-    const area = document.getElementById("avertissement")!.getBoundingClientRect();
+    const area = (document.getElementById("avertissement") as HTMLElement).getBoundingClientRect();
     const box = thumb.getBoundingClientRect();
     return {
       shown: !track.hidden,
@@ -131,7 +131,7 @@ describe("the terms page", () => {
       sections: [...document.querySelectorAll("#avertissement h2")].map(
         (h) => h.textContent?.split(" - ")[0],
       ),
-      visible: document.querySelector("#avertissement h2")!.getClientRects().length > 0,
+      visible: (document.querySelector("#avertissement h2") as Element).getClientRects().length > 0,
     }));
     expect(text).toEqual({
       title: "Όροι χρήσης της εφαρμογής Navelle",
@@ -145,13 +145,13 @@ describe("the terms page", () => {
     const r = await start({ launch: { language: "ar" } });
     const terms = await r.waitShown("/cgu/other/ar/cgu.html");
     const layout = await terms.evaluate(() => {
-      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
-      const area = document.getElementById("avertissement")!;
+      const box = (sel: string) => (document.querySelector(sel) as Element).getBoundingClientRect();
+      const area = document.getElementById("avertissement") as HTMLElement;
       const inner = area.getBoundingClientRect().right - parseFloat(getComputedStyle(area).paddingRight);
-      const title = document.querySelector("#avertissement h1")!;
+      const title = document.querySelector("#avertissement h1") as Element;
       const range = document.createRange();
       range.selectNodeContents(title);
-      const bullet = document.querySelector("#avertissement li")!.getBoundingClientRect();
+      const bullet = (document.querySelector("#avertissement li") as Element).getBoundingClientRect();
       return {
         direction: getComputedStyle(area).direction,
         titleEndsRight: Math.abs(range.getBoundingClientRect().right - inner) < 2,
