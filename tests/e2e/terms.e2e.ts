@@ -139,6 +139,11 @@ describe("the terms page", () => {
       visible: true,
     });
     await r.screenshot("terms-el");
+    // On its side the text keeps its scroll bar, fitted to the shorter view.
+    await r.emulator((e) => e.resize(640, 360));
+    await expect.poll(() => terms.$eval("body", (b) => b.dataset.orientation)).toBe("landscape");
+    expect(await scrollBar(terms)).toEqual({ shown: true, share: expect.any(Number), inside: true });
+    await r.screenshot("terms-el-landscape");
   });
 
   it("reads right to left in Arabic, with the buttons where they are on every page", async () => {
@@ -247,5 +252,48 @@ describe("the terms page", () => {
     await terms.tap("#buttonValid");
     await r.waitShown("/accueil.html");
     expect((await r.settings()).avertissement).toBe("accepter");
+  });
+  it("follows the car: larger text, a scroll bar without momentum, knob moves, and no categories sent", async () => {
+    const r = await start({ launch: { language: "en-GB" } });
+    const terms = await r.waitShown("/cgu/other/en/cgu.html");
+    const look = () =>
+      terms.evaluate(() => {
+        const area = document.getElementById("avertissement") as HTMLElement;
+        const p = area.querySelector("p") as HTMLElement;
+        return { momentum: area.dataset.momentum, size: parseFloat(getComputedStyle(p).fontSize) };
+      });
+    const before = await look();
+    expect(before.momentum).toBe("true");
+
+    await r.emulator((e) => e.mirrorLink.connect());
+    await expect.poll(async () => (await look()).momentum).toBe("false");
+    expect((await look()).size).toBeGreaterThan(before.size);
+    await r.emulator((e) => e.mirrorLink.moveDown());
+    await expect.poll(() => terms.$eval("#avertissement", (a) => a.scrollTop)).toBe(50);
+    expect((await r.nativeCalls("MirrorLink")).map((c) => c.action)).not.toContain("sendCategories");
+
+    await r.emulator((e) => e.mirrorLink.disconnect());
+    await expect.poll(async () => (await look()).momentum).toBe("true");
+  });
+
+  it("once accepted, lets the vehicles button go home without storing, and accept store again", async () => {
+    const r = await start({ launch: { language: "en-GB" } });
+    await (await r.waitShown("/cgu/other/en/cgu.html")).click("#buttonValid");
+    await (await r.waitShown("/accueil.html")).click("#buttonCGU");
+    const again = await r.waitShown("/cgu/other/en/cgu.html");
+    const writes = async () =>
+      (await r.nativeCalls("ApplicationPreferences")).filter(
+        (c) => c.action === "setSetting" && c.args[0] === "avertissement",
+      ).length;
+    expect(await writes()).toBe(1);
+    await expect.poll(() => again.$eval("#buttonListeVehicules", (b) => b.className)).toBe("footer-button");
+    await again.click("#buttonListeVehicules");
+    const home = await r.waitShown("/accueil.html");
+    expect(await writes()).toBe(1);
+
+    await home.click("#buttonCGU");
+    await (await r.waitShown("/cgu/other/en/cgu.html")).click("#buttonValid");
+    await r.waitShown("/accueil.html");
+    expect(await writes()).toBe(2);
   });
 });
