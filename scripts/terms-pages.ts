@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { listeLanguesParams } from "../app/config/korvan_params.ts";
-import { renderTermsText, textDirection } from "../app/pages/terms/terms-text.ts";
+import { renderTermsText, textDirection } from "./terms-text.ts";
 
 /** The page template, and the folder of the text sources ("<code>.md"). */
 export const termsTemplate = "app/pages/terms/cgu.html";

@@ -3,7 +3,7 @@
 // entry. It shows at most once a run, at the first swap on or after that day, and again after a resume.
 import type { SuccessorApp } from "../config/korvan_params.ts";
 import type { Platform } from "../platform/api.ts";
-import type { Failure, Success } from "./shell-window.ts";
+import type { Failure, Success } from "../contracts/shell-state.ts";
 
 /** The Shell's `migration` record. */
 export interface Migration {

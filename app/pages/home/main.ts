@@ -1,9 +1,15 @@
 // Stand-in home page until the home screen is built: lists the stored catalogue's models and the
 // Shell's download status.
 import type { Manifest } from "../../../protocol/manifest.ts";
-import type { PageInterface } from "../../shell/page-window.ts";
-import type { Etat } from "../../shell/shell-window.ts";
-import { bindFooter, setScreenFlags, shellOf, startPage, type AppPageWindow } from "../../shell/page-kit.ts";
+import type { PageInterface } from "../../contracts/page-interface.ts";
+import type { Etat } from "../../contracts/shell-state.ts";
+import {
+  bindFooter,
+  setScreenFlags,
+  shellOf,
+  startPage,
+  type AppPageWindow,
+} from "../../page-kit/page-kit.ts";
 
 const win = window as AppPageWindow & PageInterface;
 const homeFlags = {

@@ -1,7 +1,8 @@
 // The language page: the user picks one of the 27 languages. The choice is stored as "langue" and leads
 // home when the terms are accepted, else to the terms in the chosen language.
 import { listeLanguesParams } from "../../config/korvan_params.ts";
-import type { ScreenFlags, ShellWindow } from "../../shell/shell-window.ts";
+import type { ShellGlobals } from "../../contracts/shell-globals.ts";
+import type { ScreenFlags } from "../../contracts/shell-state.ts";
 import {
   bindPressedLook,
   postToShell,
@@ -11,12 +12,12 @@ import {
   termsFlags,
   whenComplete,
   type AppPageWindow,
-} from "../../shell/page-kit.ts";
-import { replaceScrollBar } from "../../shell/page-scroll.ts";
+} from "../../page-kit/page-kit.ts";
+import { replaceScrollBar } from "../../page-kit/page-scroll.ts";
 
 /** What the language page uses of the Shell. */
 export type LanguageShell = Pick<
-  ShellWindow,
+  ShellGlobals,
   "addPreference" | "getPreference" | "langueDevice" | "isMirrorLinkConnected" | keyof ScreenFlags
 >;
 

@@ -1,6 +1,7 @@
 // The terms page: shows the terms in the page's language, and records that the user accepts them. On the
 // pages divided into country sections the accept button waits until one country's text is open.
-import type { ScreenFlags, ShellWindow } from "../../shell/shell-window.ts";
+import type { ShellGlobals } from "../../contracts/shell-globals.ts";
+import type { ScreenFlags } from "../../contracts/shell-state.ts";
 import {
   bindPressedLook,
   postToShell,
@@ -10,13 +11,13 @@ import {
   termsFlags,
   whenComplete,
   type AppPageWindow,
-} from "../../shell/page-kit.ts";
-import { replaceScrollBar, scrollBarOf } from "../../shell/page-scroll.ts";
+} from "../../page-kit/page-kit.ts";
+import { replaceScrollBar, scrollBarOf } from "../../page-kit/page-scroll.ts";
 import { isSlideOpen, slide } from "./slide.ts";
 
 /** What the terms page uses of the Shell. */
 export type TermsShell = Pick<
-  ShellWindow,
+  ShellGlobals,
   "addPreference" | "getPreference" | "exitApp" | "device" | "isMirrorLinkConnected" | keyof ScreenFlags
 >;
 

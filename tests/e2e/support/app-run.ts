@@ -4,9 +4,9 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { expect } from "vitest";
-import type { EmulatorApi, NativeCall } from "../../../host/emulator/api.ts";
+import type { EmulatorApi, NativeCall } from "../../../emulator/api.ts";
 import type { LaunchOptions } from "../../../protocol/device.ts";
-import { repoRoot, startTestHost, type TestHost, type TestHostOptions } from "./host.ts";
+import { repoRoot, requireBuild, startTestHost, type TestHost, type TestHostOptions } from "./host.ts";
 
 export interface AppRunOptions {
   launch?: Partial<LaunchOptions>;
@@ -40,6 +40,7 @@ export const screenshotDir = path.join(repoRoot, "dist/screenshots");
 type EmulatorWindow = Window & { emulator: EmulatorApi };
 
 export async function runApp(browser: Browser, options: AppRunOptions = {}): Promise<AppRun> {
+  requireBuild(["cgu/other/fr/cgu.html", "choixLangue.html", "accueil.html"]);
   const host = await startTestHost({ today: options.today ?? "2016-06-01", ...options.host });
   let context: BrowserContext | null = null;
   try {
