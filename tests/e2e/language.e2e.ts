@@ -167,6 +167,14 @@ describe("the language page", () => {
       ]),
     ).toEqual(["rgb(200, 16, 46)", '""']);
 
+    // A language being touched is drawn like the active one until the touch ends.
+    const colour = () => languages.$eval("#sv", (i) => getComputedStyle(i).backgroundColor);
+    expect(await colour()).toBe("rgb(255, 255, 255)");
+    await languages.dispatchEvent("#sv .lang", "touchstart");
+    expect(await colour()).toBe("rgb(200, 16, 46)");
+    await languages.dispatchEvent("#sv .lang", "touchend");
+    expect(await colour()).toBe("rgb(255, 255, 255)");
+
     await languages.click("#sv");
     await r.waitShown("/accueil.html");
     expect((await r.settings()).langue).toBe("sv");
@@ -189,7 +197,10 @@ describe("the language page", () => {
     );
     await terms.click("#buttonSelectLang");
     const languages = await r.waitShown("/choixLangue.html");
-    await languages.waitForTimeout(300);
+    // The page has read the stored language once it holds it as its own.
+    await expect
+      .poll(() => languages.evaluate(() => (window as unknown as { langue?: string }).langue))
+      .toBe("pt-BR");
     expect((await listView(languages)).active).toEqual([]);
   });
 });

@@ -62,12 +62,9 @@ describe("the successor-app notice", () => {
     { today: "2019-07-14", shown: true },
   ])("on $today is shown at the first swap: $shown", async ({ today, shown }) => {
     const r = await start(today);
+    // The check runs in the swap itself: once the page is shown, the notice is open or it is not.
     await r.waitShown("/cgu/other/en/cgu.html");
-    if (shown) await expect.poll(() => noticeOpen(r)).toBe(true);
-    else {
-      await r.page.waitForTimeout(300);
-      expect(await noticeOpen(r)).toBe(false);
-    }
+    expect(await noticeOpen(r)).toBe(shown);
   });
 
   it("shows once a run, again after each resume, and installs Lensora, then launches it", async () => {
@@ -92,7 +89,6 @@ describe("the successor-app notice", () => {
     await press(r, "buttonCancel");
     await terms.click("#buttonSelectLang");
     await r.waitShown("/choixLangue.html");
-    await r.page.waitForTimeout(300);
     expect(await noticeOpen(r)).toBe(false);
     expect(await lensoraCalls(r)).toEqual([]);
 

@@ -213,16 +213,14 @@ describe("the terms page", () => {
     await expect
       .poll(() => terms.$eval("#buttonListeVehicules", (b) => [b.className, getComputedStyle(b).opacity]))
       .toEqual(["footer-button disabled", "0.2"]);
+    const requests = await r.recordRequests();
     await terms.click("#buttonListeVehicules");
     await terms.click("#buttonCGU");
-    // Nothing was asked of the Shell: the page stays, and no other page loads behind it.
-    await terms.waitForTimeout(300);
-    expect(await r.shownPath()).toBe("/cgu/other/en/cgu.html");
-    expect(
-      await r.emulator((e) => e.shell()?.document.getElementById("iFrameNew")?.getAttribute("src")),
-    ).toBe("");
-
+    // Messages reach the Shell in the order posted: once the language button's has, the others would have.
     await terms.click("#buttonSelectLang");
+    await expect.poll(requests).toContain("goToChoixLangue");
+    const seen = await requests();
+    expect(seen.slice(0, seen.indexOf("goToChoixLangue") + 1)).toEqual(["goToChoixLangue"]);
     await r.waitShown("/choixLangue.html");
   });
 
@@ -233,6 +231,7 @@ describe("the terms page", () => {
     });
     const terms = await r.waitShown("/cgu/other/fr/cgu.html");
     expect((await termsState(terms)).acceptDisabled).toBe(true);
+    const requests = await r.recordRequests();
 
     await terms.click("#buttonValid", { force: true });
     await terms.tap("#buttonValid", { force: true });
@@ -240,8 +239,11 @@ describe("the terms page", () => {
     await r.emulator((e) => e.mirrorLink.rotateRight());
     await expect.poll(() => knobSelection(terms)).toEqual(["buttonValid"]);
     await r.emulator((e) => e.mirrorLink.push());
+    // Knob events are handled in turn: once the next turn has moved the highlight, the push was handled.
+    await r.emulator((e) => e.mirrorLink.rotateRight());
+    await expect.poll(() => knobSelection(terms)).toEqual(["buttonSelectLang"]);
 
-    await terms.waitForTimeout(300);
+    expect(await requests()).toEqual([]);
     expect(await r.shownPath()).toBe("/cgu/other/fr/cgu.html");
     const writes = (await r.nativeCalls("ApplicationPreferences")).filter((c) => c.action === "setSetting");
     expect(writes.map((c) => c.args[0])).not.toContain("avertissement");

@@ -30,6 +30,11 @@ export interface AppRun {
   emulator<T, A = undefined>(fn: (emulator: EmulatorApi, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   settings(): Promise<Record<string, string>>;
   nativeCalls(service?: string): Promise<NativeCall[]>;
+  /**
+   * Starts recording what the pages ask of the Shell: the messages they post to it and the settings
+   * they write; the answer reads the record so far.
+   */
+  recordRequests(): Promise<() => Promise<string[]>>;
   /** Saves a picture of the emulated screen under dist/screenshots/ and gives its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -83,6 +88,27 @@ export async function runApp(browser: Browser, options: AppRunOptions = {}): Pro
       emulator,
       settings: () => emulator((e) => e.settings()),
       nativeCalls: (service) => emulator((e, s) => e.nativeCalls(s), service),
+      async recordRequests() {
+        await emulator((e) => {
+          type Recorded = Window & { addPreference(...args: unknown[]): void; recordedRequests?: string[] };
+          const shell = e.shell() as unknown as Recorded;
+          const seen: string[] = [];
+          shell.recordedRequests = seen;
+          shell.addEventListener("message", (event) => {
+            const name = (event.data as { event?: unknown } | null)?.event;
+            if (typeof name === "string") seen.push(name);
+          });
+          const addPreference = shell.addPreference;
+          shell.addPreference = (...args: unknown[]) => {
+            seen.push(`addPreference ${String((args[0] as unknown[])[0])}`);
+            addPreference.apply(shell, args);
+          };
+        });
+        return () =>
+          emulator((e) => [
+            ...((e.shell() as unknown as { recordedRequests?: string[] }).recordedRequests ?? []),
+          ]);
+      },
       async screenshot(name) {
         await mkdir(screenshotDir, { recursive: true });
         const file = path.join(screenshotDir, `${name}.png`);
