@@ -46,7 +46,7 @@ type EmulatorWindow = Window & { emulator: EmulatorApi };
 
 export async function runApp(browser: Browser, options: AppRunOptions = {}): Promise<AppRun> {
   requireBuild(["cgu/other/fr/cgu.html", "choixLangue.html", "accueil.html"]);
-  const host = await startTestHost({ today: options.today ?? "2016-06-01", ...options.host });
+  const host = await startTestHost({ ...(options.today ? { today: options.today } : {}), ...options.host });
   let context: BrowserContext | null = null;
   try {
     context = await browser.newContext({ hasTouch: options.touch ?? false });
