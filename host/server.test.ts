@@ -266,6 +266,48 @@ describe("control API", () => {
   });
 });
 
+describe("requests addressed to another host name", () => {
+  it("are refused on every route, while the same requests by the host's own name are served", async () => {
+    await mkdir(path.join(appDir, "guide"), { recursive: true });
+    await writeFile(path.join(appDir, "guide/secret.html"), "downloaded behind the credential");
+    await mkdir(path.join(host.wwwDir, "js"));
+    await writeFile(path.join(host.wwwDir, "js/shell.js"), "app file");
+    const routes = [
+      "/_device_fs/file/data/data/com.navelle.guides/guide/secret.html",
+      "/js/shell.js",
+      "/",
+      "/_emulator/index.html",
+      "/_control/settings",
+    ];
+    for (const hostName of [
+      `rebound.example:${host.port}`,
+      `127.0.0.1.evil.example:${host.port}`,
+      "127.0.0.1",
+    ]) {
+      for (const route of routes) {
+        const res = await rawGet(route, { Host: hostName });
+        expect(res.status, `${hostName} ${route}`).toBe(403);
+        expect(res.body).not.toMatch(/credential|app file|emulator|\{/);
+      }
+      // The bridge's socket too.
+      const upgrade = await rawGet("/_bridge", {
+        Host: hostName,
+        Origin: `http://${hostName}`,
+        Connection: "Upgrade",
+        Upgrade: "websocket",
+        "Sec-WebSocket-Version": "13",
+        "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+      });
+      expect(upgrade.status).toBe(403);
+    }
+    for (const route of routes) {
+      for (const own of [`127.0.0.1:${host.port}`, `localhost:${host.port}`]) {
+        expect((await rawGet(route, { Host: own })).status, `${own} ${route}`).toBe(200);
+      }
+    }
+  });
+});
+
 describe("closing", () => {
   it("stops the server, its sockets and its streams", async () => {
     const app = await BridgeClient.connect(host.url);

@@ -16,7 +16,7 @@ import { FileOperationQueue } from "./device/file-queue.ts";
 import { listStorageFiles } from "./device/storage-files.ts";
 import { ensureRoots } from "./device/storage-roots.ts";
 import { DeviceStorage } from "./device/storage.ts";
-import { isOwnSocket, isSameOriginRequest } from "./http/origin.ts";
+import { isOwnHost, isOwnSocket, isSameOriginRequest } from "./http/origin.ts";
 import { resolveUnder, sendFile, sendText } from "./http/static-files.ts";
 import type { HostOptions, RunningHost } from "./options.ts";
 import { createApplicationPreferencesService } from "./services/application-preferences.ts";
@@ -97,6 +97,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch {
       return sendText(res, 400, "Bad request");
     }
+    // Storage holds what was downloaded behind the catalogue credential: no route answers a request
+    // addressed to another host name (a rebound DNS name in a page of another site).
+    if (!isOwnHost(req, port)) return sendText(res, 403, "Forbidden");
     if (pathname.startsWith(CONTROL_PATH)) {
       if (!isSameOriginRequest(req, port)) return sendText(res, 403, "Forbidden");
       return control.handle(req, res, pathname.slice(CONTROL_PATH.length), query);
