@@ -145,6 +145,8 @@ describe("control API", () => {
     [{ platform: 3 }, "platform"],
     [{ network: "5g" }, "network"],
     [{ readyDelayMs: -1 }, "readyDelayMs"],
+    // Beyond the longest timer it would fire at once.
+    [{ readyDelayMs: 2 ** 31 }, "readyDelayMs must be at most 2147483647 ms"],
     [{ packageName: "../../etc" }, "packageName"],
     [{ colour: "red" }, "colour"],
     [[1], "object"],

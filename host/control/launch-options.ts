@@ -21,6 +21,9 @@ function text(name: string, value: unknown): string {
   return value;
 }
 
+/** Node's timers take at most this many milliseconds; a longer delay would fire at once. */
+export const MAX_READY_DELAY_MS = 2 ** 31 - 1;
+
 function count(name: string, value: unknown, least: number): number {
   if (typeof value !== "number" || !Number.isFinite(value) || value < least) {
     throw new OptionError(`${name} must be a number of at least ${least}`);
@@ -61,6 +64,11 @@ export function readLaunchOptions(body: unknown): LaunchOptions {
         break;
       case "readyDelayMs":
         options.readyDelayMs = count(name, value, 0);
+        if (value > MAX_READY_DELAY_MS) {
+          throw new OptionError(
+            `readyDelayMs must be at most ${MAX_READY_DELAY_MS} ms (about 24.8 days), the longest timer`,
+          );
+        }
         break;
       case "width":
       case "height":
