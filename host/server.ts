@@ -8,7 +8,7 @@ import { WebSocketServer } from "ws";
 import { BRIDGE_PATH } from "../protocol/bridge.ts";
 import { CONTROL_PATH } from "../protocol/control.ts";
 import { DEVICE_FS_PATH } from "../protocol/storage-url.ts";
-import { Bridge } from "./bridge/bridge.ts";
+import { Bridge, BRIDGE_SOCKET_OPTIONS } from "./bridge/bridge.ts";
 import { ControlApi } from "./control/control-api.ts";
 import { ControlEvents } from "./control/control-events.ts";
 import { EmulatedDevice } from "./device/emulated-device.ts";
@@ -134,7 +134,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     socket.on("close", () => sockets.delete(socket));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, ...BRIDGE_SOCKET_OPTIONS });
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const pathname = (req.url ?? "").split("?")[0];

@@ -64,7 +64,7 @@ export function readLaunchOptions(body: unknown): LaunchOptions {
         break;
       case "readyDelayMs":
         options.readyDelayMs = count(name, value, 0);
-        if (value > MAX_READY_DELAY_MS) {
+        if (options.readyDelayMs > MAX_READY_DELAY_MS) {
           throw new OptionError(
             `readyDelayMs must be at most ${MAX_READY_DELAY_MS} ms (about 24.8 days), the longest timer`,
           );
