@@ -19,6 +19,7 @@ import { DeviceStorage } from "./device/storage.ts";
 import { isOwnHost, isOwnSocket, isSameOriginRequest } from "./http/origin.ts";
 import { resolveUnder, sendFile, sendText } from "./http/static-files.ts";
 import type { HostOptions, RunningHost } from "./options.ts";
+import { sweepTemporaryFiles } from "./transfer/temporary-file.ts";
 import { createApplicationPreferencesService } from "./services/application-preferences.ts";
 import { createDeviceService } from "./services/device.ts";
 import { createFileTransferService } from "./services/file-transfer.ts";
@@ -45,11 +46,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const storage = new DeviceStorage(path.join(deviceDir, "storage"), () => device.profile.packageName);
   const queue = new FileOperationQueue();
   await ensureRoots(storage, device.profile.packageName);
+  // No download runs yet: a temporary file is what a host killed mid-download left.
+  await sweepTemporaryFiles(storage.dir);
 
   const registry: ServiceRegistry = {
     ApplicationPreferences: createApplicationPreferencesService({ settings, device }),
     File: createFileService({ storage, queue, packageName: () => device.profile.packageName }),
-    FileTransfer: createFileTransferService({ storage, caFiles: options.caFiles }),
+    FileTransfer: createFileTransferService({
+      storage,
+      caFiles: options.caFiles,
+      maxBytes: options.downloadLimitBytes,
+    }),
     Zip: createZipService({
       storage,
       platform: () => device.profile.platform,

@@ -143,6 +143,18 @@ describe("bridge frames", () => {
         '{"id":59,"service":"FileTransfer","action":"download","args":["a","b",{"h":1}]}',
         { id: 59, status: "fail" },
       ],
+      [
+        '{"id":60,"service":"FileTransfer","action":"download","args":["a","b",{},"not a hash"]}',
+        {
+          id: 60,
+          status: "fail",
+          value: "FileTransfer.download: argument 4 must be a SHA-256 of 64 hex digits",
+        },
+      ],
+      [
+        '{"id":61,"service":"FileTransfer","action":"download","args":["a","b",{},null,1]}',
+        { id: 61, status: "fail", value: "FileTransfer.download: expected 3 to 4 argument(s), got 5" },
+      ],
     ];
     for (const [frame, answer] of bad) {
       const before = app.frames.length;

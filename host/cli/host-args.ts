@@ -3,7 +3,7 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
 import type { AppSettings } from "../../protocol/device.ts";
-import { DEFAULT_UNZIP_LIMIT, type HostOptions } from "../options.ts";
+import { DEFAULT_DOWNLOAD_LIMIT, DEFAULT_UNZIP_LIMIT, type HostOptions } from "../options.ts";
 
 export class UsageError extends Error {}
 
@@ -17,6 +17,7 @@ export const usage = `Usage: host/main.ts [options]
   --credential USER:PASS    the catalogue credential (or env NAVELLE_CREDENTIAL)
   --today YYYY-MM-DD        the date the app sees as today
   --unzip-limit BYTES       most bytes an archive may inflate to
+  --download-limit BYTES    most bytes one download may write
   --ua-id ID                the analytics property
   --lensora-url URL         the successor app's URL scheme
   --lensora-package ID      the successor app's package id
@@ -87,6 +88,7 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv): HostOptio
         credential: { type: "string" },
         today: { type: "string" },
         "unzip-limit": { type: "string" },
+        "download-limit": { type: "string" },
         "ua-id": { type: "string" },
         "lensora-url": { type: "string" },
         "lensora-package": { type: "string" },
@@ -123,5 +125,9 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv): HostOptio
       values["unzip-limit"] === undefined
         ? DEFAULT_UNZIP_LIMIT
         : wholeNumber("unzip-limit", values["unzip-limit"], 1),
+    downloadLimitBytes:
+      values["download-limit"] === undefined
+        ? DEFAULT_DOWNLOAD_LIMIT
+        : wholeNumber("download-limit", values["download-limit"], 1),
   };
 }
