@@ -176,7 +176,12 @@ async function withOldFile(target: string): Promise<Record<string, string>> {
   return snapshot(storageDir);
 }
 
-const failed = (route: string, target: string, code = CONNECTION_ERR, status: number | null = 200) => ({
+const failed = (
+  route: string,
+  target: string,
+  code: number = CONNECTION_ERR,
+  status: number | null = 200,
+) => ({
   kind: "fail",
   value: { code, source: server.url(route), target, http_status: status },
 });

@@ -19,7 +19,8 @@ describe("a download's temporary name", () => {
   ])("fits the 255-byte limit and is known as temporary, for %s", (_case, name) => {
     const temp = path.basename(temporaryPath(path.join("/x", name)));
     expect(Buffer.byteLength(temp)).toBeLessThanOrEqual(NAME_MAX_BYTES);
-    expect(temp.isWellFormed()).toBe(true);
+    // Cut between characters, never inside a surrogate pair.
+    expect(temp).not.toMatch(/\p{Cs}/u);
     expect(isTemporaryName(temp)).toBe(true);
   });
 
