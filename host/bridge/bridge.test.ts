@@ -335,6 +335,25 @@ describe("the bridge under a flood", () => {
     expect((await app.call("MirrorLink", "onMirrorLinkChangeClassChanged", [])).final.status).toBe("ok");
   }, 20_000);
 
+  it("keeps at most a bounded queue of frames sent before the platform is ready, and answers every one", async () => {
+    const host = await hostForTest();
+    await control(host, "launch", { readyDelayMs: 2000 });
+    const app = await connect(host.url);
+    const calls = [];
+    for (let i = 0; i < 1100; i++) calls.push(app.call("ApplicationPreferences", "getPackageName", []));
+    const finals = (await Promise.all(calls)).map((c) => c.final);
+    expect(app.frames[0]).toMatchObject({ event: "deviceready" });
+    expect(finals.slice(0, 1000).every((f) => f.status === "ok")).toBe(true);
+    expect(finals.slice(1000)).toEqual(
+      finals.slice(1000).map((f) => ({
+        id: f.id,
+        status: "fail",
+        value: "too many frames before the platform was ready",
+      })),
+    );
+    expect(new Set(finals.map((f) => f.id)).size).toBe(1100);
+  });
+
   it("keeps its views answering after a push nested beyond any serialiser's depth", async () => {
     const host = await hostForTest();
     const app = await connect(host.url);

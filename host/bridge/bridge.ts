@@ -107,7 +107,11 @@ class ShellConnection {
       this.earlyBytes += bytes.length;
     } else {
       const id = isBinary ? undefined : peekFrameId(bytes);
-      this.early.push({ refused: "too many frames before the platform was ready", id });
+      const refused =
+        bytes.length > FRAME_LIMIT_BYTES
+          ? `frame is larger than ${FRAME_LIMIT_BYTES} bytes`
+          : "too many frames before the platform was ready";
+      this.early.push({ refused, id });
     }
   }
 
