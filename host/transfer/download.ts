@@ -61,12 +61,13 @@ interface Received {
   total: number | null;
   /** The strong ETag of the file being received; null when a cut cannot be resumed. */
   validator: string | null;
-  hash: Hash;
+  /** The SHA-256 of what the file holds, kept only when one is expected (it costs time on large files). */
+  hash: Hash | null;
   /** Whether the temporary file exists. */
   created: boolean;
 }
 
-/** Counts and hashes the body as it passes, checks the size limit, reports progress now and then. */
+/** Counts the body as it passes, checks the size limit, reports progress now and then. */
 class BodyCounter extends Transform {
   private reportedAt = -1;
   private reportedTime = 0;
@@ -188,7 +189,7 @@ export async function download(request: DownloadRequest): Promise<void> {
     loaded: 0,
     total: null,
     validator: null,
-    hash: createHash("sha256"),
+    hash: request.expectedSha256 === null ? null : createHash("sha256"),
     created: false,
   };
   const controller = new AbortController();
@@ -258,7 +259,7 @@ export async function download(request: DownloadRequest): Promise<void> {
     }
 
     if (request.expectedSha256 !== null) {
-      const actual = received.hash.digest("hex");
+      const actual = (received.hash as Hash).digest("hex");
       if (actual !== request.expectedSha256) {
         throw new TransferFailure(
           CONNECTION_ERR,
@@ -314,7 +315,7 @@ async function receiveBody(
     }
     received.loaded = 0;
     received.total = length;
-    received.hash = createHash("sha256");
+    received.hash = request.expectedSha256 === null ? null : createHash("sha256");
     received.validator = length !== null ? strongValidator(response.headers) : null;
     if (!received.created) {
       try {
@@ -329,7 +330,11 @@ async function receiveBody(
 
   const counter = new BodyCounter(received, request, opened);
   // A new file (nothing is ever written through one that was there), synced before it is closed.
-  const sink = new FileSink(temp, take === "append" ? "a" : received.created ? "w" : "wx", received.hash);
+  const sink = new FileSink(
+    temp,
+    take === "append" ? "a" : received.created ? "w" : "wx",
+    received.hash ?? undefined,
+  );
   const held = received.loaded;
   try {
     await pipeline(response, counter, sink);
