@@ -5,6 +5,7 @@ import { download } from "../transfer/download.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, TransferFailure } from "../transfer/failure.ts";
 import { parseSource } from "../transfer/request.ts";
 import { createTrustingAgent } from "../transfer/trust.ts";
+import { coalesceProgress } from "./coalesce-progress.ts";
 import type { ServiceHandlers } from "./service.ts";
 
 export interface FileTransferDeps {
@@ -19,7 +20,8 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
   const agent = createTrustingAgent(deps.caFiles);
   const idleTimeoutMs = deps.idleTimeoutMs ?? 30_000;
   return {
-    async download([source, target, headers], reply) {
+    async download([source, target, headers], callerReply) {
+      const reply = coalesceProgress(callerReply);
       const failWith = (failure: TransferFailure) => {
         const value: TransferError = { code: failure.code, source, target, http_status: failure.httpStatus };
         reply.fail(value);

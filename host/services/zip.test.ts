@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { UnzipProgress } from "../../protocol/services.ts";
 import { craftZip, type CraftedEntry } from "../../tests/support/zip-writer.ts";
 import { recordingReply, type Answer } from "../../tests/support/recording-reply.ts";
@@ -129,32 +129,58 @@ describe("archives written by the zip command", () => {
 });
 
 describe("answers", () => {
+  // The refused archives' tests compare the whole test folder: these trees would only slow them down.
+  afterEach(async () => {
+    await rm(path.dirname(storageDir), { recursive: true, force: true });
+  });
+
+  const pages = Array.from({ length: 600 }, (_, i) => ({
+    name: `guide/fr/p${i}.html`,
+    data: `<p>${i}</p>`.repeat(50),
+  }));
+  const archives: Record<string, { zip: () => Buffer | string; total: () => number; lastFile: string }> = {
+    "deflated.zip": {
+      zip: () => path.join(fixtures, "deflated.zip"),
+      total: () => entryNames(path.join(fixtures, "deflated.zip")).length,
+      lastFile: "guide/fr/index.html",
+    },
+    "600 pages": { zip: () => craftZip(pages), total: () => pages.length, lastFile: "guide/fr/p599.html" },
+  };
+
   it.each([
-    ["Android", "OK"],
-    ["iOS", "the last progress"],
-  ])("on %s count entries from 0 in order, never reach total, and end with %s", async (platform) => {
-    const file = path.join(fixtures, "deflated.zip");
-    const total = entryNames(file).length;
-    const guidePage = path.join(recordDir, "guide/fr/index.html");
+    ["Android", "deflated.zip", "OK"],
+    ["iOS", "deflated.zip", "the last progress"],
+    ["Android", "600 pages", "OK"],
+    ["iOS", "600 pages", "the last progress"],
+  ])("on %s, %s: entries counted from 0 upwards, total - 1 last, then %s", async (platform, label) => {
+    const archive = archives[label];
+    if (!archive) throw new Error(`no archive ${label}`);
+    const total = archive.total();
     const inPlaceAt: boolean[] = [];
-    const reply = await unzip(file, {
+    const reply = await unzip(archive.zip(), {
       platform,
       onAnswer: (a) => {
         if (typeof a.value === "object" && a.value.loaded === total - 1)
-          inPlaceAt.push(existsSync(guidePage));
+          inPlaceAt.push(existsSync(path.join(recordDir, archive.lastFile)));
       },
     });
 
     const values = reply.answers.map((a) => a.value);
-    const progress = reply.answers.filter((a) => a.kind === "progress").map((a) => a.value);
-    const counted = Array.from({ length: total }, (_, i) => ({ loaded: i, total }));
+    const counts = values.flatMap((v) => (typeof v === "object" ? [v.loaded] : []));
+    expect(values.every((v) => v === "OK" || (typeof v === "object" && v.total === total))).toBe(true);
+    // Thinned out, but never backwards, from the first entry to the last value before completion.
+    expect(counts[0]).toBe(0);
+    expect(counts).toEqual([...new Set(counts)].sort((x, y) => x - y));
+    expect(counts.at(-1)).toBe(total - 1);
     if (platform === "Android") {
-      expect(progress).toEqual(counted);
-      expect(values.at(-1)).toBe("OK");
+      expect(reply.answers.slice(-2)).toEqual([
+        { kind: "progress", value: { loaded: total - 1, total } },
+        { kind: "ok", value: "OK" },
+      ]);
     } else {
-      expect(progress).toEqual(counted.slice(0, -1));
-      expect(reply.answers.at(-1)).toEqual({ kind: "ok", value: counted.at(-1) });
+      expect(reply.answers.at(-1)).toEqual({ kind: "ok", value: { loaded: total - 1, total } });
     }
+    if (total > 100) expect(counts.length).toBeLessThan(total / 2);
     // The answer the app takes as done comes only once every file is in place.
     expect(inPlaceAt).toEqual([true]);
   });
@@ -263,6 +289,7 @@ describe("refused archives", () => {
 
     expect(reply.answers.filter((a) => a.kind === "progress").length).toBeLessThan(199);
     expect(reply.answers.at(-1)?.kind).toBe("fail");
+    for (const a of reply.answers.slice(0, -1)) expect((a.value as UnzipProgress).loaded).toBeLessThan(199);
     expect(await snapshot(base)).toEqual(before);
   });
 

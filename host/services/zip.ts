@@ -2,6 +2,7 @@
 import type { UnzipProgress } from "../../protocol/services.ts";
 import type { DeviceStorage } from "../device/storage.ts";
 import { extractArchive } from "../zip/extract.ts";
+import { coalesceProgress } from "./coalesce-progress.ts";
 import type { ServiceHandlers } from "./service.ts";
 
 export interface ZipDeps {
@@ -14,7 +15,8 @@ export interface ZipDeps {
 
 export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
   return {
-    async unzip([zipUrl, targetUrl], reply) {
+    async unzip([zipUrl, targetUrl], callerReply) {
+      const reply = coalesceProgress(callerReply);
       let total: number;
       try {
         const zipPath = (await deps.storage.place(zipUrl)).path;
