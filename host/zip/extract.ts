@@ -1,14 +1,17 @@
 // Extraction of one archive into a folder. The whole central directory is read and checked first; entries
-// are then inflated side by side (zlib runs on the libuv threadpool) into a fresh staging folder inside the
-// target, each checked against its declared size and CRC (entry-data.ts), and only a complete extraction is
-// moved into place. A failure at any point removes the staging folder and leaves the target as it was.
+// are then written side by side into a fresh staging folder inside the target, each checked against its
+// declared size and CRC: runs of small neighbours by worker threads (small-entries.ts), large entries
+// streamed here (entry-data.ts). Only a complete extraction is moved into place. A failure at any point
+// removes the staging folder and leaves the target as it was.
 import { mkdir, mkdtemp, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type ZipFile } from "yauzl";
 import { BlockReader } from "./block-reader.ts";
-import { expectedEnd, isSmall, readRegion, writeEntry } from "./entry-data.ts";
+import { expectedEnd, isSmall, writeLargeEntry } from "./entry-data.ts";
 import { decodeEntryName } from "./entry-name.ts";
 import { planEntries, UnzipError, type EntryInfo, type PlannedFile } from "./plan.ts";
+import { REGION_BYTES } from "./small-entries.ts";
+import { unzipWorkers } from "./unzip-workers.ts";
 
 export { UnzipError } from "./plan.ts";
 
@@ -28,11 +31,11 @@ export interface ExtractOptions {
 }
 
 /**
- * Jobs in flight. Most entries are small, so the time goes in handing work to the threadpool and back;
- * many jobs in flight keep its threads busy. Memory is held by MEMORY_BUDGET, not by this number.
+ * Jobs in flight. Runs of small entries queue for the worker threads; large entries stream here, held to
+ * MEMORY_BUDGET between them.
  */
-export const DEFAULT_CONCURRENCY = 32;
-/** Bytes that the jobs in flight may hold at once: regions read, inflated entries, stream buffers. */
+export const DEFAULT_CONCURRENCY = 16;
+/** Bytes that the large entries streaming at once may hold in stream buffers. */
 const MEMORY_BUDGET = 8 * 1024 * 1024;
 const STREAM_COST = 4 * 64 * 1024;
 
@@ -56,18 +59,13 @@ class ByteBudget {
   }
 }
 
-/**
- * Most bytes read at once for a run of small entries that lie next to each other in the archive. One small
- * entry with its header always fits.
- */
-const REGION_BYTES = 512 * 1024;
+/** Most entries in one run: short runs spread the work evenly over the workers. */
+const RUN_ENTRIES = 64;
 
 /** Some files to write in order: a run of small neighbours read with one read, or one large entry. */
 interface Job {
   files: PlannedFile[];
   region: { start: number; length: number } | null;
-  /** Most bytes the job holds at once. */
-  cost: number;
 }
 
 function jobsOf(files: readonly PlannedFile[]): Job[] {
@@ -80,18 +78,17 @@ function jobsOf(files: readonly PlannedFile[]): Job[] {
   let end = 0;
   const endRun = () => {
     if (run.length === 0) return;
-    const largest = Math.max(...run.map((f) => f.entry.uncompressedSize));
-    jobs.push({ files: run, region: { start, length: end - start }, cost: end - start + largest });
+    jobs.push({ files: run, region: { start, length: end - start } });
     run = [];
   };
   for (const file of byOffset) {
     if (!isSmall(file.entry)) {
       endRun();
-      jobs.push({ files: [file], region: null, cost: STREAM_COST });
+      jobs.push({ files: [file], region: null });
       continue;
     }
     const entryEnd = expectedEnd(file.entry);
-    if (run.length > 0 && entryEnd - start > REGION_BYTES) endRun();
+    if (run.length > 0 && (entryEnd - start > REGION_BYTES || run.length >= RUN_ENTRIES)) endRun();
     if (run.length === 0) start = file.entry.relativeOffsetOfLocalHeader;
     end = run.length === 0 ? entryEnd : Math.max(end, entryEnd);
     run.push(file);
@@ -179,35 +176,52 @@ export async function extractArchive(
     const archive = { fd: fd.fd, size };
     const queue = jobsOf(plan.files).values();
     const stagingDir = staging;
+    const workers = unzipWorkers();
+    // Set once anything goes wrong or the caller is gone: the workers stop before their next entry.
+    const stop = new SharedArrayBuffer(4);
+    const stopFlag = new Int32Array(stop);
     // The first fault is the one reported; entries it stopped midway fail only as a consequence.
     let fault: unknown;
-    const stopped = () => fault !== undefined || cancelled();
+    const stopped = () => {
+      if (fault === undefined && cancelled()) fault = new UnzipError("cancelled");
+      if (fault !== undefined) Atomics.store(stopFlag, 0, 1);
+      return fault !== undefined;
+    };
     const budget = new ByteBudget(MEMORY_BUDGET);
-    const regionBuffers: Buffer[] = [];
-    const worker = async () => {
+    const lane = async () => {
       for (const job of queue) {
-        await budget.take(job.cost);
-        const buffer = job.region ? (regionBuffers.pop() ?? Buffer.allocUnsafeSlow(REGION_BYTES)) : null;
+        if (stopped()) return;
         try {
-          const region =
-            job.region && buffer && (await readRegion(archive, job.region.start, job.region.length, buffer));
-          for (const file of job.files) {
-            if (fault !== undefined) return;
-            if (cancelled()) throw new UnzipError("cancelled");
-            const dest = path.join(stagingDir, ...file.segments);
-            await writeEntry(archive, file.entry, dest, { region, stopped });
+          const [first] = job.files;
+          if (first === undefined) continue;
+          if (job.region) {
+            const files = job.files.map((f) => ({
+              dest: path.join(stagingDir, ...f.segments),
+              entry: f.entry,
+            }));
+            const result = await workers.run(archive, { region: job.region, files }, stop);
+            if (result.error !== undefined) throw new UnzipError(result.error);
+            if (stopped()) return;
+            for (let i = 0; i < result.written; i++) entryDone();
+          } else {
+            const file = first;
+            await budget.take(STREAM_COST);
+            try {
+              await writeLargeEntry(archive, file.entry, path.join(stagingDir, ...file.segments), stopped);
+            } finally {
+              budget.give(STREAM_COST);
+            }
+            if (stopped()) return;
             entryDone();
           }
         } catch (err) {
           fault ??= err;
+          Atomics.store(stopFlag, 0, 1);
           return;
-        } finally {
-          if (buffer) regionBuffers.push(buffer);
-          budget.give(job.cost);
         }
       }
     };
-    await Promise.all(Array.from({ length: options.concurrency ?? DEFAULT_CONCURRENCY }, worker));
+    await Promise.all(Array.from({ length: options.concurrency ?? DEFAULT_CONCURRENCY }, lane));
     if (fault !== undefined) throw fault;
     if (cancelled()) throw new UnzipError("cancelled");
 
