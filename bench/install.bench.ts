@@ -1,7 +1,7 @@
 // Install throughput: a guide package served over HTTPS with Basic auth on 127.0.0.1, downloaded and
 // unpacked by the host, against curl plus `unzip -q` of the same package in the same run; and the host's
 // peak resident memory above idle. Two paths: through the bridge as the app pays for it (the real host
-// process, a WebSocket client receiving every answer; bench/bridge-host.ts), cold (the first call after
+// process, a WebSocket client receiving every answer; tests/support/host-process.ts), cold (the first call after
 // the host starts) and warm; and the services called directly (bench/install-child.ts).
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
@@ -9,9 +9,9 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { createDevCertificates } from "../catalogue/dev-certs.ts";
+import { HostProcess } from "../tests/support/host-process.ts";
 import { basicAuthorization, sendFile, startHttpsServer } from "../tests/support/https-server.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
-import { BridgeHost } from "./bridge-host.ts";
 import { memoryOf, watchPeak } from "./process-memory.ts";
 import type { ChildMessage, ParentMessage } from "./install-child.ts";
 import { generatePackage, type GeneratedPackage, type PackageSpec } from "./install-package.ts";
@@ -216,7 +216,7 @@ async function measureBridge(
   const headers = { Authorization: basicAuthorization(CREDENTIAL) };
   const record = (n: number) => `file:///data/data/${PKG}/rec${n}`;
   const recordDir = (n: number) => path.join(deviceDir, "storage/file/data/data", PKG, `rec${n}`);
-  const install = async (host: BridgeHost, n: number) => {
+  const install = async (host: HostProcess, n: number) => {
     const download = await host.expectOk("FileTransfer", "download", [
       source,
       `${record(n)}/package.zip`,
@@ -226,10 +226,15 @@ async function measureBridge(
     return { ms: download.ms + unzip.ms, download, unzip };
   };
   const profileDir = process.env.NAVELLE_BENCH_CPU_PROF;
-  const fresh = async <T>(prepare: () => Promise<void>, first: (host: BridgeHost) => Promise<T>) => {
+  const fresh = async <T>(prepare: () => Promise<void>, first: (host: HostProcess) => Promise<T>) => {
     await rm(deviceDir, { recursive: true, force: true });
     await prepare();
-    const host = await BridgeHost.start(deviceDir, caFile, HOST_NODE_FLAGS, profileDir);
+    const profile = profileDir ? ["--cpu-prof", "--cpu-prof-dir", profileDir] : [];
+    const host = await HostProcess.start({
+      deviceDir,
+      args: ["--catalogue-ca", caFile],
+      nodeFlags: [...HOST_NODE_FLAGS, ...profile],
+    });
     try {
       return await first(host);
     } finally {
