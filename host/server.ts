@@ -28,6 +28,7 @@ import type { ServiceRegistry } from "./services/registry.ts";
 import { createTagManagerService } from "./services/tag-manager.ts";
 import { createZipService } from "./services/zip.ts";
 import { SETTINGS_FILE, SettingsStore } from "./settings/settings-store.ts";
+import { recoverStaging } from "./zip/swap.ts";
 import { warmUpUnzipWorkers } from "./zip/unzip-workers.ts";
 
 const EMULATOR_PATH = "/_emulator/";
@@ -46,6 +47,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const storage = new DeviceStorage(path.join(deviceDir, "storage"), () => device.profile.packageName);
   const queue = new FileOperationQueue();
   await ensureRoots(storage, device.profile.packageName);
+  // A host that ended midway may have left an unzip's staging folder: finish or discard its swap.
+  await recoverStaging(storage.dir);
   // The first unzip would otherwise wait for the extractor's threads to start and load.
   warmUpUnzipWorkers();
 

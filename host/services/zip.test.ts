@@ -333,3 +333,74 @@ it("unpacking again into the same folder replaces what the archive brings and ke
   );
   expect(await readFile(path.join(recordDir, "notes.txt"), "utf8")).toBe("2");
 });
+
+describe("two unzips into one folder", () => {
+  const tree = (version: string, pages: number): CraftedEntry[] => [
+    ...Array.from({ length: pages }, (_, i) => ({
+      name: `guide/fr/p${i}.html`,
+      data: `<p>${version} ${i}</p>`.repeat(40),
+    })),
+    { name: `only-${version}.txt`, data: version },
+  ];
+
+  it("run one after the other: the second starts once the first has answered, and its tree is whole", async () => {
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    await writeFile(path.join(recordDir, "a.zip"), craftZip(tree("a", 400)));
+    await writeFile(path.join(recordDir, "b.zip"), craftZip(tree("b", 300)));
+    const log: string[] = [];
+    const logged = (name: string) =>
+      recordingReply<UnzipProgress | "OK", string>((a) => log.push(`${name} ${a.kind}`));
+    const a = logged("a");
+    const b = logged("b");
+
+    await Promise.all([
+      service.unzip([`${RECORD_URL}/a.zip`, RECORD_URL], a),
+      service.unzip([`${RECORD_URL}/b.zip`, RECORD_URL], b),
+    ]);
+
+    expect([(await a.finished).kind, (await b.finished).kind]).toEqual(["ok", "ok"]);
+    expect(log.indexOf("a ok")).toBeLessThan(log.indexOf("b progress"));
+    const files = await unpacked();
+    // The guide is b's alone; what b does not bring (a's own file) stays, as after two unzips in turn.
+    const pages = Object.keys(files).filter((f) => f.startsWith("guide/fr/"));
+    expect(pages).toHaveLength(300);
+    expect(await readFile(path.join(recordDir, "guide/fr/p0.html"), "utf8")).toContain("<p>b 0</p>");
+    expect(Object.keys(files).filter((f) => f.startsWith("only-"))).toEqual(["only-a.txt", "only-b.txt"]);
+  });
+});
+
+describe("a failed unzip into a folder that does not exist yet", () => {
+  it.each([
+    ["a missing folder", `${RECORD_URL}/new`],
+    ["a missing folder and its missing parents", `${RECORD_URL}/new/deeper/still`],
+  ])("into %s leaves no folder behind", async (_case, target) => {
+    await writeFile(path.join(recordDir, "pkg.zip"), craftZip([{ name: "a", data: "abc", crc: 1 }]));
+    const before = await snapshot(base);
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    const reply = recordingReply<UnzipProgress | "OK", string>();
+    await service.unzip([ZIP_URL, target], reply);
+    expect((await reply.finished).kind).toBe("fail");
+    expect(await snapshot(base)).toEqual(before);
+  });
+
+  it("a sound one makes the folder and its parents", async () => {
+    await writeFile(path.join(recordDir, "pkg.zip"), craftZip([{ name: "a.txt", data: "abc" }]));
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    const reply = recordingReply<UnzipProgress | "OK", string>();
+    await service.unzip([ZIP_URL, `${RECORD_URL}/new/deeper`], reply);
+    expect((await reply.finished).kind).toBe("ok");
+    expect(await readFile(path.join(recordDir, "new/deeper/a.txt"), "utf8")).toBe("abc");
+  });
+});

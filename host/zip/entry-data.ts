@@ -6,6 +6,7 @@ import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
+import { mutatingStep } from "../device/crash-switch.ts";
 import { crc32 } from "./crc32.ts";
 import { UnzipError, type EntryInfo } from "./plan.ts";
 
@@ -37,11 +38,15 @@ async function readExactly(file: ArchiveFile, length: number, position: number):
   return buffer;
 }
 
-/** The local header of `entry` and where its data starts; throws when it is not where it should be. */
+/**
+ * The local header of `entry` and where its data starts; throws when it is not where it should be, or
+ * when its data would run past `dataEnd` into the next record.
+ */
 export function parseLocal(
   file: ArchiveFile,
   entry: EntryInfo,
   head: Buffer,
+  dataEnd: number,
 ): { offset: number; dataStart: number } {
   if (head.length < LOCAL_HEADER || head.readUInt32LE(0) !== LOCAL_SIGNATURE) {
     throw new UnzipError(`no local header where the entry should start: ${entry.fileName}`);
@@ -50,6 +55,9 @@ export function parseLocal(
   const dataStart = entry.relativeOffsetOfLocalHeader + offset;
   if (dataStart + entry.compressedSize > file.size) {
     throw new UnzipError(`the archive ends inside the entry: ${entry.fileName}`);
+  }
+  if (dataStart + entry.compressedSize > dataEnd) {
+    throw new UnzipError(`overlapping entry data: ${entry.fileName}`);
   }
   return { offset, dataStart };
 }
@@ -77,9 +85,9 @@ export function headLength(file: ArchiveFile, entry: EntryInfo): number {
 }
 
 /** Where the entry's data starts, from its local header. */
-async function dataStartOf(file: ArchiveFile, entry: EntryInfo): Promise<number> {
+async function dataStartOf(file: ArchiveFile, entry: EntryInfo, dataEnd: number): Promise<number> {
   const head = await readExactly(file, headLength(file, entry), entry.relativeOffsetOfLocalHeader);
-  return parseLocal(file, entry, head).dataStart;
+  return parseLocal(file, entry, head, dataEnd).dataStart;
 }
 
 /** Throws unless the whole inflated `data` has the entry's declared size and CRC. */
@@ -110,6 +118,8 @@ class EntryCheck extends Transform {
       return callback(new UnzipError(`entry inflates beyond its declared size: ${this.entry.fileName}`));
     }
     this.crc = crc32(chunk, this.crc);
+    // The chunk is written next.
+    mutatingStep();
     callback(null, chunk);
   }
 
@@ -127,10 +137,11 @@ class EntryCheck extends Transform {
 async function writeStreaming(
   file: ArchiveFile,
   entry: EntryInfo,
+  dataEnd: number,
   dest: string,
   stopped: () => boolean,
 ): Promise<void> {
-  const dataStart = await dataStartOf(file, entry);
+  const dataStart = await dataStartOf(file, entry, dataEnd);
   const source = createReadStream("", {
     fd: file.fd,
     autoClose: false,
@@ -141,6 +152,7 @@ async function writeStreaming(
   const stages: NodeJS.ReadWriteStream[] = [];
   if (entry.compressionMethod === DEFLATED) stages.push(zlib.createInflateRaw({ chunkSize: CHUNK }));
   stages.push(new EntryCheck(entry, stopped));
+  mutatingStep();
   await pipeline([source, ...stages, createWriteStream(dest, { flags: "wx", highWaterMark: CHUNK })]);
 }
 
@@ -156,15 +168,19 @@ export function describeFault(entry: EntryInfo, err: unknown): string {
   return `cannot unpack ${entry.fileName}: ${reason}`;
 }
 
-/** Streams a large entry's checked data to `dest`, a new file; `stopped` ends it early. */
+/**
+ * Streams a large entry's checked data to `dest`, a new file; its data must end before `dataEnd`.
+ * `stopped` ends it early.
+ */
 export async function writeLargeEntry(
   file: ArchiveFile,
   entry: EntryInfo,
+  dataEnd: number,
   dest: string,
   stopped: () => boolean,
 ): Promise<void> {
   try {
-    await writeStreaming(file, entry, dest, stopped);
+    await writeStreaming(file, entry, dataEnd, dest, stopped);
   } catch (err) {
     throw new UnzipError(describeFault(entry, err));
   }

@@ -1,17 +1,26 @@
 // Extraction of one archive into a folder. The whole central directory is read and checked first; entries
 // are then written side by side into a fresh staging folder inside the target, each checked against its
 // declared size and CRC: runs of small neighbours by worker threads (small-entries.ts), large entries
-// streamed here (entry-data.ts). Only a complete extraction is moved into place. A failure at any point
-// removes the staging folder and leaves the target as it was.
-import { mkdir, mkdtemp, open, readdir, rename, rm } from "node:fs/promises";
+// streamed here (entry-data.ts). Only a complete extraction is swapped into place (swap.ts). A failure
+// at any point removes the staging folder and the folders made for the target, leaving storage as it was.
+import { mkdir, mkdtemp, open } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type ZipFile } from "yauzl";
 import { BlockReader } from "./block-reader.ts";
 import { expectedEnd, isSmall, writeLargeEntry } from "./entry-data.ts";
 import { decodeEntryName } from "./entry-name.ts";
-import { planEntries, UnzipError, type EntryInfo, type PlannedFile } from "./plan.ts";
+import { MAX_ENTRIES, planEntries, UnzipError, type EntryInfo, type PlannedFile } from "./plan.ts";
 import { REGION_BYTES } from "./small-entries.ts";
+import {
+  commitSwap,
+  makeFolders,
+  removeMadeFolders,
+  removeStaging,
+  STAGING_PREFIX,
+  stagedTree,
+} from "./swap.ts";
 import { unzipWorkers } from "./unzip-workers.ts";
+import { mutatingStep } from "../device/crash-switch.ts";
 
 export { UnzipError } from "./plan.ts";
 
@@ -117,23 +126,6 @@ async function readAllEntries(zip: ZipFile): Promise<EntryInfo[]> {
   return entries;
 }
 
-/** Moves each top-level item of the staging folder into the target, replacing what has its name there. */
-async function moveIntoPlace(staging: string, targetDir: string): Promise<void> {
-  for (const name of await readdir(staging)) {
-    const from = path.join(staging, name);
-    const to = path.join(targetDir, name);
-    try {
-      await rename(from, to);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "EISDIR" && code !== "ENOTDIR" && code !== "ENOTEMPTY" && code !== "EEXIST") throw err;
-      await rm(to, { recursive: true, force: true });
-      await rename(from, to);
-    }
-  }
-  await rm(staging, { recursive: true, force: true });
-}
-
 /** Unpacks the archive at `zipPath` into `targetDir` (created when missing); resolves with the entry count. */
 export async function extractArchive(
   zipPath: string,
@@ -145,6 +137,8 @@ export async function extractArchive(
     throw new UnzipError(`cannot open the archive: ${err.message}`);
   });
   let staging: string | undefined;
+  /** Folders this call made for the target, removed again if it fails. */
+  let made: string[] = [];
   try {
     const size = (await fd.stat()).size;
     let entries: EntryInfo[];
@@ -156,11 +150,16 @@ export async function extractArchive(
         decodeStrings: false,
         validateEntrySizes: true,
       });
+      // Known from the end record before any entry is read: a flood of entries is refused unread.
+      if (zip.entryCount > MAX_ENTRIES) {
+        throw new UnzipError(`the archive has too many entries (${zip.entryCount}, at most ${MAX_ENTRIES})`);
+      }
       entries = await readAllEntries(zip);
     } catch (err) {
+      if (err instanceof UnzipError) throw err;
       throw new UnzipError(`not a readable archive: ${(err as Error).message}`);
     }
-    const plan = planEntries(entries, options.limitBytes);
+    const plan = planEntries(entries, options.limitBytes, size);
     const total = entries.length;
     let done = 0;
     const entryDone = () => {
@@ -168,14 +167,21 @@ export async function extractArchive(
       if (done < total) options.onProgress(done - 1, total);
     };
 
-    await mkdir(targetDir, { recursive: true });
-    staging = await mkdtemp(path.join(targetDir, ".unzip-"));
-    for (const folder of plan.folders) await mkdir(path.join(staging, ...folder));
+    made = await makeFolders(targetDir);
+    mutatingStep();
+    staging = await mkdtemp(path.join(targetDir, STAGING_PREFIX));
+    const tree = stagedTree(staging);
+    mutatingStep();
+    await mkdir(tree);
+    for (const folder of plan.folders) {
+      mutatingStep();
+      await mkdir(path.join(tree, ...folder));
+    }
     for (let i = 0; i < plan.folderEntries; i++) entryDone();
 
     const archive = { fd: fd.fd, size };
     const queue = jobsOf(plan.files).values();
-    const stagingDir = staging;
+    const stagingDir = tree;
     const workers = unzipWorkers();
     // Set once anything goes wrong or the caller is gone: the workers stop before their next entry.
     const stop = new SharedArrayBuffer(4);
@@ -198,6 +204,7 @@ export async function extractArchive(
             const files = job.files.map((f) => ({
               dest: path.join(stagingDir, ...f.segments),
               entry: f.entry,
+              dataEnd: f.dataEnd,
             }));
             const result = await workers.run(archive, { region: job.region, files }, stop);
             if (result.error !== undefined) throw new UnzipError(result.error);
@@ -207,7 +214,13 @@ export async function extractArchive(
             const file = first;
             await budget.take(STREAM_COST);
             try {
-              await writeLargeEntry(archive, file.entry, path.join(stagingDir, ...file.segments), stopped);
+              await writeLargeEntry(
+                archive,
+                file.entry,
+                file.dataEnd,
+                path.join(stagingDir, ...file.segments),
+                stopped,
+              );
             } finally {
               budget.give(STREAM_COST);
             }
@@ -225,15 +238,18 @@ export async function extractArchive(
     if (fault !== undefined) throw fault;
     if (cancelled()) throw new UnzipError("cancelled");
 
-    await moveIntoPlace(staging, targetDir);
+    const complete = staging;
     staging = undefined;
+    made = [];
+    await commitSwap(complete, targetDir);
     return total;
   } catch (err) {
     if (err instanceof UnzipError) throw err;
     throw new UnzipError((err as Error).message);
   } finally {
     // Retries: a write stream stopped midway may still be closing its file.
-    if (staging) await rm(staging, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+    if (staging) await removeStaging(staging).catch(() => undefined);
+    await removeMadeFolders(made);
     await fd.close().catch(() => undefined);
   }
 }

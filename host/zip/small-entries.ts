@@ -21,6 +21,8 @@ import { UnzipError, type EntryInfo } from "./plan.ts";
 export interface RunFile {
   dest: string;
   entry: EntryInfo;
+  /** The archive offset its data must end before (the next record's). */
+  dataEnd: number;
 }
 
 /** Entries lying next to each other in the archive, read as one region. */
@@ -63,13 +65,18 @@ function readExactlySync(file: ArchiveFile, buffer: Buffer, length: number, posi
 }
 
 /** The entry's compressed bytes, from the region when it holds them, else read on their own. */
-function compressedData(file: ArchiveFile, entry: EntryInfo, region: Buffer, regionStart: number): Buffer {
+function compressedData(
+  file: ArchiveFile,
+  { entry, dataEnd }: RunFile,
+  region: Buffer,
+  regionStart: number,
+): Buffer {
   const at = entry.relativeOffsetOfLocalHeader;
   const inRegion = at >= regionStart && at + LOCAL_HEADER <= regionStart + region.length;
   const head = inRegion
     ? region.subarray(at - regionStart)
     : readExactlySync(file, Buffer.allocUnsafe(headLength(file, entry)), headLength(file, entry), at);
-  const { offset, dataStart } = parseLocal(file, entry, head);
+  const { offset, dataStart } = parseLocal(file, entry, head, dataEnd);
   if (offset + entry.compressedSize <= head.length)
     return head.subarray(offset, offset + entry.compressedSize);
   return readExactlySync(file, Buffer.allocUnsafe(entry.compressedSize), entry.compressedSize, dataStart);
@@ -123,10 +130,11 @@ export function writeSmallRun(file: ArchiveFile, run: SmallRun, stop: Int32Array
       length,
       run.region.start,
     );
-    for (const { dest, entry } of run.files) {
+    for (const runFile of run.files) {
+      const { dest, entry } = runFile;
       if (Atomics.load(stop, 0) !== 0) return { written };
       current = entry;
-      const data = inflated(entry, compressedData(file, entry, region, run.region.start));
+      const data = inflated(entry, compressedData(file, runFile, region, run.region.start));
       checkWhole(entry, data);
       writeNew(dest, data);
       written++;

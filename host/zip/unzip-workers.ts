@@ -5,11 +5,15 @@ import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
+import { stepCounter } from "../device/crash-switch.ts";
 import type { ArchiveFile } from "./entry-data.ts";
 import type { RunAnswer, RunRequest, RunResult, SmallRun } from "./small-entries.ts";
 
-/** A few: the time per entry is mostly the file system's, and each worker's heap is memory held. */
-const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/**
+ * Two: most of the time per entry is the file system's, so a third adds little speed, and each worker's
+ * heap and garbage is memory the host holds (about 7 MB each during an unzip).
+ */
+const WORKERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 interface Pending {
   request: RunRequest;
@@ -33,7 +37,12 @@ function startWorker(): Worker {
     logLevel: "silent",
   }).outputFiles[0]?.text;
   if (workerSource === undefined) throw new Error("the unzip worker could not be built");
-  return new Worker(workerSource, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+  return new Worker(workerSource, {
+    eval: true,
+    // The crash switch counts the process's steps, the workers' included.
+    workerData: { steps: stepCounter() },
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
+  });
 }
 
 class WorkerSlot {
