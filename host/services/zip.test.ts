@@ -204,6 +204,11 @@ describe("refused archives", () => {
     ["entry name climbs out", () => craftZip([page(1), { name: outside, data: "x" }])],
     ["backslash in entry name", () => craftZip([{ name: outside.replaceAll("/", "\\"), data: "x" }])],
     ["drive letter in entry name", () => craftZip([{ name: "C:/evil.txt", data: "x" }])],
+    // The extractor's staging folders are found by this prefix when the host starts, and removed.
+    [
+      "entry name uses the extractor's own prefix",
+      () => craftZip([page(1), { name: "guide/.unzip-abc123/x.html", data: "x" }]),
+    ],
     [
       "entry is a link",
       () => craftZip([{ name: "guide/fr", data: "/etc", mode: 0o120777, method: 0 }, page(1)]),
