@@ -29,6 +29,8 @@ import type { ServiceRegistry } from "./services/registry.ts";
 import { createTagManagerService } from "./services/tag-manager.ts";
 import { createZipService } from "./services/zip.ts";
 import { SETTINGS_FILE, SettingsStore } from "./settings/settings-store.ts";
+import { recoverStaging } from "./zip/swap.ts";
+import { warmUpUnzipWorkers } from "./zip/unzip-workers.ts";
 
 const EMULATOR_PATH = "/_emulator/";
 /** The app's own files change with every build; the browser asks again each time. */
@@ -48,6 +50,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await ensureRoots(storage, device.profile.packageName);
   // No download runs yet: a temporary file is what a host killed mid-download left.
   await sweepTemporaryFiles(storage.dir);
+  // A host that ended midway may have left an unzip's staging folder: finish or discard its swap.
+  await recoverStaging(storage.dir);
+  // The first unzip would otherwise wait for the extractor's threads to start and load.
+  warmUpUnzipWorkers();
 
   const registry: ServiceRegistry = {
     ApplicationPreferences: createApplicationPreferencesService({ settings, device }),

@@ -5,6 +5,7 @@ import { download } from "../transfer/download.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, TransferFailure } from "../transfer/failure.ts";
 import { parseSource } from "../transfer/request.ts";
 import { createTrustingAgent } from "../transfer/trust.ts";
+import { coalesceProgress } from "./coalesce-progress.ts";
 import type { ServiceHandlers } from "./service.ts";
 import { DEFAULT_DOWNLOAD_LIMIT } from "../options.ts";
 
@@ -29,7 +30,8 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
   const maxBytes = deps.maxBytes ?? DEFAULT_DOWNLOAD_LIMIT;
   const retryDelaysMs = deps.retryDelaysMs ?? [500, 1000, 2000];
   return {
-    async download([source, target, headers, expectedSha256], reply) {
+    async download([source, target, headers, expectedSha256], callerReply) {
+      const reply = coalesceProgress(callerReply);
       const failWith = (failure: TransferFailure) => {
         const value: TransferError = { code: failure.code, source, target, http_status: failure.httpStatus };
         reply.fail(value);
