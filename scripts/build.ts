@@ -3,7 +3,7 @@
 import { build, type BuildOptions } from "esbuild";
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { listeLanguesParams } from "../app/config/korvan_params.ts";
+import { buildTermsPages, termsSourceDir, termsTemplate } from "./terms-pages.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 export const wwwDir = path.join(root, "dist/www");
@@ -29,9 +29,6 @@ const appStatic: [string, string][] = [
   ["app/locales", "locales"],
   ["app/css", "css"],
 ];
-
-/** The terms page's one source, built as cgu/other/<code>/cgu.html for every supported language. */
-const termsSource = "app/pages/terms/cgu.html";
 
 /** The app pages that share the page frame's footer: source → destination under dist/www. */
 const framedPages: [string, string][] = [
@@ -62,12 +59,11 @@ async function writeFramedPages(outDir: string): Promise<void> {
 }
 
 async function writeTermsPages(outDir: string): Promise<void> {
-  const source = path.join(root, termsSource);
-  const template = await withFooter(await readFile(source, "utf8"));
-  for (const { key } of listeLanguesParams.listeLangues) {
-    const target = path.join(outDir, "cgu/other", key, "cgu.html");
+  const template = await withFooter(await readFile(path.join(root, termsTemplate), "utf8"));
+  for (const { code, html } of await buildTermsPages(root, template)) {
+    const target = path.join(outDir, "cgu/other", code, "cgu.html");
     await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, template.replaceAll("{{code}}", key));
+    await writeFile(target, html);
   }
 }
 
@@ -82,7 +78,8 @@ export async function checkInputs(base = root): Promise<void> {
   const inputs = [
     ...[...appBundles, ...emulatorBundles].map((b) => b.entry),
     ...[...appStatic, ...framedPages, ...emulatorStatic].map(([from]) => from),
-    termsSource,
+    termsTemplate,
+    termsSourceDir,
     footerSource,
   ];
   const missing: string[] = [];

@@ -24,7 +24,7 @@ export function shellOf(win: Window): ShellParent | null {
 const readyRetryMs = 150;
 
 /** Runs `ready` once the document has completely loaded, checking again every 150 ms until then. */
-function whenComplete(win: Window, ready: () => void): void {
+export function whenComplete(win: Window, ready: () => void): void {
   if (win.document.readyState === "complete") ready();
   else win.setTimeout(() => whenComplete(win, ready), readyRetryMs);
 }
@@ -55,10 +55,31 @@ const leavingForHomeFlags: ScreenFlags = {
 };
 
 /** Reports the page's screen view when the Shell carries analytics. */
-function reportScreen(win: Window, screen: string): void {
+export function reportScreen(win: Window, screen: string): void {
   // A Shell without analytics installed lacks the member, whatever the contract says.
   const shell = shellOf(win) as Partial<ShellGlobals> | null;
   if (typeof shell?.tagGoogleAnalytics === "function") shell.tagGoogleAnalytics(screen, false);
+}
+
+const pressedClass = "ui-button-down";
+
+/**
+ * The pressed look: a touch start on an element matching `selector` marks it; a touch end on it, or
+ * anywhere in the body, unmarks every element.
+ */
+export function bindPressedLook(win: Window, selector: string): void {
+  const doc = win.document;
+  doc.addEventListener(
+    "touchstart",
+    (event) => {
+      const el = (event.target as Element | null)?.closest?.(selector);
+      el?.classList.add(pressedClass);
+    },
+    { passive: true },
+  );
+  doc.body.addEventListener("touchend", () => {
+    for (const el of doc.querySelectorAll(`.${pressedClass}`)) el.classList.remove(pressedClass);
+  });
 }
 
 export type FooterButton = "buttonSelectLang" | "buttonListeVehicules" | "buttonCGU";

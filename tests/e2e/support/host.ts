@@ -28,6 +28,14 @@ export function requireBuild(files: readonly string[] = []): void {
   if (missing.length > 0) throw new Error(`not built (run npm run build): ${missing.join(", ")}`);
 }
 
+/** The day the app sees unless a test says: before the successor notice, whose modal would cover the app. */
+export const beforeSuccessorNotice = "2016-06-01";
+
 export function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
-  return startHostInTempDir({ wwwDir: distWww, emulatorDir: distEmulator, ...options });
+  return startHostInTempDir({
+    wwwDir: distWww,
+    emulatorDir: distEmulator,
+    today: beforeSuccessorNotice,
+    ...options,
+  });
 }
