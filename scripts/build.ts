@@ -23,8 +23,15 @@ const appBundles: Bundle[] = [
   { entry: "app/carscreen/page-main.ts", out: "js/carscreen.js" },
 ];
 
+/** Icons of the kept icon set that the pages draw, copied under img/icons/. */
+const icons = ["plus", "minus", "x", "refresh-cw", "circle-alert", "download"];
+
 /** Static files and folders copied into the WebView tree: source → destination under dist/www. */
 const appStatic: [string, string][] = [
+  ...icons.map((name): [string, string] => [
+    `node_modules/lucide-static/icons/${name}.svg`,
+    `img/icons/${name}.svg`,
+  ]),
   ["app/index.html", "index.html"],
   ["app/pages/home/accueil.html", "accueil.html"],
   ["app/pages/home/templates", "templates"],

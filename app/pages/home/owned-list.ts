@@ -1,0 +1,109 @@
+// The owned list: one item per owned record, drawn from its template in place of the item already shown
+// for that record, or at the top of the list for a new one. Taps and presses on an item lead to its
+// guide or its edit dialog according to its state.
+import type { OwnedVersionRecord } from "../../../protocol/manifest.ts";
+import type { RecordList } from "../../data/records.ts";
+import { gestureRecogniser, type GestureSettings } from "../../platform/gestures.ts";
+import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
+import type { HomeShell } from "./home-shell.ts";
+import { showPicture } from "./pictures.ts";
+import type { HomePageExtensions } from "./home-window.ts";
+
+export const itemGestures: readonly GestureSettings[] = [
+  { kind: "press", event: "press", time: 500, threshold: 20 },
+  { kind: "tap", event: "singletap", taps: 1, time: 1500, threshold: 20, interval: 100 },
+];
+
+export type OwnedListShell = Pick<HomeShell, "listeVersionVehicule" | "pathLocalStorage"> & {
+  platform: Pick<HomeShell["platform"], "toWebViewUrl">;
+};
+
+export interface OwnedListDeps {
+  doc: Document;
+  templates: TemplateLoader;
+  shell: () => OwnedListShell | null;
+  /** The dialogs and the pipeline, when the page has them. */
+  actions: () => HomePageExtensions;
+  translate(root: ParentNode): void;
+  /** Rebuilds the knob's cycle and the tap rebinding after a drawing. */
+  afterDrawing(): void;
+}
+
+/** The picture an item shows: the transparent one while its package installs. */
+export function itemPicture(record: OwnedVersionRecord): string | undefined {
+  const picture = record.estMiseAJourEnCours === true ? record.image_transparent : record.image;
+  return typeof picture?.src === "string" ? picture.src : undefined;
+}
+
+export function createOwnedList(deps: OwnedListDeps) {
+  const { doc } = deps;
+
+  const record = (uuid: string | null): OwnedVersionRecord | undefined =>
+    uuid === null ? undefined : deps.shell()?.listeVersionVehicule.get(uuid);
+
+  function clickOnVehicleThumb(uuid: string): void {
+    const found = record(uuid);
+    if (!found || found.estMiseAJourEnCours === true) return;
+    if (found.erreur === true) deps.actions().afficherDialogEdition?.(uuid);
+    else deps.actions().demarrerConsultation?.(uuid);
+  }
+
+  function bindItem(item: Element, entry: OwnedVersionRecord): void {
+    const area = item.querySelector<HTMLElement>(".action[data-uuid]");
+    if (!area) return;
+    const gestures = gestureRecogniser(area, itemGestures);
+    gestures.off("tap");
+    gestures.off("singletap");
+    gestures.off("press");
+    gestures.on("singletap", (gesture) => {
+      // The stop and update buttons act on their own; their tap is not also the item's.
+      const target = gesture.srcEvent.target as Element | null;
+      if (target?.closest("#buttonStopDownload, #buttonUpdate")) return;
+      clickOnVehicleThumb(area.getAttribute("data-uuid") ?? "");
+    });
+    gestures.on("press", () => {
+      const uuid = area.getAttribute("data-uuid");
+      const found = record(uuid);
+      if (!found || found.estMiseAJourEnCours === true || uuid === null) return;
+      deps.actions().afficherDialogEdition?.(uuid);
+    });
+    item.querySelector("#buttonStopDownload")?.addEventListener("click", (e) => {
+      e.stopPropagation();
+      deps.actions().stopMiseAJourVehicule?.(entry.uuid);
+    });
+    item.querySelector("#buttonUpdate")?.addEventListener("click", (e) => {
+      e.stopPropagation();
+      deps.actions().miseAJourVehicule?.(entry.uuid, entry.id);
+    });
+  }
+
+  /** Draws the records with a template already at hand. */
+  function drawOwnedList(template: Template, records: RecordList): void {
+    const shell = deps.shell();
+    const list = doc.getElementById("listeVehicules");
+    if (!shell || !list) return;
+    for (const entry of records.values()) {
+      const item = template.element(doc, entry);
+      if (!item) continue;
+      const shown = doc.getElementById(entry.uuid);
+      if (shown) shown.replaceWith(item);
+      else list.prepend(item);
+      const picture = itemPicture(entry);
+      const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
+      if (image && picture !== undefined) {
+        showPicture(image, shell.platform.toWebViewUrl(shell.pathLocalStorage + picture));
+      }
+      deps.translate(item);
+      bindItem(item, entry);
+    }
+    deps.afterDrawing();
+  }
+
+  function afficherListVersionVehicules(records: RecordList): void {
+    withTemplate(deps.templates, "templateChoixVersionVehicule", (template) =>
+      drawOwnedList(template, records),
+    );
+  }
+
+  return { afficherListVersionVehicules, drawOwnedList, clickOnVehicleThumb };
+}
