@@ -76,10 +76,13 @@ function createScroller(el: HTMLElement, momentum: boolean, lockDistance: number
     overflowY: el.style.overflowY,
     touchAction: el.style.touchAction,
     overscrollBehavior: el.style.overscrollBehavior,
+    userSelect: el.style.userSelect,
   };
   el.style.overflowY = "hidden";
   el.style.touchAction = "none";
   el.style.overscrollBehavior = "contain";
+  // A drag is a scroll: it must neither select text nor pick up what lies under the pointer.
+  el.style.userSelect = "none";
 
   const rail = doc.createElement("div");
   rail.className = "scroll-rail";
@@ -109,6 +112,8 @@ function createScroller(el: HTMLElement, momentum: boolean, lockDistance: number
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let clickBlockedUntil = 0;
   let framePending = 0;
+  /** Set while the scroller itself cancels the touch for the element under the finger. */
+  let cancelling = false;
 
   const maxTop = (): number => Math.max(0, el.scrollHeight - el.clientHeight);
   const clamp = (top: number): number => clampScroll(top, el.scrollHeight, el.clientHeight);
@@ -180,9 +185,14 @@ function createScroller(el: HTMLElement, momentum: boolean, lockDistance: number
       if (drag.axis === "vertical") {
         drag.lockY = e.clientY;
         // What started as a touch on an item is now a scroll: its tap and press must not follow.
-        drag.target?.dispatchEvent(
-          new PointerEvent("pointercancel", { pointerId: e.pointerId, bubbles: true }),
-        );
+        cancelling = true;
+        try {
+          drag.target?.dispatchEvent(
+            new PointerEvent("pointercancel", { pointerId: e.pointerId, bubbles: true }),
+          );
+        } finally {
+          cancelling = false;
+        }
       }
     }
     if (drag.axis !== "vertical") return;
@@ -193,7 +203,7 @@ function createScroller(el: HTMLElement, momentum: boolean, lockDistance: number
   };
 
   const endDrag = (e: PointerEvent): void => {
-    if (!drag || e.pointerId !== drag.pointerId) return;
+    if (cancelling || !drag || e.pointerId !== drag.pointerId) return;
     const ended = drag;
     drag = null;
     win.removeEventListener("pointermove", onMove, true);
@@ -241,6 +251,7 @@ function createScroller(el: HTMLElement, momentum: boolean, lockDistance: number
   };
 
   const onScroll = (): void => drawBar(true);
+  const onDragStart = (e: DragEvent): void => e.preventDefault();
 
   const redrawSoon = (): void => {
     if (framePending !== 0) return;
@@ -258,6 +269,7 @@ function createScroller(el: HTMLElement, momentum: boolean, lockDistance: number
   el.addEventListener("click", onClick, true);
   el.addEventListener("wheel", onWheel, { passive: false });
   el.addEventListener("scroll", onScroll);
+  el.addEventListener("dragstart", onDragStart);
   drawBar(false);
 
   return {
@@ -282,6 +294,7 @@ function createScroller(el: HTMLElement, momentum: boolean, lockDistance: number
       el.removeEventListener("click", onClick, true);
       el.removeEventListener("wheel", onWheel);
       el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("dragstart", onDragStart);
       win.removeEventListener("pointermove", onMove, true);
       win.removeEventListener("pointerup", endDrag, true);
       win.removeEventListener("pointercancel", endDrag, true);

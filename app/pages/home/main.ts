@@ -1,7 +1,6 @@
 // The home page's script: its state and functions on the page's window, wired to the Shell that frames
 // it. The car-screen script (js/carscreen.js) has run before this one.
 import { listeLanguesParams } from "../../config/korvan_params.ts";
-import { messageEvent } from "../../carscreen/messages.ts";
 import { fetchTemplates } from "../../platform/templates.ts";
 import { createTranslator, fetchLocale, onlyCodes } from "../../platform/translation.ts";
 import type { OwnedVersionRecord } from "../../../protocol/manifest.ts";
@@ -93,8 +92,9 @@ const start = createHomeStart({
 
 function reception(event: MessageEvent): void {
   if (event.origin !== win.location.origin) return;
-  const data = event.data as { version?: OwnedVersionRecord };
-  switch (messageEvent(event.data)) {
+  const data = event.data as { event?: unknown; version?: OwnedVersionRecord } | null;
+  if (typeof data !== "object" || data === null) return;
+  switch (data.event) {
     case "onMirrorLinkServiceConnected":
     case "onMirrorLinkServiceDisconnected":
       win.createScroll();

@@ -14,6 +14,9 @@ export const itemGestures: readonly GestureSettings[] = [
   { kind: "tap", event: "singletap", taps: 1, time: 1500, threshold: 20, interval: 100 },
 ];
 
+/** The knob's highlight class: the control a knob push would act on. */
+const knobSelectionClass = "selectionKnob";
+
 export type OwnedListShell = Pick<HomeShell, "listeVersionVehicule" | "pathLocalStorage"> & {
   platform: Pick<HomeShell["platform"], "toWebViewUrl">;
 };
@@ -66,6 +69,14 @@ export function createOwnedList(deps: OwnedListDeps) {
       const found = record(uuid);
       if (!found || found.estMiseAJourEnCours === true || uuid === null) return;
       deps.actions().afficherDialogEdition?.(uuid);
+    });
+    // The error button has no action of its own: a tap on it is the item's tap. Where tap rebinding
+    // turns taps on knob controls into clicks, that tap arrives as a click on the button itself; a knob
+    // push, which clicks the highlighted control, stays without action.
+    const error = item.querySelector<HTMLElement>("#notifError");
+    error?.addEventListener("click", (e) => {
+      if (e.isTrusted || error.classList.contains(knobSelectionClass)) return;
+      clickOnVehicleThumb(entry.uuid);
     });
     item.querySelector("#buttonStopDownload")?.addEventListener("click", (e) => {
       e.stopPropagation();

@@ -42,7 +42,9 @@ function fakeShell(stored: Record<string, string> = {}, failing: string[] = []) 
     downloadFile(url, name, key, success, fail) {
       downloads.push({ url, name, key });
       later(() =>
-        failing.includes(name) ? fail?.({ code: 3, source: url, target: name }) : success?.({ name }),
+        failing.includes(name)
+          ? fail?.({ code: 3, source: url, target: name, http_status: 404 })
+          : success?.({ name }),
       );
     },
     saveToPreferenceData(key, value) {
@@ -80,7 +82,7 @@ describe("the picture prefetch", () => {
   });
 
   it("fetches model pictures only when every version picture held is as new as its version", async () => {
-    const held = { "a1-t": JSON.stringify(pic("a1-t")), "a2-t": JSON.stringify(pic("a2-t")) };
+    const held = Object.fromEntries(["a1-t", "a1", "a2-t", "a2"].map((id) => [id, JSON.stringify(pic(id))]));
     const run = fakeShell(held);
     run.api.updateDownloadSilhoutte(models());
     await run.done;
@@ -92,7 +94,11 @@ describe("the picture prefetch", () => {
     ["an entry that does not parse", "{"],
     ["an entry without a date", JSON.stringify({ id: "a1-t", src: "img/a1-t.png" })],
   ])("fetches both pictures again for %s", async (_case, entry) => {
-    const run = fakeShell({ "a1-t": entry, "a2-t": JSON.stringify(pic("a2-t")) });
+    const run = fakeShell({
+      "a1-t": entry,
+      "a2-t": JSON.stringify(pic("a2-t")),
+      a2: JSON.stringify(pic("a2")),
+    });
     run.api.updateDownloadSilhoutte(models());
     await run.done;
     expect(names(run.downloads)).toContain("img/a1.png");
@@ -107,6 +113,18 @@ describe("the picture prefetch", () => {
     expect(run.settings["a1"]).toBeUndefined();
     expect(run.settings["a1-t"]).toBeDefined();
     expect(run.api.currentRun()?.listeSilhouetteInProgress).toBe(0);
+
+    const next = fakeShell(run.settings);
+    next.api.updateDownloadSilhoutte(models());
+    await next.done;
+    // Its transparent companion is held and as new as the version: only the missing one comes again.
+    expect(names(next.downloads)).toEqual([
+      "img/a-t.png",
+      "img/a.png",
+      "img/a1.png",
+      "img/b-t.png",
+      "img/b.png",
+    ]);
   });
 
   it("fetches a picture that two entries share once and stores both entries", async () => {

@@ -89,39 +89,50 @@ export function createPrefetch(deps: PrefetchDeps) {
     const run: PrefetchRun = { listeSilhouette: [], listImageInProgress: 0, listeSilhouetteInProgress: 0 };
     current = run;
     const list = Array.isArray(models) ? models : [];
-    const lookups: { picture: unknown; queue: (entry: string | null) => Picture[] }[] = [];
+    /** One lookup per model and per version; each asks for the entries of the pictures named. */
+    const lookups: { pictures: unknown[]; queue: (entries: (string | null)[]) => Picture[] }[] = [];
     for (const model of list) {
       const both = [model?.image_transparent, model?.image].filter(isPicture);
-      lookups.push({ picture: model?.image_transparent, queue: () => both });
+      lookups.push({ pictures: [model?.image_transparent], queue: () => both });
       for (const version of Array.isArray(model?.version) ? model.version : []) {
-        const pictures = [version?.image_transparent, version?.image].filter(isPicture);
+        const transparent = version?.image_transparent;
+        const image = version?.image;
         lookups.push({
-          picture: version?.image_transparent,
-          queue: (entry) => {
-            const held = entry === null ? null : storedDate(entry);
-            return held === null || isLater(version.date, held) ? pictures : [];
+          pictures: [transparent, image],
+          queue: ([entryT, entryI]) => {
+            const held = entryT === null || entryT === undefined ? null : storedDate(entryT);
+            if (held === null || isLater(version.date, held)) return [transparent, image].filter(isPicture);
+            // A picture whose download failed has no entry: it is fetched again on its own.
+            const heldImage = entryI === null || entryI === undefined ? null : storedDate(entryI);
+            return heldImage === null ? [image].filter(isPicture) : [];
           },
         });
       }
     }
     run.listImageInProgress = lookups.length;
     for (const lookup of lookups) {
-      const answered = (entry: string | null): void => {
+      const entries: (string | null)[] = [];
+      let waiting = lookup.pictures.length;
+      const answered = (index: number, entry: string | null): void => {
+        entries[index] = entry;
+        if (--waiting > 0) return;
         run.listImageInProgress--;
-        run.listeSilhouette.push(...lookup.queue(entry));
+        run.listeSilhouette.push(...lookup.queue(entries));
         if (run.listImageInProgress === 0) downloadSilhouette(run);
       };
-      const id = (lookup.picture as Partial<Picture> | undefined)?.id;
-      if (id === undefined || id === null) {
-        // Without an id there is no entry to find: the lookup counts as answered with none.
-        queueMicrotask(() => answered(null));
-        continue;
-      }
-      shell.getPreference(
-        [String(id)],
-        (value) => answered(typeof value === "string" ? value : null),
-        () => answered(null),
-      );
+      lookup.pictures.forEach((picture, index) => {
+        const id = (picture as Partial<Picture> | undefined)?.id;
+        if (id === undefined || id === null) {
+          // Without an id there is no entry to find: the lookup counts as answered with none.
+          queueMicrotask(() => answered(index, null));
+          return;
+        }
+        shell.getPreference(
+          [String(id)],
+          (value) => answered(index, typeof value === "string" ? value : null),
+          () => answered(index, null),
+        );
+      });
     }
   }
 

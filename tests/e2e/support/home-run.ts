@@ -1,9 +1,9 @@
 // A home page run for end-to-end tests and screenshots: a small catalogue served over HTTPS, a device
 // host with owned records seeded through the settings service, and the emulator launched in Chromium.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser, ConsoleMessage, Frame, Page } from "playwright-core";
 import { startCatalogueServer, type RunningCatalogueServer } from "../../../catalogue/server.ts";
 import { BridgeClient } from "../../../host/testing/bridge-client.ts";
 import type { LaunchOptions } from "../../../protocol/device.ts";
@@ -15,7 +15,8 @@ export const ROOT = `file:///data/data/${PACKAGE}/`;
 
 const sampleImg = path.join(repoRoot, "catalogue/sample/img");
 
-const picture = (id: string, date = "2024-03-04 09:00:00"): Picture => ({
+// As new as the versions: an unchanged catalogue fetches no version picture again.
+const picture = (id: string, date = "2024-03-04 09:15:00"): Picture => ({
   id: `pic-${id}`,
   src: `img/${id}.png`,
   date,
@@ -92,8 +93,8 @@ export interface NativeCall {
 }
 
 export interface HomeRunOptions {
-  /** The catalogue served; the default is `homeCatalogue()`. */
-  manifest?: Manifest | string;
+  /** The catalogue served (null: none); the default is `homeCatalogue()`. */
+  manifest?: Manifest | string | null;
   /** Pictures (sample names) the server lacks. */
   missingPictures?: string[];
   /** Settings stored before the launch; "avertissement" is set unless given as null. */
@@ -122,9 +123,20 @@ export interface HomeRun {
   shown(): Promise<string>;
   nativeCalls(service?: string): Promise<NativeCall[]>;
   settings(): Promise<Record<string, string>>;
-  /** Serves another manifest from now on. */
-  serveManifest(manifest: Manifest | string): Promise<void>;
+  /** Serves another manifest from now on; null serves none. */
+  serveManifest(manifest: Manifest | string | null): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The lists ask for their pictures in local storage before the first prefetch has fetched them; the
+ * page hides such a picture, and the browser logs the miss. No other failure is expected.
+ */
+export function isPictureNotFetchedYet(message: ConsoleMessage): boolean {
+  return (
+    /^Failed to load resource/.test(message.text()) &&
+    /\/_device_fs\/.*\/img\/[^/]+\.png$/.test(message.location().url)
+  );
 }
 
 async function seedSettings(host: TestHost, settings: Record<string, string>): Promise<void> {
@@ -139,7 +151,11 @@ async function seedSettings(host: TestHost, settings: Record<string, string>): P
   }
 }
 
-async function writeManifest(dir: string, manifest: Manifest | string): Promise<void> {
+async function writeManifest(dir: string, manifest: Manifest | string | null): Promise<void> {
+  if (manifest === null) {
+    await rm(path.join(dir, "manifest.json"), { force: true });
+    return;
+  }
   const text = typeof manifest === "string" ? manifest : JSON.stringify(manifest);
   await writeFile(path.join(dir, "manifest.json"), text);
 }
@@ -149,10 +165,9 @@ export async function startHomeRun(browser: Browser, options: HomeRunOptions = {
   const dir = await mkdtemp(path.join(os.tmpdir(), "navelle-home-"));
   const catalogueDir = path.join(dir, "catalogue");
   await mkdir(path.join(catalogueDir, "img"), { recursive: true });
-  const manifest = options.manifest ?? homeCatalogue();
+  const manifest = options.manifest === undefined ? homeCatalogue() : options.manifest;
   await writeManifest(catalogueDir, manifest);
   const missing = new Set(options.missingPictures ?? []);
-  const { readdir } = await import("node:fs/promises");
   for (const file of await readdir(sampleImg)) {
     if (!missing.has(file.replace(/\.png$/, ""))) {
       await copyFile(path.join(sampleImg, file), path.join(catalogueDir, "img", file));
@@ -184,10 +199,7 @@ export async function startHomeRun(browser: Browser, options: HomeRunOptions = {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
-    // A picture the server lacks is the one expected failure; the page hides it.
-    if (message.type() === "error" && !/Failed to load resource/.test(message.text())) {
-      errors.push(message.text());
-    }
+    if (message.type() === "error" && !isPictureNotFetchedYet(message)) errors.push(message.text());
   });
   await page.goto(`${host.url}?manual`);
   await page.waitForFunction(() => typeof (window as unknown as EmulatorWindow).emulator === "object");
