@@ -8,6 +8,8 @@ export interface Template {
   render(context: object): string;
   /** The rendering parsed into a fragment of `doc`, not yet in the document. */
   fragment(doc: Document, context: object): DocumentFragment;
+  /** One rendering per context, in order, parsed together: far cheaper than one parse each. */
+  fragmentOf(doc: Document, contexts: Iterable<object>): DocumentFragment;
   /** The rendering's first element, or null when it renders none. */
   element(doc: Document, context: object): Element | null;
 }
@@ -22,15 +24,17 @@ export function compileTemplate(name: string, text: string): Template {
   // Parsing once here makes every later rendering a walk of the parsed tree.
   Mustache.parse(text);
   const render = (context: object): string => Mustache.render(text, context);
-  const fragment = (doc: Document, context: object): DocumentFragment => {
+  const parse = (doc: Document, html: string): DocumentFragment => {
     const holder = doc.createElement("template");
-    holder.innerHTML = render(context);
+    holder.innerHTML = html;
     return holder.content;
   };
+  const fragment = (doc: Document, context: object): DocumentFragment => parse(doc, render(context));
   return {
     name,
     render,
     fragment,
+    fragmentOf: (doc, contexts) => parse(doc, Array.from(contexts, render).join("")),
     element: (doc, context) => fragment(doc, context).firstElementChild,
   };
 }

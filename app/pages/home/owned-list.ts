@@ -6,8 +6,8 @@ import type { RecordList } from "../../data/records.ts";
 import { gestureRecogniser, type GestureSettings } from "../../platform/gestures.ts";
 import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
 import type { HomeShell } from "./home-shell.ts";
-import { showPicture } from "./pictures.ts";
 import type { HomePageExtensions } from "./home-window.ts";
+import { showPicture } from "./pictures.ts";
 
 export const itemGestures: readonly GestureSettings[] = [
   { kind: "press", event: "press", time: 500, threshold: 20 },
@@ -51,7 +51,27 @@ export function createOwnedList(deps: OwnedListDeps) {
     else deps.actions().demarrerConsultation?.(uuid);
   }
 
-  function bindItem(item: Element, entry: OwnedVersionRecord): void {
+  /** The buttons inside the items, handled once for the whole list. */
+  function onListClick(e: MouseEvent): void {
+    const target = e.target as Element | null;
+    const uuid = target?.closest(".action[data-uuid]")?.getAttribute("data-uuid") ?? null;
+    if (!target || uuid === null) return;
+    if (target.closest("#buttonStopDownload")) {
+      deps.actions().stopMiseAJourVehicule?.(uuid);
+    } else if (target.closest("#buttonUpdate")) {
+      const found = record(uuid);
+      if (found) deps.actions().miseAJourVehicule?.(uuid, found.id);
+    } else {
+      // The error button has no action of its own: a tap on it is the item's tap. Where tap rebinding
+      // turns taps on knob controls into clicks, that tap arrives as a click on the button itself; a
+      // knob push, which clicks the highlighted control, stays without action.
+      const error = target.closest("#notifError");
+      if (error && !e.isTrusted && !error.classList.contains(knobSelectionClass)) clickOnVehicleThumb(uuid);
+    }
+  }
+  doc.getElementById("listeVehicules")?.addEventListener("click", onListClick);
+
+  function bindItem(item: Element): void {
     const area = item.querySelector<HTMLElement>(".action[data-uuid]");
     if (!area) return;
     const gestures = gestureRecogniser(area, itemGestures);
@@ -70,43 +90,41 @@ export function createOwnedList(deps: OwnedListDeps) {
       if (!found || found.estMiseAJourEnCours === true || uuid === null) return;
       deps.actions().afficherDialogEdition?.(uuid);
     });
-    // The error button has no action of its own: a tap on it is the item's tap. Where tap rebinding
-    // turns taps on knob controls into clicks, that tap arrives as a click on the button itself; a knob
-    // push, which clicks the highlighted control, stays without action.
-    const error = item.querySelector<HTMLElement>("#notifError");
-    error?.addEventListener("click", (e) => {
-      if (e.isTrusted || error.classList.contains(knobSelectionClass)) return;
-      clickOnVehicleThumb(entry.uuid);
-    });
-    item.querySelector("#buttonStopDownload")?.addEventListener("click", (e) => {
-      e.stopPropagation();
-      deps.actions().stopMiseAJourVehicule?.(entry.uuid);
-    });
-    item.querySelector("#buttonUpdate")?.addEventListener("click", (e) => {
-      e.stopPropagation();
-      deps.actions().miseAJourVehicule?.(entry.uuid, entry.id);
-    });
   }
 
-  /** Draws the records with a template already at hand. */
+  /**
+   * Draws the records with a template already at hand. All items are rendered and parsed together and
+   * the list is rebuilt in one step: shown items keep their places, new ones go on top (the one visited
+   * last first), and items of records not drawn stay as they are.
+   */
   function drawOwnedList(template: Template, records: RecordList): void {
     const shell = deps.shell();
     const list = doc.getElementById("listeVehicules");
     if (!shell || !list) return;
-    for (const entry of records.values()) {
-      const item = template.element(doc, entry);
+    const entries = Array.from(records.values()).filter((r) => typeof r?.uuid === "string" && r.uuid !== "");
+    const rendered = template.fragmentOf(doc, entries);
+    const fresh = new Map<string, Element>();
+    for (const item of Array.from(rendered.children)) fresh.set(item.id, item);
+    deps.translate(rendered);
+    for (const entry of entries) {
+      const item = fresh.get(entry.uuid);
       if (!item) continue;
-      const shown = doc.getElementById(entry.uuid);
-      if (shown) shown.replaceWith(item);
-      else list.prepend(item);
       const picture = itemPicture(entry);
       const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
       if (image && picture !== undefined) {
         showPicture(image, shell.platform.toWebViewUrl(shell.pathLocalStorage + picture));
       }
-      deps.translate(item);
-      bindItem(item, entry);
+      bindItem(item);
     }
+    const shown = Array.from(list.children);
+    const shownIds = new Set(shown.map((item) => item.id));
+    const next = doc.createDocumentFragment();
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const item = fresh.get((entries[i] as OwnedVersionRecord).uuid);
+      if (item && !shownIds.has(item.id)) next.append(item);
+    }
+    for (const item of shown) next.append(fresh.get(item.id) ?? item);
+    list.replaceChildren(next);
     deps.afterDrawing();
   }
 
