@@ -19,12 +19,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/**", "host/emulator/**", "protocol/**"],
+    files: ["app/**", "emulator/**", "protocol/**", "tests/support/browser/**"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
     files: ["host/**", "catalogue/**", "scripts/**", "tests/**", "bench/**", "tools/**", "*.config.*"],
-    ignores: ["host/emulator/**"],
+    ignores: ["tests/support/browser/**"],
     languageOptions: { globals: { ...globals.node } },
   },
 );

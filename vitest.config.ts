@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["{app,host,protocol,catalogue,scripts}/**/*.test.ts"],
+          include: ["{app,emulator,host,protocol,catalogue,scripts,tools}/**/*.test.ts"],
           environment: "node",
         },
       },

@@ -1,79 +1,104 @@
-// Redrawing an owned list of 300 records in Chromium (every item replaced in place, its picture set, its
-// gestures bound, then the knob cycle rebuilt) against rendering the same 300 items once into a
-// detached fragment, side by side in one page.
+// Redrawing the owned list of 300 records on the real home page in Chromium (template fetched, every
+// item replaced in place with its picture and gestures, the knob cycle rebuilt, the layout done) against
+// fetching the same template and rendering the 300 items once into a detached fragment, alternately in
+// the same page.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { bundleCarScreen, bundlePageScript, launchBrowser, repoRoot } from "../tests/e2e/support/index.ts";
+import type { Frame } from "playwright-core";
+import type { OwnedVersionRecord } from "../protocol/manifest.ts";
+import { bundlePageScript, launchBrowser } from "../tests/e2e/support/index.ts";
+import { homeCatalogue, ownedRecord, startHomeRun } from "../tests/e2e/support/home-run.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
 
 const records = 300;
-const rounds = 31;
+const rounds = 21;
 const RATIO_TARGET = 3;
-
-/** The home page's frame with its own style sheets, so the redraw pays for the real layout. */
-async function pageHtml(): Promise<string> {
-  const css = await Promise.all(
-    ["pages.css", "accueil.css"].map((f) => readFile(path.join(repoRoot, "app/css", f), "utf8")),
-  );
-  return `<!doctype html><html><head><style>${css.join("\n")}</style></head>
-  <body id="accueil" data-orientation="portrait"><div id="content" class="content-with-link-app">
-  <div class="contentScrollable"><ul id="listeVehicules" class="list_vehicules"></ul></div></div></body></html>`;
-}
 
 export interface HomeListBenchResult {
   redrawMs: number;
   fragmentMs: number;
-  /** For information: the same items parsed in one go, as the redraw itself parses them. */
-  batchFragmentMs: number;
   ratio: number;
 }
 
-export async function run(): Promise<HomeListBenchResult> {
+function ownedRecords(): OwnedVersionRecord[] {
+  const catalogue = homeCatalogue();
+  const versions = [101, 102, 201, 301];
+  // A mix of the item states a long list has; none is left installing by an earlier run.
+  const flags: Partial<OwnedVersionRecord>[] = [{}, { date: "2020-01-01 00:00:00" }, { erreur: true }, {}];
+  return Array.from({ length: records }, (_, i) =>
+    ownedRecord(
+      catalogue,
+      versions[i % 4] as number,
+      `version_${i.toString(16).padStart(8, "0")}`,
+      `Vehicle ${i}`,
+      flags[i % 4],
+    ),
+  );
+}
+
+/** One redraw through the page interface, timed until its items are in and laid out. */
+function redraw(home: Frame): Promise<number> {
+  return home.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const list = document.getElementById("listeVehicules") as HTMLElement;
+        const shell = parent as unknown as { listeVersionVehicule: Map<string, unknown> };
+        const page = window as unknown as { afficherListVersionVehicules(r: Map<string, unknown>): void };
+        const start = performance.now();
+        // The drawing replaces the list's children in one step; the rest of it runs in the same task.
+        new MutationObserver((_m, observer) => {
+          observer.disconnect();
+          void document.body.offsetHeight;
+          resolve(performance.now() - start);
+        }).observe(list, { childList: true });
+        page.afficherListVersionVehicules(shell.listeVersionVehicule);
+      }),
+  );
+}
+
+export async function run(log: (line: string) => void = () => {}): Promise<HomeListBenchResult> {
   const dir = await mkdtemp(path.join(tmpdir(), "navelle-home-list-bench-"));
   const browser = await launchBrowser();
+  const homeRun = await startHomeRun(browser, {
+    records: ownedRecords(),
+    viewport: { width: 1100, height: 900 },
+  });
   try {
-    await bundleCarScreen(path.join(dir, "carscreen.js"));
-    await bundlePageScript(path.join(import.meta.dirname, "home-list-page.ts"), path.join(dir, "list.js"));
-    const template = await readFile(
-      path.join(repoRoot, "app/pages/home/templates/templateChoixVersionVehicule.html"),
-      "utf8",
+    const home = await homeRun.home();
+    await home.waitForFunction(
+      (n) => document.querySelectorAll("#listeVehicules > li").length === n,
+      records,
+      { timeout: 60_000 },
     );
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await page.setContent(await pageHtml());
-    await page.addScriptTag({ content: await readFile(path.join(dir, "carscreen.js"), "utf8") });
-    await page.addScriptTag({ content: await readFile(path.join(dir, "list.js"), "utf8") });
-    const { redraw, fragment, batch } = await page.evaluate(
-      ([text, count, n]) => {
-        const bench = (
-          window as unknown as {
-            homeListBench: {
-              setup(t: string, c: number): void;
-              redraw(): number;
-              fragment(): number;
-              batchFragment(): number;
-            };
-          }
-        ).homeListBench;
-        bench.setup(text, count);
-        const redraw: number[] = [];
-        const fragment: number[] = [];
-        const batch: number[] = [];
-        for (let i = 0; i < n; i++) {
-          fragment.push(bench.fragment());
-          batch.push(bench.batchFragment());
-          redraw.push(bench.redraw());
-        }
-        return { redraw, fragment, batch };
-      },
-      [template, records, rounds] as const,
-    );
-    await page.close();
+    // Let the start's own listings (after the refresh and the picture prefetch) end first.
+    await homeRun.page.waitForTimeout(3000);
+    log("the list is drawn; measuring");
+    const script = path.join(dir, "frame.js");
+    await bundlePageScript(path.join(import.meta.dirname, "home-list-frame.ts"), script);
+    await home.addScriptTag({ content: await readFile(script, "utf8") });
+    const redraws: number[] = [];
+    const fragments: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      fragments.push(
+        await home.evaluate(() =>
+          (
+            window as unknown as { renderIntoFragment(r: Iterable<unknown>): Promise<number> }
+          ).renderIntoFragment(
+            (
+              parent as unknown as { listeVersionVehicule: Map<string, unknown> }
+            ).listeVersionVehicule.values(),
+          ),
+        ),
+      );
+      redraws.push(await redraw(home));
+    }
     const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-    const redrawMs = median(redraw);
-    const fragmentMs = median(fragment);
-    return { redrawMs, fragmentMs, batchFragmentMs: median(batch), ratio: redrawMs / fragmentMs };
+    const redrawMs = median(redraws);
+    const fragmentMs = median(fragments);
+    return { redrawMs, fragmentMs, ratio: redrawMs / fragmentMs };
   } finally {
+    await homeRun.close();
     await browser.close();
     await rm(dir, { recursive: true, force: true });
   }
@@ -81,16 +106,12 @@ export async function run(): Promise<HomeListBenchResult> {
 
 export const benchmark: Benchmark = {
   name: "home-list",
-  description: `redrawing an owned list of ${records} records against rendering its items into a fragment, in Chromium`,
-  async run(): Promise<Figure[]> {
-    const r = await run();
+  description: `redrawing the home page's owned list of ${records} records against rendering its items into a detached fragment, in Chromium`,
+  async run(log): Promise<Figure[]> {
+    const r = await run(log);
     return [
       { name: `${records} records: redraw the list`, value: `${r.redrawMs.toFixed(2)} ms` },
       { name: `${records} records: render into a detached fragment`, value: `${r.fragmentMs.toFixed(2)} ms` },
-      {
-        name: `${records} records: the same, parsed in one go`,
-        value: `${r.batchFragmentMs.toFixed(2)} ms`,
-      },
       {
         name: `${records} records: redraw / fragment`,
         value: r.ratio.toFixed(2),

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createDevCertificates } from "../catalogue/dev-certs.ts";
-import { basicAuthorization, sendFile, startHttpsServer } from "../tests/support/https-server.ts";
+import { basicAuthorization, sendFile, startHttpsServer } from "../tests/support/node/https-server.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
 import type { ChildMessage, ParentMessage } from "./install-child.ts";
 import { generatePackage, type GeneratedPackage, type PackageSpec } from "./install-package.ts";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildCatalogue, isCatalogueOutOfDate, type BuildProgress } from "./build.ts";
-import { readZip } from "./read-zip.ts";
+import { readZip } from "../tests/support/node/read-zip.ts";
 import { CatalogueSourceError, type SourceProblem } from "./source-error.ts";
 
 type Files = Record<string, string | Buffer | object>;

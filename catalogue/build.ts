@@ -32,7 +32,7 @@ function picture(p: Picture): Picture {
 }
 
 /** The manifest with exactly the published members, in a fixed order. */
-export function manifestOf(source: CatalogueSource): Manifest {
+function manifestOf(source: CatalogueSource): Manifest {
   return {
     listeVehicules: source.models.map((m): Vehicule => ({
       id: m.id,

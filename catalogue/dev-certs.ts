@@ -67,7 +67,7 @@ export function createDevCertificates(commonName = "Navelle development CA"): De
   };
 }
 
-export const CA_FILE = "ca.pem";
+const CA_FILE = "ca.pem";
 
 /** Loads the certificates kept in `dir`, making and keeping them the first time. */
 export async function loadOrCreateDevCertificates(

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevCertificates } from "./dev-certs.ts";
-import { basicAuthorization, httpsGet } from "./https-get.ts";
+import { basicAuthorization, httpsGet } from "../tests/support/node/https-get.ts";
 
 const hasNginx = spawnSync("sh", ["-c", "command -v nginx"]).status === 0;
 

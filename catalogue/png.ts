@@ -1,6 +1,6 @@
 // Encodes an RGBA pixel buffer as a PNG file (8-bit RGBA, no interlace), for the sample's pictures.
 import { deflateSync } from "node:zlib";
-import { crc32 } from "../protocol/crc32.ts";
+import { crc32 } from "node:zlib";
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);

@@ -1,6 +1,7 @@
 // Maps a request target onto a file inside the served folder, refusing whatever could leave it.
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { decodeSegments } from "../protocol/path-segments.ts";
 
 /**
  * The folder-relative segments a request path names, or null when it could name something outside the
@@ -10,18 +11,7 @@ import path from "node:path";
 export function requestSegments(target: string): string[] | null {
   const pathname = target.split(/[?#]/, 1)[0] ?? "";
   if (!pathname.startsWith("/")) return null;
-  const segments: string[] = [];
-  for (const raw of pathname.slice(1).split("/")) {
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return null;
-    }
-    if (segment === "" || segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return null;
-    segments.push(segment);
-  }
-  return segments;
+  return decodeSegments(pathname.slice(1), "refuse");
 }
 
 function inside(root: string, p: string): boolean {

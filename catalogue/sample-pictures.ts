@@ -237,7 +237,7 @@ function over(top: Rgba | null, base: Rgba): Rgba {
 }
 
 /** A picture with 3 × 3 samples per pixel, averaged with their coverage. */
-export function drawCar(styleName: string, colour: string, background: boolean): Buffer {
+function drawCar(styleName: string, colour: string, background: boolean): Buffer {
   const style = styles[styleName];
   if (!style) throw new Error(`no body style ${styleName}`);
   const paint = hex(colour);
@@ -274,7 +274,7 @@ export function drawCar(styleName: string, colour: string, background: boolean):
 }
 
 /** Picture file name (without extension) → body style and colour. */
-export const samplePictures: Record<string, [string, string]> = {
+const samplePictures: Record<string, [string, string]> = {
   korrig: ["hatch", "#b3262e"],
   "korrig-2012": ["hatch", "#b3262e"],
   "korrig-2015": ["hatch", "#2a5d9f"],

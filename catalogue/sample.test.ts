@@ -6,7 +6,7 @@ import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Manifest, Picture, VersionVehicule } from "../protocol/manifest.ts";
 import { buildCatalogue } from "./build.ts";
-import { readZip, type ReadEntry } from "./read-zip.ts";
+import { readZip, type ReadEntry } from "../tests/support/node/read-zip.ts";
 
 let tmp: string;
 let manifest: Manifest;

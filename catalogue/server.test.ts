@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { basicAuthorization, httpsGet, type HttpsReply } from "./https-get.ts";
+import { basicAuthorization, httpsGet, type HttpsReply } from "../tests/support/node/https-get.ts";
 import { startCatalogueServer, type RunningCatalogueServer } from "./server.ts";
 
 const CREDENTIAL = "brand:s3cret:with-colon";

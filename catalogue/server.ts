@@ -10,7 +10,7 @@ import { contentTypeOf } from "../protocol/content-types.ts";
 import { loadOrCreateDevCertificates } from "./dev-certs.ts";
 import { resolveServedFile } from "./request-path.ts";
 
-export const REALM = "Navelle catalogue";
+const REALM = "Navelle catalogue";
 export const DEFAULT_CERTS_DIR = ".cache/catalogue-certs";
 
 export interface CatalogueServerOptions {

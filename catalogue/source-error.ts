@@ -8,7 +8,7 @@ export interface SourceProblem {
   message: string;
 }
 
-export function formatProblem(p: SourceProblem): string {
+function formatProblem(p: SourceProblem): string {
   return p.field ? `${p.file}: ${p.field}: ${p.message}` : `${p.file}: ${p.message}`;
 }
 

@@ -14,8 +14,8 @@ import {
   isYearMonth,
 } from "./source-checks.ts";
 
-export const MODELS_DIR = "models";
-export const GUIDE_ASSETS_DIR = "guide-assets";
+const MODELS_DIR = "models";
+const GUIDE_ASSETS_DIR = "guide-assets";
 export const MANIFEST_FILE = "manifest.json";
 
 export interface SourceVersion extends VersionVehicule {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { readZip } from "./read-zip.ts";
+import { readZip } from "../tests/support/node/read-zip.ts";
 import { writeZip } from "./zip-writer.ts";
 
 describe("writeZip", () => {

@@ -2,8 +2,8 @@
 // timestamp, no extra fields. Rebuilding the same guide therefore yields the same bytes, which keeps
 // unchanged packages identical for caches and for the app's update detection.
 import { promisify } from "node:util";
-import { deflateRaw } from "node:zlib";
-import { crc32 } from "../protocol/crc32.ts";
+import { crc32, deflateRaw } from "node:zlib";
+import { isPlainSegment } from "../protocol/path-segments.ts";
 
 const deflate = promisify(deflateRaw);
 
@@ -36,8 +36,7 @@ interface Prepared {
 }
 
 function checkName(name: string): void {
-  const parts = name.replace(/\/$/, "").split("/");
-  if (name.startsWith("/") || name.includes("\\") || parts.some((p) => p === "" || p === "." || p === "..")) {
+  if (!name.replace(/\/$/, "").split("/").every(isPlainSegment)) {
     throw new Error(`zip entry name "${name}" is not a plain relative path`);
   }
 }

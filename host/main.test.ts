@@ -4,8 +4,8 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeClient } from "./testing/bridge-client.ts";
-import { testHostOptions } from "./testing/test-host.ts";
+import { BridgeClient } from "../tests/support/node/bridge-client.ts";
+import { testHostOptions } from "../tests/support/node/test-host.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const children = new Set<ChildProcess>();

@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ControlEvent } from "../protocol/control.ts";
 import { CLOSE_APP_ENDED } from "./bridge/bridge.ts";
-import { BridgeClient } from "./testing/bridge-client.ts";
-import { control, startTestHost, type TestHost } from "./testing/test-host.ts";
+import { BridgeClient } from "../tests/support/node/bridge-client.ts";
+import { control, startTestHost, type TestHost } from "../tests/support/node/test-host.ts";
 
 let host: TestHost;
 let appDir: string;

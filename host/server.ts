@@ -12,7 +12,7 @@ import { Bridge } from "./bridge/bridge.ts";
 import { ControlApi } from "./control/control-api.ts";
 import { ControlEvents } from "./control/control-events.ts";
 import { EmulatedDevice } from "./device/emulated-device.ts";
-import { FileOperationQueue } from "./device/file-queue.ts";
+import { SerialQueue } from "../protocol/serial-queue.ts";
 import { listStorageFiles } from "./device/storage-files.ts";
 import { ensureRoots } from "./device/storage-roots.ts";
 import { DeviceStorage } from "./device/storage.ts";
@@ -43,7 +43,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const device = new EmulatedDevice(options, events);
   const settings = new SettingsStore(path.join(deviceDir, SETTINGS_FILE));
   const storage = new DeviceStorage(path.join(deviceDir, "storage"), () => device.profile.packageName);
-  const queue = new FileOperationQueue();
+  const queue = new SerialQueue();
   await ensureRoots(storage, device.profile.packageName);
 
   const registry: ServiceRegistry = {

@@ -28,13 +28,7 @@ export type EventFrame =
   | { event: "backbutton" }
   | { event: "network"; value: ConnectionType };
 
-export type PlatformEventName = EventFrame["event"];
-
 export type HostFrame = AnswerFrame | EventFrame;
-
-export function isEventFrame(frame: HostFrame): frame is EventFrame {
-  return "event" in frame;
-}
 
 /** Reads one app → host frame; an error (with the id when known) when it is not a well-formed call. */
 export function parseCallFrame(text: string): CallFrame | { error: string; id?: number } {

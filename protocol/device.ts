@@ -13,6 +13,10 @@ export const connectionTypes: readonly ConnectionType[] = [
   "none",
 ];
 
+export function isConnectionType(value: unknown): value is ConnectionType {
+  return typeof value === "string" && (connectionTypes as readonly string[]).includes(value);
+}
+
 /** Values the host was started with and serves to the app as its settings. */
 export interface AppSettings {
   url_serveur: string;

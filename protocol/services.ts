@@ -31,9 +31,6 @@ function action<Answer = null, Failure = string>() {
   });
 }
 
-/** Lensora's three identifiers: URL scheme, package id, store id. */
-export type AppIdentifiers = [urlScheme: string, packageId: string, storeId: string];
-
 export interface FileEntryInfo {
   /** The entry's storage URL, as the app addresses it. */
   url: string;

@@ -1,11 +1,33 @@
 // Storage URLs as the app writes them ("file:///data/data/<package>/…", "cdvfile://localhost/persistent/…")
 // and the one mapping from them to the host's storage folder and to the WebView's `/_device_fs/` URLs.
 
+import { decodeSegment, decodeSegments } from "./path-segments.ts";
+
 export const DEVICE_FS_PATH = "/_device_fs/";
 
-/** The app-private roots a device offers, for the given package name. */
+/** The persistent file system's root; Android falls back to it when the package name cannot be read. */
+const PERSISTENT_ROOT = "cdvfile://localhost/persistent/";
+/** The persistent root's "NoCloud/" folder: the storage root of every platform but Android. */
+export const NOCLOUD_ROOT = `${PERSISTENT_ROOT}NoCloud/`;
+
+/** Android's app-private folder of a package. */
+function packageRoot(packageName: string): string {
+  return `file:///data/data/${packageName}/`;
+}
+
+/**
+ * The storage root the app works in, by platform; `packageName` is null when it could not be read. The
+ * root is stored inside "lastConsultation" and recognised again at the next launch, so its form must
+ * never change.
+ */
+export function storageRoot(platform: string, packageName: string | null): string {
+  if (platform !== "Android") return NOCLOUD_ROOT;
+  return packageName === null ? PERSISTENT_ROOT : packageRoot(packageName);
+}
+
+/** Every root a device offers for a package; each exists before the app first runs. */
 export function storageRoots(packageName: string): string[] {
-  return [`file:///data/data/${packageName}/`, "cdvfile://localhost/persistent/"];
+  return [packageRoot(packageName), PERSISTENT_ROOT, NOCLOUD_ROOT];
 }
 
 export interface StorageLocation {
@@ -16,19 +38,6 @@ export interface StorageLocation {
 }
 
 const urlPattern = /^(file|cdvfile):\/\/([^/?#]*)(\/[^?#]*)?(\?[^#]*)?(#.*)?$/;
-
-/** Decodes one segment; null when it is not a plain name (empty, ".", "..", a separator or NUL inside). */
-function decodeSegment(raw: string): string | null {
-  let name: string;
-  try {
-    name = decodeURIComponent(raw);
-  } catch {
-    return null;
-  }
-  if (name === "" || name === "." || name === "..") return null;
-  if (/[/\\\0]/.test(name)) return null;
-  return name;
-}
 
 /**
  * Splits a storage URL into the segments of its place under the storage folder. Empty segments ("a//b")
@@ -44,12 +53,9 @@ export function parseStorageUrl(url: string): StorageLocation | null {
     if (h === null) return null;
     segments.push(h);
   }
-  for (const raw of path.split("/")) {
-    if (raw === "") continue;
-    const name = decodeSegment(raw);
-    if (name === null) return null;
-    segments.push(name);
-  }
+  const rest = decodeSegments(path);
+  if (rest === null) return null;
+  segments.push(...rest);
   return { segments, query };
 }
 
@@ -66,14 +72,7 @@ export function isInsideRoots(url: string, packageName: string): boolean {
 /** Decoded segments of a `/_device_fs/…` request path; null when it would climb out or is not one. */
 export function parseDeviceFsPath(pathname: string): string[] | null {
   if (!pathname.startsWith(DEVICE_FS_PATH)) return null;
-  const segments: string[] = [];
-  for (const raw of pathname.slice(DEVICE_FS_PATH.length).split("/")) {
-    if (raw === "") continue;
-    const name = decodeSegment(raw);
-    if (name === null) return null;
-    segments.push(name);
-  }
-  return segments;
+  return decodeSegments(pathname.slice(DEVICE_FS_PATH.length));
 }
 
 /**

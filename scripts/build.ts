@@ -1,9 +1,9 @@
 // Builds the WebView tree (dist/www) and the emulator page (dist/emulator): one bundle per page, the
-// static files copied as they are.
+// static files copied as they are. Every input named here must exist: a missing one fails the build.
 import { build, type BuildOptions } from "esbuild";
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { listeLanguesParams } from "../app/config/korvan_params.ts";
+import { buildTermsPages, termsSourceDir, termsTemplate } from "./terms-pages.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 export const wwwDir = path.join(root, "dist/www");
@@ -14,7 +14,7 @@ interface Bundle {
   out: string;
 }
 
-/** Script bundles of the WebView tree; an entry whose source does not exist yet is skipped. */
+/** Script bundles of the WebView tree. */
 const appBundles: Bundle[] = [
   { entry: "app/shell/main.ts", out: "js/shell.js" },
   { entry: "app/pages/home/main.ts", out: "js/accueil.js" },
@@ -23,25 +23,14 @@ const appBundles: Bundle[] = [
   { entry: "app/carscreen/page-main.ts", out: "js/carscreen.js" },
 ];
 
-/** Icons of the kept icon set that the pages draw, copied under img/icons/. */
-const icons = ["plus", "minus", "x", "refresh-cw", "circle-alert", "download"];
-
 /** Static files and folders copied into the WebView tree: source → destination under dist/www. */
 const appStatic: [string, string][] = [
-  ...icons.map((name): [string, string] => [
-    `node_modules/lucide-static/icons/${name}.svg`,
-    `img/icons/${name}.svg`,
-  ]),
   ["app/index.html", "index.html"],
-  ["app/pages/home/accueil.html", "accueil.html"],
   ["app/pages/home/templates", "templates"],
   ["app/locales", "locales"],
   ["app/css", "css"],
   ["app/img", "img"],
 ];
-
-/** The terms page's one source, built as cgu/other/<code>/cgu.html for every supported language. */
-const termsSource = "app/pages/terms/cgu.html";
 
 /** The app pages that share the page frame's footer: source → destination under dist/www. */
 const framedPages: [string, string][] = [
@@ -67,33 +56,39 @@ async function withFooter(html: string): Promise<string> {
 async function writeFramedPages(outDir: string): Promise<void> {
   for (const [from, to] of framedPages) {
     const source = path.join(root, from);
-    if (!(await exists(source))) continue;
     await writeFile(path.join(outDir, to), await withFooter(await readFile(source, "utf8")));
   }
 }
 
 async function writeTermsPages(outDir: string): Promise<void> {
-  const source = path.join(root, termsSource);
-  if (!(await exists(source))) return;
-  const template = await withFooter(await readFile(source, "utf8"));
-  for (const { key } of listeLanguesParams.listeLangues) {
-    const target = path.join(outDir, "cgu/other", key, "cgu.html");
+  const template = await withFooter(await readFile(path.join(root, termsTemplate), "utf8"));
+  for (const { code, html } of await buildTermsPages(root, template)) {
+    const target = path.join(outDir, "cgu/other", code, "cgu.html");
     await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, template.replaceAll("{{code}}", key));
+    await writeFile(target, html);
   }
 }
 
-const emulatorBundles: Bundle[] = [{ entry: "host/emulator/main.ts", out: "emulator.js" }];
+const emulatorBundles: Bundle[] = [{ entry: "emulator/main.ts", out: "emulator.js" }];
 const emulatorStatic: [string, string][] = [
-  ["host/emulator/index.html", "index.html"],
-  ["host/emulator/emulator.css", "emulator.css"],
+  ["emulator/index.html", "index.html"],
+  ["emulator/emulator.css", "emulator.css"],
 ];
 
-async function exists(p: string): Promise<boolean> {
-  return stat(p).then(
-    () => true,
-    () => false,
-  );
+/** Every input the build names, so that a moved or misspelt one fails before anything is written. */
+export async function checkInputs(base = root): Promise<void> {
+  const inputs = [
+    ...[...appBundles, ...emulatorBundles].map((b) => b.entry),
+    ...[...appStatic, ...framedPages, ...emulatorStatic].map(([from]) => from),
+    termsTemplate,
+    termsSourceDir,
+    footerSource,
+  ];
+  const missing: string[] = [];
+  for (const input of inputs) {
+    if (!(await stat(path.join(base, input)).catch(() => null))) missing.push(input);
+  }
+  if (missing.length > 0) throw new Error(`build inputs not found: ${missing.join(", ")}`);
 }
 
 async function bundle(bundles: Bundle[], outDir: string): Promise<void> {
@@ -107,26 +102,22 @@ async function bundle(bundles: Bundle[], outDir: string): Promise<void> {
   };
   await Promise.all(
     bundles.map(async ({ entry, out }) => {
-      const source = path.join(root, entry);
-      if (!(await exists(source))) return;
-      await build({ ...common, entryPoints: [source], outfile: path.join(outDir, out) });
+      await build({ ...common, entryPoints: [path.join(root, entry)], outfile: path.join(outDir, out) });
     }),
   );
 }
 
 async function copyStatic(files: [string, string][], outDir: string): Promise<void> {
   for (const [from, to] of files) {
-    const source = path.join(root, from);
-    if (!(await exists(source))) continue;
     const target = path.join(outDir, to);
     await mkdir(path.dirname(target), { recursive: true });
-    await cp(source, target, { recursive: true });
+    await cp(path.join(root, from), target, { recursive: true });
   }
 }
 
 const stampFile = path.join(root, "dist/.build-stamp");
 /** What the build reads: a change to any of these makes the output out of date. */
-const buildInputs = ["app", "protocol", "host/emulator", "scripts/build.ts", "package-lock.json"];
+const buildInputs = ["app", "protocol", "emulator", "scripts/build.ts", "package-lock.json"];
 
 async function newestChange(p: string): Promise<number> {
   const info = await stat(p).catch(() => null);
@@ -146,6 +137,7 @@ export async function isBuildOutOfDate(): Promise<boolean> {
 }
 
 export async function buildAll(): Promise<void> {
+  await checkInputs();
   await rm(stampFile, { force: true });
   await rm(wwwDir, { recursive: true, force: true });
   await rm(emulatorDir, { recursive: true, force: true });

@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import type { DeviceInfo } from "../protocol/device.ts";
+import { basicAuthorization } from "../protocol/basic-authorization.ts";
+import { BridgeClient } from "../tests/support/node/bridge-client.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const started: ChildProcess[] = [];
@@ -10,23 +13,38 @@ const dirs: string[] = [];
 
 interface Started {
   child: ChildProcess;
+  device: string;
   emulatorUrl: string;
   output: () => string;
 }
 
-/** Runs `npm start` with the given flags until it prints the emulator's address. */
-async function start(args: string[]): Promise<Started> {
+async function tempDevice(): Promise<string> {
   const device = await mkdtemp(path.join(os.tmpdir(), "navelle-start-"));
   dirs.push(device);
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "scripts/start.ts", "--device", device, ...args],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  return device;
+}
+
+function spawnStart(args: string[]): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   started.push(child);
+  return child;
+}
+
+/** Runs `npm start` with the given flags to its end: its exit code and what it wrote to stderr. */
+async function failedStart(args: string[]): Promise<{ code: number | null; stderr: string }> {
+  const child = spawnStart(args);
+  let stderr = "";
+  child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
+  return { code: await exitOf(child), stderr };
+}
+
+/** Runs `npm start` with the given flags until it prints the emulator's address. */
+async function start(args: string[]): Promise<Started> {
+  const device = await tempDevice();
+  const child = spawnStart(["--device", device, ...args]);
   let text = "";
   child.stdout?.on("data", (d: Buffer) => (text += d.toString()));
   child.stderr?.on("data", (d: Buffer) => (text += d.toString()));
@@ -42,7 +60,7 @@ async function start(args: string[]): Promise<Started> {
     child.stdout?.on("data", look);
     child.on("exit", (code) => reject(new Error(`exited ${code}: ${text}`)));
   });
-  return { child, emulatorUrl, output: () => text };
+  return { child, device, emulatorUrl, output: () => text };
 }
 
 function exitOf(child: ChildProcess): Promise<number | null> {
@@ -62,6 +80,26 @@ describe("npm start", () => {
     expect(await page.text()).toContain("<html");
     expect(first.output()).not.toMatch(/navelle:[0-9a-f]{24}/);
 
+    // The app's own download of the manifest: the host checks the catalogue's certificate against the
+    // CA it was given (a server it does not trust fails the download) and the app's credential is
+    // the catalogue's.
+    const app = await BridgeClient.connect(first.emulatorUrl);
+    const ready = (await app.ready()) as { value: DeviceInfo };
+    const { settings, packageName } = ready.value;
+    expect(settings.url_serveur).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    const target = `file:///data/data/${packageName}/manifest.json`;
+    const download = await app.call("FileTransfer", "download", [
+      `${settings.url_serveur}manifest.json`,
+      target,
+      { Authorization: basicAuthorization(settings.authorization_serveur) },
+    ]);
+    expect(download.final.status).toBe("ok");
+    const stored = await readFile(
+      path.join(first.device, "storage/file/data/data", packageName, "manifest.json"),
+    );
+    expect(JSON.parse(stored.toString("utf8"))).toHaveProperty("listeVehicules");
+    await app.close();
+
     // A second run beside the first gets its own ports.
     const second = await start(["--port", "0"]);
     expect(second.emulatorUrl).not.toBe(first.emulatorUrl);
@@ -76,29 +114,25 @@ describe("npm start", () => {
   it("says plainly which port is in use when asked for a taken one", async () => {
     const first = await start(["--port", "0"]);
     const port = new URL(first.emulatorUrl).port;
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "scripts/start.ts",
-        "--port",
-        port,
-        "--no-catalogue",
-        "--catalogue-url",
-        "https://127.0.0.1:9/",
-      ],
-      {
-        cwd: root,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    started.push(child);
-    let text = "";
-    child.stderr?.on("data", (d: Buffer) => (text += d.toString()));
-    expect(await exitOf(child)).toBe(1);
-    expect(text).toContain(`port ${port} is in use`);
+    const device = await tempDevice();
+    const second = await failedStart([
+      ...["--device", device, "--port", port],
+      ...["--no-catalogue", "--catalogue-url", "https://127.0.0.1:9/"],
+    ]);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(`port ${port} is in use`);
     first.child.kill("SIGINT");
     await exitOf(first.child);
   }, 120_000);
+
+  it.each([
+    [["--today", "2017-02-30"], "--today must be a date"],
+    [["--catalogue-port", "70000"], "--catalogue-port must be at most 65535"],
+    [["--no-catalogue"], "--no-catalogue needs --catalogue-url"],
+    [["--colour"], "colour"],
+  ])("refuses %j with the host's own check, before building anything", async (args, message) => {
+    const { code, stderr } = await failedStart(args);
+    expect(code).toBe(1);
+    expect(stderr).toContain(message);
+  });
 });

@@ -1,49 +1,66 @@
 // `npm start`: builds what is out of date, starts the sample catalogue's server and the device host
-// pointed at it, and prints the emulator's address.
+// pointed at it, and prints the emulator's address. The host's flags, defaults and checks are the host's
+// own (host/cli/host-args.ts); this script adds only what starting the catalogue beside it needs.
 import "./threadpool.ts";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { parseArgs } from "node:util";
-import { buildAll, emulatorDir, isBuildOutOfDate, wwwDir } from "./build.ts";
+import { buildAll, isBuildOutOfDate } from "./build.ts";
 import { buildCatalogue, isCatalogueOutOfDate } from "../catalogue/build.ts";
 import { startCatalogueServer } from "../catalogue/server.ts";
+import {
+  hostFlags,
+  hostOptionsFrom,
+  parseFlags,
+  portFlag,
+  usage,
+  UsageError,
+} from "../host/cli/host-args.ts";
 import { startHost } from "../host/server.ts";
-import { DEFAULT_UNZIP_LIMIT, type RunningHost } from "../host/options.ts";
+import type { HostOptions, RunningHost } from "../host/options.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
+/** The port asked for first when none is given; a free one is taken when it is in use. */
 const DEFAULT_PORT = 8787;
 
-const { values } = parseArgs({
-  options: {
-    port: { type: "string" },
-    device: { type: "string", default: path.join(root, ".devices/default") },
-    "catalogue-url": { type: "string" },
-    "catalogue-ca": { type: "string", multiple: true, default: [] },
-    credential: { type: "string" },
-    "no-catalogue": { type: "boolean", default: false },
-    today: { type: "string" },
-    "catalogue-port": { type: "string", default: "0" },
-  },
-  strict: true,
-});
+const startFlags = {
+  ...hostFlags,
+  "no-catalogue": { type: "boolean" },
+  "catalogue-port": { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+const startUsage = `${usage.replace("host/main.ts", "npm start --")}
+  --no-catalogue            use the server at --catalogue-url instead of starting the sample's
+  --catalogue-port N        the sample catalogue server's port (default 0, a free one)
+Without --port, npm start asks for port ${DEFAULT_PORT} first and takes a free one when it is in use.`;
 
 function fail(message: string): never {
   console.error(`npm start: ${message}`);
   process.exit(1);
 }
 
-function portOf(text: string, flag: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`${flag} takes a port number, not "${text}"`);
-  return n;
+let values;
+let options: HostOptions;
+let cataloguePort = 0;
+try {
+  values = parseFlags(process.argv.slice(2), startFlags);
+  if (values["no-catalogue"] && values["catalogue-url"] === undefined) {
+    throw new UsageError("--no-catalogue needs --catalogue-url");
+  }
+  // A fresh credential per run unless one is given: nothing secret is built into the project.
+  const env = { ...process.env };
+  env.NAVELLE_CREDENTIAL ??= `navelle:${randomBytes(12).toString("hex")}`;
+  options = hostOptionsFrom(values, env);
+  if (values["catalogue-port"] !== undefined) {
+    cataloguePort = portFlag("catalogue-port", values["catalogue-port"]);
+  }
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  fail(`${error.message}\n${startUsage}`);
 }
-
-if (values.today !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(values.today)) {
-  fail(`--today takes YYYY-MM-DD, not "${values.today}"`);
-}
-if (values["no-catalogue"] && !values["catalogue-url"]) fail("--no-catalogue needs --catalogue-url");
-if (values.credential !== undefined && !values.credential.includes(":")) {
-  fail("--credential takes USER:PASSWORD");
+if (values.help) {
+  console.log(startUsage);
+  process.exit(0);
 }
 
 if (await isBuildOutOfDate()) {
@@ -52,11 +69,6 @@ if (await isBuildOutOfDate()) {
 }
 
 const stops: (() => Promise<void>)[] = [];
-let catalogueUrl = values["catalogue-url"];
-const caFiles = [...(values["catalogue-ca"] ?? [])];
-// A fresh credential per run unless one is given: nothing secret is built into the project.
-const credential =
-  values.credential ?? process.env.NAVELLE_CREDENTIAL ?? `navelle:${randomBytes(12).toString("hex")}`;
 
 if (!values["no-catalogue"]) {
   const source = path.join(root, "catalogue/sample");
@@ -67,40 +79,20 @@ if (!values["no-catalogue"]) {
   }
   const server = await startCatalogueServer({
     dir: out,
-    port: portOf(values["catalogue-port"] ?? "0", "--catalogue-port"),
-    credential,
+    port: cataloguePort,
+    credential: options.settings.authorization_serveur,
     certsDir: path.join(root, ".cache/catalogue-certs"),
   });
   stops.push(() => server.close());
-  catalogueUrl ??= server.url;
-  caFiles.push(server.caFile);
+  if (values["catalogue-url"] === undefined) options.settings.url_serveur = server.url;
+  options.caFiles.push(server.caFile);
   console.log(`Catalogue: ${server.url} (CA ${path.relative(root, server.caFile)})`);
 }
 
-const baseUrl = (catalogueUrl as string).endsWith("/") ? (catalogueUrl as string) : `${catalogueUrl}/`;
-
-async function listen(port: number): Promise<RunningHost> {
-  return startHost({
-    port,
-    deviceDir: path.resolve(values.device as string),
-    wwwDir,
-    emulatorDir,
-    settings: {
-      url_serveur: baseUrl,
-      authorization_serveur: credential,
-      url_to_lensora: "lensora://",
-      package_id_lensora: "com.lensora.app",
-      itunes_id_lensora: "1000000000",
-      uaID: process.env.NAVELLE_UA_ID ?? "UA-000000-1",
-    },
-    caFiles,
-    today: values.today ?? null,
-    unzipLimitBytes: DEFAULT_UNZIP_LIMIT,
-  });
-}
+const listen = (port: number): Promise<RunningHost> => startHost({ ...options, port });
 
 let host: RunningHost;
-const asked = values.port === undefined ? undefined : portOf(values.port, "--port");
+const asked = values.port === undefined ? undefined : options.port;
 try {
   host = await listen(asked ?? DEFAULT_PORT);
 } catch (error) {

@@ -4,8 +4,10 @@ import { spawnSync } from "node:child_process";
 const projects = [
   "protocol/tsconfig.json",
   "app/tsconfig.json",
+  "tests/support/browser/tsconfig.json",
   "host/tsconfig.json",
-  "host/emulator/tsconfig.json",
+  "tests/support/node/tsconfig.json",
+  "emulator/tsconfig.json",
   "catalogue/tsconfig.json",
   "tsconfig.tools.json",
 ];

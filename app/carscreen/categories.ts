@@ -1,10 +1,11 @@
 // The content categories a page declares on its `content` element, as the MirrorLink service wants them.
-import { applicationCategory, type CarScreenShellView, type CategoriesReport } from "./messages.ts";
+import { applicationCategory, type CategoriesReport } from "../contracts/shell-globals.ts";
+import type { CarScreenShellView } from "./messages.ts";
 
-export const categoriesAttribute = "data-ml-contentCategories";
+const categoriesAttribute = "data-ml-contentCategories";
 
 /** Names are kept exactly as written between the commas, blanks included. */
-export function categoriesReport(attribute: string): CategoriesReport {
+function categoriesReport(attribute: string): CategoriesReport {
   return [{ content: attribute.split(",").map((id) => ({ id })) }, applicationCategory];
 }
 

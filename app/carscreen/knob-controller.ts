@@ -1,14 +1,12 @@
 // The knob controller: keeps a page's knob controls in one cycle, moves the highlight on knob turns,
 // acts on the current control on a push and scrolls the page on up and down moves.
+import type { KnobContext } from "../contracts/page-interface.ts";
 import { messageEvent } from "./messages.ts";
 import { groupInOrder, sortScreenOrder, type KnobGroup, type Placed } from "./screen-order.ts";
 
-export const selectionClass = "selectionKnob";
+const selectionClass = "selectionKnob";
 const controlSelector = '[data-knob-control="true"]';
 const scrollStep = 50;
-
-/** Where the cycle is built: an element, a set of elements, or the whole page when absent. */
-export type KnobContext = Element | Document | Iterable<Element> | ArrayLike<Element> | null | undefined;
 
 export type Direction = -1 | 0 | 1;
 

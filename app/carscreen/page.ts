@@ -1,19 +1,16 @@
 // The car-screen piece every page carries: the knob controller, then the MirrorLink listener, then tap
 // rebinding, registered in that order so their message receivers run before the page's own.
 import { sendCategories } from "./categories.ts";
-import { createKnobController, type KnobContext, type KnobController } from "./knob-controller.ts";
+import type { CarScreenPageGlobals, KnobContext } from "../contracts/page-interface.ts";
+import { createKnobController, type KnobController } from "./knob-controller.ts";
 import { installMirrorLinkListener } from "./listener.ts";
 import type { CarScreenShellView } from "./messages.ts";
 import { changeClassMirrorLinkConnexion } from "./presentation.ts";
 import { androidVersionMin, createTapRebinding, listDeviceManufacturer } from "./tap-rebinding.ts";
 
 /** What the piece adds to a page's window. */
-export interface CarScreenPageApi {
-  changeClassMirrorLinkConnexion(connected: boolean): void;
-  sendCategories(): void;
-  createKnobNavigation(context?: KnobContext): void;
+export interface CarScreenPageApi extends CarScreenPageGlobals {
   updateKnobNavigation(context?: KnobContext): void;
-  bindTouchEvents(): void;
   listDeviceManufacturer: readonly string[];
   androidVersionMin: number;
   /** The knob controller's state and steps; kept under one name so guide scripts keep theirs. */

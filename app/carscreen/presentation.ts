@@ -1,5 +1,5 @@
 // The car-screen presentation is one class on the root element and the body; the style sheet does the rest.
-export const mirrorLinkClass = "mirrorLink";
+const mirrorLinkClass = "mirrorLink";
 
 export function changeClassMirrorLinkConnexion(doc: Document, connected: boolean): void {
   for (const el of [doc.documentElement, doc.body]) {

@@ -8,9 +8,9 @@ export interface Placed<T> {
   left: number;
 }
 
-export const rowTolerance = 10;
+const rowTolerance = 10;
 
-export function compareScreenOrder(a: Placed<unknown>, b: Placed<unknown>): number {
+function compareScreenOrder(a: Placed<unknown>, b: Placed<unknown>): number {
   if (Math.abs(a.top - b.top) <= rowTolerance) return a.left - b.left;
   return a.top - b.top;
 }
@@ -48,7 +48,7 @@ export function sortScreenOrder<T>(placed: readonly Placed<T>[]): Placed<T>[] {
 
 /** The groups of the cycle, in the order they follow one another. */
 export type KnobGroup = "outside" | "pastille" | "carrousel" | "content" | "navigation";
-export const groupOrder: readonly KnobGroup[] = ["outside", "pastille", "carrousel", "content", "navigation"];
+const groupOrder: readonly KnobGroup[] = ["outside", "pastille", "carrousel", "content", "navigation"];
 
 /** Splits a sorted list into groups, each keeping its order, and joins them in `groupOrder`. */
 export function groupInOrder<T>(sorted: readonly T[], groupOf: (item: T) => KnobGroup): T[] {

@@ -1,28 +1,9 @@
 // The Shell's side of the car connection: the entry points the native MirrorLink service calls, the
 // connection flag every swap applies, and the two calls back to the service.
+import type { CarScreenMessage, KnobEventName } from "../contracts/messages.ts";
+import type { PageInterface } from "../contracts/page-interface.ts";
+import type { CarScreenApi } from "../contracts/shell-globals.ts";
 import type { Platform } from "../platform/api.ts";
-import {
-  type CarScreenMessage,
-  type CarScreenPageTarget,
-  type CategoriesReport,
-  type KnobEventName,
-} from "./messages.ts";
-
-export interface CarScreenApi {
-  isMirrorLinkConnected: boolean;
-  onMirrorLinkServiceConnected(): void;
-  onMirrorLinkServiceDisconnected(): void;
-  nightModeActive(status: unknown): void;
-  rotateLeft(): void;
-  rotateRight(): void;
-  moveLeft(): void;
-  moveRight(): void;
-  moveUp(): void;
-  moveDown(): void;
-  push(): void;
-  sendNatifCategories(report: CategoriesReport): void;
-  onMirrorLinkChangeClassChanged(): void;
-}
 
 export type FrameId = "iFrame" | "iFrameNew";
 
@@ -32,6 +13,9 @@ export interface CarScreenDeps {
   /** The page frame element that currently has this id, or null. */
   frame(id: FrameId): HTMLIFrameElement | null;
 }
+
+/** The page functions the Shell calls on a connection change. */
+type CarScreenPageTarget = Pick<PageInterface, "changeClassMirrorLinkConnexion" | "initDrivio">;
 
 type PageWindow = Window & CarScreenPageTarget;
 

@@ -1,12 +1,12 @@
 // Lookups over the catalogue of models: by id, and the version for a month of first registration.
 // They hand out the catalogue's own objects, so a caller's change is seen by the next lookup.
-import type { Identifier, OwnedVersionRecord, Vehicule, VersionVehicule } from "../../protocol/manifest.ts";
+import type { Identifier, Vehicule, VersionVehicule } from "../../protocol/manifest.ts";
+import type { CatalogueApi } from "../contracts/shell-globals.ts";
 import { daysBetween, parseDate } from "./dates.ts";
 import {
   saveAllPreferenceVersion,
   saveToPreferenceData,
   saveToPreferenceVersion,
-  type RecordList,
   type SettingsWriter,
 } from "./records.ts";
 
@@ -69,32 +69,6 @@ export function findVersionByDate(
     return begin !== null && end !== null && begin.getTime() <= time && time <= end.getTime();
   });
   return inside ?? versionPlusProche(model, value);
-}
-
-/** The catalogue and owned records as members of the Shell's window, where pages reach them. */
-export interface CatalogueApi {
-  /** The models of the last manifest read; replaced whole by `setListeVehicules`. */
-  listeVehiculesData: Vehicule[];
-  /** Owned records keyed by uuid, in first-insertion order. */
-  listeVersionVehicule: RecordList;
-  setListeVehicules(listeVehicules: Vehicule[]): void;
-  getVehiculeById(id: Identifier): Vehicule | undefined;
-  getVersionVehiculeById(id: Identifier): VersionVehicule | undefined;
-  getVersionVehiculeByDate(modelId: Identifier, month: string): VersionVehicule | undefined;
-  versionPlusProche(model: Vehicule, month: Date | null): VersionVehicule | undefined;
-  parseDate(text: string): Date | null;
-  saveToPreferenceVersion(
-    record: OwnedVersionRecord,
-    success?: (() => void) | null,
-    fail?: ((error?: unknown) => void) | null,
-  ): void;
-  saveToPreferenceData(key: Identifier, value: unknown): void;
-  /** Callers pass `listeVersionVehicule`; the Shell's own list is the one written. */
-  saveAllPreferenceVersion(
-    list?: RecordList | null,
-    success?: (() => void) | null,
-    fail?: ((error?: unknown) => void) | null,
-  ): void;
 }
 
 export interface CatalogueDeps {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform, settle } from "../shell/fake-environment.ts";
-import { basicAuthorization } from "./authorization.ts";
+import { createFakePlatform, settle } from "../../tests/support/browser/fake-shell.ts";
+import { basicAuthorization } from "../../protocol/basic-authorization.ts";
 import { createDownloadFile, type DownloadState } from "./downloads.ts";
 
 const root = "file:///data/data/p/";

@@ -3,8 +3,9 @@
 import type { Platform, TransferError } from "../platform/api.ts";
 import type { TransferProgress } from "../../protocol/services.ts";
 import type { GlobalParams } from "../config/korvan_params.ts";
-import type { DownloadResult, Etat, FileTransferEntry, Failure, Success } from "../shell/shell-window.ts";
-import { basicAuthorization } from "./authorization.ts";
+import type { DownloadResult, FileTransferEntry } from "../contracts/shell-globals.ts";
+import type { Etat, Failure, Success } from "../contracts/shell-state.ts";
+import { basicAuthorization } from "../../protocol/basic-authorization.ts";
 import { encodeDownloadUrl } from "./url-encoding.ts";
 
 export interface DownloadState {
@@ -26,7 +27,7 @@ export interface DownloadRequest {
 }
 
 /** The request headers of every download from the catalogue server. */
-export function downloadHeaders(params: GlobalParams): Record<string, string> {
+function downloadHeaders(params: GlobalParams): Record<string, string> {
   return { Authorization: basicAuthorization(params.authorization_serveur) };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakePlatform, settle, type FakePlatform } from "../shell/fake-environment.ts";
+import { createFakePlatform, settle, type FakePlatform } from "../../tests/support/browser/fake-shell.ts";
 import { createFileStore, type FileStoreState } from "./files.ts";
 
 const root = "file:///data/data/p/";

@@ -1,6 +1,7 @@
 // A downloaded manifest is kept only when it holds a catalogue: a captive portal's page or a cut-off
 // download must never replace the stored one.
-import type { Etat, FileStoreApi, Failure, Success } from "../shell/shell-window.ts";
+import type { FileStoreApi } from "../contracts/shell-globals.ts";
+import type { Etat, Failure, Success } from "../contracts/shell-state.ts";
 
 /** Whether the text is a JSON object with a `listeVehicules` list. */
 export function isManifestText(text: string | undefined): boolean {

@@ -1,6 +1,7 @@
 // Saving owned version records and pictures into the settings store. The in-memory list changes at once;
 // the stored copy follows when the settings service answers.
 import type { Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { RecordList } from "../contracts/shell-globals.ts";
 
 /** The part of the settings client these writes need ("setSetting" [key, value]). */
 export interface SettingsWriter {
@@ -11,11 +12,8 @@ export interface SettingsWriter {
   ): void;
 }
 
-/** Owned records keyed by uuid; a Map keeps first-insertion order, which every walk follows. */
-export type RecordList = Map<string, OwnedVersionRecord>;
-
 /** The stored form: every member, pictures included; absent flags are left out by JSON itself. */
-export function recordJson(record: OwnedVersionRecord): string {
+function recordJson(record: OwnedVersionRecord): string {
   return JSON.stringify(record);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakePlatform, settle } from "../shell/fake-environment.ts";
+import { createFakePlatform, settle } from "../../tests/support/browser/fake-shell.ts";
 import { createSettingsApi } from "./settings.ts";
 
 describe("settings client", () => {

@@ -1,7 +1,8 @@
 // The settings service client: one wrapper per action of ApplicationPreferences, each taking
 // (arguments, success, fail). A callback left out is not called.
 import type { Platform } from "../platform/api.ts";
-import type { SettingsApi, Success, Failure } from "../shell/shell-window.ts";
+import type { SettingsApi } from "../contracts/shell-globals.ts";
+import type { Failure, Success } from "../contracts/shell-state.ts";
 
 export function createSettingsApi(platform: Platform): SettingsApi {
   const prefs = "ApplicationPreferences";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { AnswerFrame, CallFrame } from "../../protocol/bridge.ts";
 import { createBridge, type BridgeLog } from "./bridge.ts";
-import { createMemoryPair, type MemoryEnd } from "./memory-transport.ts";
-import { settle } from "./fake-host.ts";
+import { createMemoryPair, type MemoryEnd } from "../../tests/support/browser/memory-transport.ts";
+import { settle } from "../../tests/support/browser/fake-host.ts";
 
 const quiet: BridgeLog = { warn: () => {}, error: () => {} };
 

@@ -55,10 +55,6 @@ const clickSuppressionMs = 800;
 
 const recognisers = new WeakMap<HTMLElement, GestureRecogniser>();
 
-export function existingRecogniser(el: HTMLElement): GestureRecogniser | undefined {
-  return recognisers.get(el);
-}
-
 /** The element's recogniser; made with `settings` on the first call, returned unchanged afterwards. */
 export function gestureRecogniser(el: HTMLElement, settings: readonly GestureSettings[]): GestureRecogniser {
   const existing = recognisers.get(el);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DeviceInfo } from "../../protocol/device.ts";
 import type { TransferError } from "../../protocol/services.ts";
-import { createFakeHost, settle, type FakeHandler } from "./fake-host.ts";
-import { createMemoryPair } from "./memory-transport.ts";
+import { createFakeHost, settle, type FakeHandler } from "../../tests/support/browser/fake-host.ts";
+import { createMemoryPair } from "../../tests/support/browser/memory-transport.ts";
 import { createPlatform, todayFrom, type PlatformWindow } from "./platform.ts";
 
 const deviceInfo: DeviceInfo = {

@@ -85,7 +85,7 @@ function createScroller(el: HTMLElement, momentum: boolean, lockDistance: number
   el.style.userSelect = "none";
 
   const rail = doc.createElement("div");
-  rail.className = "scroll-rail";
+  rail.className = "scroller-rail";
   rail.setAttribute("aria-hidden", "true");
   Object.assign(rail.style, {
     position: "absolute",
@@ -96,7 +96,7 @@ function createScroller(el: HTMLElement, momentum: boolean, lockDistance: number
     transition: "opacity 0.3s",
   });
   const thumb = doc.createElement("div");
-  thumb.className = "scroll-thumb";
+  thumb.className = "scroller-thumb";
   Object.assign(thumb.style, {
     position: "absolute",
     left: "1px",

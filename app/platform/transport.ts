@@ -1,5 +1,5 @@
 // The channel under the bridge: text frames both ways. In the app it is the WebSocket to the device host;
-// unit tests pair two in-memory ends instead (memory-transport.ts).
+// unit tests pair two in-memory ends instead (tests/support/browser/memory-transport.ts).
 import { BRIDGE_PATH } from "../../protocol/bridge.ts";
 
 export interface Transport {
@@ -21,7 +21,7 @@ export interface SocketWindow {
 }
 
 /** The bridge URL on the page's own origin (ws: for http:, wss: for https:). */
-export function bridgeUrl(location: SocketWindow["location"]): string {
+function bridgeUrl(location: SocketWindow["location"]): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   return `${scheme}//${location.host}${BRIDGE_PATH}`;
 }

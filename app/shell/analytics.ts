@@ -1,14 +1,8 @@
 // Screen views reported to the native tag service: one record, three of its fields changed per report,
 // sent whole each time.
-import { dataLayer, pageName, type AnalyticsRecord } from "../config/korvan_params.ts";
+import { dataLayer, pageName } from "../config/korvan_params.ts";
+import type { AnalyticsApi } from "../contracts/shell-globals.ts";
 import type { Platform } from "../platform/api.ts";
-
-export interface AnalyticsApi {
-  dataLayer: [AnalyticsRecord];
-  /** Reports one screen view; callers pass false as `event`, which changes nothing. */
-  tagGoogleAnalytics(virtualPageURL: string, event: boolean): void;
-  pushTag(layer: [AnalyticsRecord]): void;
-}
 
 /** The device tag's primary subtag; "xx" when the device reports none. */
 export function deviceLanguage(tag: string | null): string {

@@ -1,6 +1,8 @@
-// Sets the Shell up on the window it is given: its state, its functions, its message receiver and its
-// start, which waits for the document and then for the platform.
+// Sets the Shell up on the window it is given, in this order: its state, the settings client, the file
+// store and downloads, the page host, start-up and routing; then its receivers, and its start, which
+// waits for the document and then for the platform (see startup.ts for the sequence that follows).
 import { globalParams } from "../config/korvan_params.ts";
+import type { ShellState } from "../contracts/shell-state.ts";
 import { createDownloadFile } from "../data/downloads.ts";
 import { createFileStore } from "../data/files.ts";
 import { createAcceptDownloadedManifest } from "../data/manifest-check.ts";
@@ -8,7 +10,7 @@ import { createSettingsApi } from "../data/settings.ts";
 import type { Platform } from "../platform/api.ts";
 import { guid } from "./guid.ts";
 import { createPageHost } from "./page-host.ts";
-import type { ShellState, ShellWindow } from "./shell-window.ts";
+import type { ShellWindow } from "./shell-window.ts";
 import { createStartup } from "./startup.ts";
 
 function initialState(): ShellState {
@@ -38,25 +40,33 @@ function initialState(): ShellState {
 }
 
 export function installShell(target: Window, platform: Platform): ShellWindow {
+  // 1. State: the Shell's own, and the download registries every download shares.
   const win = Object.assign(target, initialState(), {
     platform,
     listeFileTransfer: new Map(),
     currentProgression: new Map(),
   }) as ShellWindow;
 
+  // 2. Settings, files and downloads; they read the state above at each call.
   Object.assign(win, createSettingsApi(platform));
   Object.assign(win, createFileStore(platform, win));
   win.acceptDownloadedManifest = createAcceptDownloadedManifest(win, win);
   win.downloadFile = createDownloadFile(platform, win);
-  Object.assign(win, createPageHost(win));
-  Object.assign(win, createStartup(win, platform));
 
-  win.addEventListener("message", (event) => win.reception(event));
-  win.addEventListener("resize", () => win.setSizeIframe());
+  // 3. The page frame, then start-up and routing, which drive it.
+  const pages = createPageHost(win);
+  Object.assign(win, pages);
+  const startup = createStartup(win, platform);
+  Object.assign(win, startup);
 
+  // 4. The pages' messages and the window's size.
+  win.addEventListener("message", (event) => pages.reception(event));
+  win.addEventListener("resize", () => pages.setSizeIframe());
+
+  // 5. Start once the document is parsed: size the frames, then wait for the platform.
   const start = () => {
-    win.setSizeIframe();
-    win.deviceReady();
+    pages.setSizeIframe();
+    startup.deviceReady();
   };
   if (win.document.readyState === "loading") {
     win.document.addEventListener("DOMContentLoaded", start, { once: true });

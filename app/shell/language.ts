@@ -11,7 +11,7 @@ export interface ResolvedLanguage {
 const supportedCodes = (): string[] => listeLanguesParams.listeLangues.map((entry) => entry.key);
 
 /** The text before the first "-", or the whole tag when it has none. */
-export function primarySubtag(tag: string): string {
+function primarySubtag(tag: string): string {
   const dash = tag.indexOf("-");
   return dash === -1 ? tag : tag.slice(0, dash);
 }

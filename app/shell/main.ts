@@ -1,9 +1,11 @@
 // The Shell page's script: the platform, then the Shell and the parts it carries, on this window.
 import { installCarScreen } from "../carscreen/shell-bridge.ts";
+import { dateMigration, successorApp } from "../config/korvan_params.ts";
 import { installCatalogue } from "../data/catalogue.ts";
 import { createPlatform } from "../platform/platform.ts";
 import { installAnalytics } from "./analytics.ts";
 import { installShell } from "./install.ts";
+import { installSuccessorNotice } from "./successor-notice.ts";
 import { installShellTranslation } from "./translation.ts";
 
 const platform = createPlatform(window);
@@ -14,4 +16,11 @@ installCatalogue(shell, { settings: shell });
 installCarScreen(shell, {
   exec: platform.exec.bind(platform),
   frame: (id) => shell.document.getElementById(id) as HTMLIFrameElement | null,
+});
+installSuccessorNotice(shell, {
+  document: shell.document,
+  exec: platform.exec.bind(platform),
+  today: () => platform.today(),
+  dateMigration,
+  successorApp,
 });

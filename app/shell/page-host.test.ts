@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakeShell, settle, type FakeShell } from "./fake-environment.ts";
+import { createFakeShell, settle, type FakeShell } from "../../tests/support/browser/fake-shell.ts";
 
 /** The Shell after its start has loaded the terms page into the hidden frame. */
 async function withTermsLoading(): Promise<FakeShell> {
@@ -110,4 +110,28 @@ describe("reception", () => {
     shell.post(shell.frame("iFrame"), { event: "tagGoogleAnalytics", virtualPageURL: "guide/fr/page-3" });
     expect(tag).toHaveBeenCalledWith("guide/fr/page-3", false);
   });
+});
+
+describe("sizing", () => {
+  it.each([
+    [800, 800, "portrait"],
+    [801, 800, "landscape"],
+    [360, 640, "portrait"],
+    [640, 360, "landscape"],
+  ])(
+    "a body of %i × %i sizes both frames and marks their documents %s",
+    async (width, height, orientation) => {
+      const shell = await withTermsLoading();
+      const createScroll = vi.fn();
+      shell.frame("iFrame").contentWindow.createScroll = createScroll;
+      shell.body.clientWidth = width;
+      shell.body.clientHeight = height;
+      shell.win.setSizeIframe();
+      for (const frame of shell.frames) {
+        expect(frame.style).toEqual({ width: `${width}px`, height: `${height}px` });
+        expect(frame.contentDocument.body.attributes["data-orientation"]).toBe(orientation);
+      }
+      expect(createScroll).toHaveBeenCalledOnce();
+    },
+  );
 });

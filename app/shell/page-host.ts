@@ -1,12 +1,13 @@
 // The page frame: two frames, the shown one (`iFrame`) and the loading one (`iFrameNew`). A page is
 // loaded hidden and swapped into view when it reports ready; the Shell's receiver carries the pages'
 // messages, accepting only those from its own two frames.
+import type { PageMessage } from "../contracts/messages.ts";
+import type { PageInterface, PageWindow } from "../contracts/page-interface.ts";
 import type { PageHostApi, ShellWindow } from "./shell-window.ts";
-import type { PageInterface, PageMessage, PageWindow, ShellMessage } from "./page-window.ts";
 import { orientationOf } from "./orientation.ts";
 
-export const SHOWN_ID = "iFrame";
-export const LOADING_ID = "iFrameNew";
+const SHOWN_ID = "iFrame";
+const LOADING_ID = "iFrameNew";
 
 export interface Frames {
   shown: HTMLIFrameElement;
@@ -39,18 +40,31 @@ export function callPage<F extends PageFunction>(
   }
 }
 
-/** Posts a message to a page, as the car-screen bridge and the install pipeline do. */
-export function postToPage(page: Window | null | undefined, message: ShellMessage): void {
-  page?.postMessage(message, "*");
-}
-
 function isPageMessage(data: unknown): data is PageMessage {
   return typeof data === "object" && data !== null && typeof (data as { event?: unknown }).event === "string";
 }
 
 const frameWindow = (frame: HTMLIFrameElement): PageWindow | null => frame.contentWindow as PageWindow | null;
 
-export function createPageHost(win: ShellWindow): PageHostApi {
+/** What the page host reads and writes of the Shell, and the start-up steps the pages' messages run. */
+export type PageHostShell = Pick<
+  ShellWindow,
+  | "document"
+  | "platform"
+  | "destination"
+  | "isMirrorLinkConnected"
+  | "etat"
+  | "firstInit"
+  | "languePreference"
+  | "getPreference"
+  | "deviceReady"
+  | "goToAccueil"
+  | "loadCGU"
+  | "tagGoogleAnalytics"
+  | "migration"
+>;
+
+export function createPageHost(win: PageHostShell): PageHostApi {
   const doc = win.document;
 
   /** A ready report from the page already shown (a second report, or a page moving within its own
@@ -60,7 +74,7 @@ export function createPageHost(win: ShellWindow): PageHostApi {
     if (!frames) return;
     win.destination = frameWindow(frames.shown);
     callPage(win.destination, "changeClassMirrorLinkConnexion", win.isMirrorLinkConnected);
-    win.setSizeIframe();
+    setSizeIframe();
   };
 
   const dispatch = (message: PageMessage, fromLoadingFrame: boolean): void => {
@@ -70,12 +84,12 @@ export function createPageHost(win: ShellWindow): PageHostApi {
         if (!frames) return;
         win.destination = frameWindow(fromLoadingFrame ? frames.loading : frames.shown);
         win.deviceReady();
-        if (fromLoadingFrame) win.finishLoadIFrame();
+        if (fromLoadingFrame) finishLoadIFrame();
         else refreshShown();
         return;
       }
       case "iFrameContentLoaded":
-        if (fromLoadingFrame) win.finishLoadIFrame();
+        if (fromLoadingFrame) finishLoadIFrame();
         else refreshShown();
         return;
       case "goToAccueil":
@@ -102,10 +116,10 @@ export function createPageHost(win: ShellWindow): PageHostApi {
         return;
       }
       case "goToChoixLangue":
-        win.loadPage("choixLangue.html");
+        loadPage("choixLangue.html");
         return;
       case "goToConsultation":
-        if (typeof message.path === "string") win.loadPage(message.path);
+        if (typeof message.path === "string") loadPage(message.path);
         return;
       case "tagGoogleAnalytics":
         if (typeof message.virtualPageURL === "string")
@@ -116,59 +130,60 @@ export function createPageHost(win: ShellWindow): PageHostApi {
     }
   };
 
-  return {
-    loadPage(page) {
-      const frames = findFrames(doc);
-      if (!frames) return;
-      frames.loading.src = win.platform.toWebViewUrl(page);
-    },
+  function loadPage(page: string): void {
+    const frames = findFrames(doc);
+    if (!frames) return;
+    frames.loading.src = win.platform.toWebViewUrl(page);
+  }
 
-    finishLoadIFrame() {
-      const frames = findFrames(doc);
-      if (!frames) return;
-      const { shown: previous, loading: next } = frames;
-      // The ids carry the roles: the stylesheet shows `iFrame` and fades `iFrameNew` out.
-      previous.id = LOADING_ID;
-      next.id = SHOWN_ID;
-      win.destination = frameWindow(next);
-      previous.src = "";
-      previous.parentNode?.appendChild(previous);
-      callPage(win.destination, "changeClassMirrorLinkConnexion", win.isMirrorLinkConnected);
-      win.setSizeIframe();
-      win.migration?.showMessageMigration();
-    },
+  /** The swap: the loading frame is shown, the previous page discarded. */
+  function finishLoadIFrame(): void {
+    const frames = findFrames(doc);
+    if (!frames) return;
+    const { shown: previous, loading: next } = frames;
+    // The ids carry the roles: the stylesheet shows `iFrame` and fades `iFrameNew` out.
+    previous.id = LOADING_ID;
+    next.id = SHOWN_ID;
+    win.destination = frameWindow(next);
+    previous.src = "";
+    previous.parentNode?.appendChild(previous);
+    callPage(win.destination, "changeClassMirrorLinkConnexion", win.isMirrorLinkConnected);
+    setSizeIframe();
+    win.migration?.showMessageMigration();
+  }
 
-    setSizeIframe() {
-      const frames = findFrames(doc);
-      if (!frames) return;
-      const width = doc.body.clientWidth;
-      const height = doc.body.clientHeight;
-      const orientation = orientationOf(width, height);
-      for (const frame of [frames.shown, frames.loading]) {
-        frame.style.width = `${width}px`;
-        frame.style.height = `${height}px`;
-        try {
-          frame.contentDocument?.body?.setAttribute("data-orientation", orientation);
-        } catch {
-          // A document of another origin cannot be reached; it keeps its own layout.
-        }
+  function setSizeIframe(): void {
+    const frames = findFrames(doc);
+    if (!frames) return;
+    const width = doc.body.clientWidth;
+    const height = doc.body.clientHeight;
+    const orientation = orientationOf(width, height);
+    for (const frame of [frames.shown, frames.loading]) {
+      frame.style.width = `${width}px`;
+      frame.style.height = `${height}px`;
+      try {
+        frame.contentDocument?.body?.setAttribute("data-orientation", orientation);
+      } catch {
+        // A document of another origin cannot be reached; it keeps its own layout.
       }
-      win.destination = frameWindow(frames.shown);
-      callPage(win.destination, "createScroll");
-    },
+    }
+    win.destination = frameWindow(frames.shown);
+    callPage(win.destination, "createScroll");
+  }
 
-    reception(event) {
-      const frames = findFrames(doc);
-      if (!frames || event.source === null) return;
-      const fromShown = event.source === frames.shown.contentWindow;
-      const fromLoading = event.source === frames.loading.contentWindow;
-      if (!fromShown && !fromLoading) return;
-      if (!isPageMessage(event.data)) return;
-      dispatch(event.data, fromLoading);
-    },
+  function reception(event: MessageEvent): void {
+    const frames = findFrames(doc);
+    if (!frames || event.source === null) return;
+    const fromShown = event.source === frames.shown.contentWindow;
+    const fromLoading = event.source === frames.loading.contentWindow;
+    if (!fromShown && !fromLoading) return;
+    if (!isPageMessage(event.data)) return;
+    dispatch(event.data, fromLoading);
+  }
 
-    initDrivio() {
-      callPage(win.destination, "initDrivio");
-    },
-  };
+  function initDrivio(): void {
+    callPage(win.destination, "initDrivio");
+  }
+
+  return { loadPage, finishLoadIFrame, setSizeIframe, reception, initDrivio };
 }

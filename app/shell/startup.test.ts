@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakeShell, settle, type FakeShell, type FakePlatformOptions } from "./fake-environment.ts";
+import {
+  createFakeShell,
+  settle,
+  type FakeShell,
+  type FakePlatformOptions,
+} from "../../tests/support/browser/fake-shell.ts";
 
 const root = "file:///data/data/com.navelle.guides/";
 const guideFr = root + "version_1/guide/fr/index.html?idVehicule=version_1";
@@ -107,35 +112,61 @@ describe("first run", () => {
 });
 
 describe("platform ready after the document", () => {
-  it("polls every 100 ms and proceeds on the first run after the event", async () => {
+  it.each([
+    [130, 200],
+    [250, 300],
+  ])("polls every 100 ms: ready at %i ms, the chain starts at the %i ms check", async (readyAt, startsAt) => {
     vi.useFakeTimers();
     const shell = createFakeShell({ language: "fr-FR" });
-    const runs: number[] = [];
-    const deviceReady = shell.win.deviceReady;
-    shell.win.deviceReady = () => {
-      runs.push(Date.now());
-      deviceReady();
-    };
-    const start = Date.now();
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(readyAt);
     shell.platform.ready();
+    await vi.advanceTimersByTimeAsync(startsAt - readyAt - 1);
     expect(trace(shell)).toEqual(["Device.hideStatusBar"]);
-    await vi.advanceTimersByTimeAsync(60);
-    expect(runs.map((t) => t - start)).toEqual([100, 200, 300]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(trace(shell)[1]).toBe("ApplicationPreferences.getDeviceManufacturer");
   });
 });
 
 describe("storage root", () => {
-  it.each([
-    [{ platform: "Android", packageName: null }, "cdvfile://localhost/persistent/", true],
+  const persistent = "cdvfile://localhost/persistent/";
+  const noCloud = persistent + "NoCloud/";
+  const roots: [FakePlatformOptions, string, boolean][] = [
+    [{ platform: "Android" }, root, true],
+    [{ platform: "Android", packageName: null }, persistent, true],
     [{ platform: "Android", manufacturer: null }, root, true],
-    [{ platform: "iOS" }, "cdvfile://localhost/persistent/NoCloud/", false],
-  ])("%j → %s", async (options, rootUrl, asksAndroid) => {
+    [{ platform: "iOS" }, noCloud, false],
+    [{ platform: "" }, noCloud, false],
+  ];
+
+  it.each(roots)("%j → %s", async (options, rootUrl, asksAndroid) => {
     const shell = await started(options);
     expect(shell.win.pathLocalStorage).toBe(rootUrl);
     expect(trace(shell).includes("ApplicationPreferences.getPackageName")).toBe(asksAndroid);
     expect(trace(shell)).toContain("ApplicationPreferences.getSetting avertissement");
+  });
+
+  // "lastConsultation" keeps the root it was stored under: the next launch must choose the same one.
+  it.each(roots)("%j: a guide stored under %s reopens at the next launch", async (options, rootUrl) => {
+    const guide = rootUrl + "version_1/guide/fr/index.html";
+    const shell = await started({
+      ...options,
+      language: "fr-FR",
+      settings: { lastConsultation: guide, avertissement: "accepter" },
+      files: { [guide]: "<p>guide</p>" },
+    });
+    expect(shell.frame("iFrameNew").src).toBe(shell.platform.toWebViewUrl(guide));
+    expect(shell.win.isConsultationVehicule).toBe(true);
+  });
+
+  it("a guide stored under another platform's root is not reopened", async () => {
+    const guide = noCloud + "version_1/guide/fr/index.html";
+    const shell = await started({
+      platform: "Android",
+      language: "fr-FR",
+      settings: { lastConsultation: guide, avertissement: "accepter" },
+      files: { [guide]: "<p>guide</p>" },
+    });
+    expect(shell.frame("iFrameNew").src).toBe("accueil.html");
   });
 });
 

@@ -1,62 +1,80 @@
-// Start-up and routing: waits for the platform, chooses the storage root, reopens the guide page last
-// opened or routes to the terms, language or home page, and makes sure a manifest is stored before the
-// home page builds its list. Every step runs from the previous one's callback.
+// Start-up and routing, as one sequence; each step runs from the previous one's callback:
+//  1. platform ready: host settings, device, status bar, "startApp", language and the Shell's texts;
+//     the resume and back-key handlers are registered;
+//  2. `deviceReady`: waits for step 1 (checking every 100 ms), then chooses the storage root (on Android
+//     after reading the maker and the package name);
+//  3. `initKorvan`: clears the web cache and reads "lastConsultation": reopens that guide, or goes on;
+//  4. `readPreferencesLangue`: reads "avertissement": accepted goes on, else `loadCGU` shows the terms;
+//  5. `successPreference`: on the first start, `goToAccueil` loads the home page; when the home page
+//     reports ready ("loadAccueil" runs step 2 again), the manifest step: network, stored manifest or a
+//     download, then the page's `afficherEtat` and `loadPage`.
+// The steps are also the Shell's window functions of the same names.
 import { applyHostSettings } from "../config/korvan_params.ts";
 import type { Platform } from "../platform/api.ts";
+import { storageRoot } from "../../protocol/storage-url.ts";
 import { callPage, findFrames } from "./page-host.ts";
 import { guid } from "./guid.ts";
 import { resolveFallbackLanguage, resolveLanguage } from "./language.ts";
 import { restorePath } from "./restore.ts";
 import type { ShellWindow, StartupApi } from "./shell-window.ts";
-import { storageRoot } from "./storage-root.ts";
+import type { ShellServicesApi } from "../contracts/shell-globals.ts";
 
-export const READY_POLL_MS = 100;
+const READY_POLL_MS = 100;
 
 const MANIFEST = "manifest.json";
 const MANIFEST_DOWNLOAD_KEY = "-1";
 
 const temporaryManifestName = (): string => "manifest" + guid() + ".json";
 
-export function createStartup(win: ShellWindow, platform: Platform): StartupApi {
+/** What start-up reads and writes of the Shell, and the parts it drives. */
+export type StartupShell = Pick<
+  ShellWindow,
+  // state
+  | "document"
+  | "setTimeout"
+  | "initDevice"
+  | "initContent"
+  | "initManifest"
+  | "firstStart"
+  | "firstInit"
+  | "devicePlatform"
+  | "deviceManufacturer"
+  | "device"
+  | "pathLocalStorage"
+  | "manifestID"
+  | "langueDevice"
+  | "languePreference"
+  | "langue"
+  | "networkState"
+  | "etat"
+  | "destination"
+  | "globalParams"
+  | "isListChoixVehicules"
+  | "isConsultationVehicule"
+  | "isChoixLangue"
+  | "isCGU"
+  // settings and files
+  | "getPreference"
+  | "addPreference"
+  | "getPackageName"
+  | "getDeviceManufacturer"
+  | "existsFile"
+  | "readFile"
+  | "renameFile"
+  | "downloadFile"
+  | "acceptDownloadedManifest"
+  // the page host and the parts installed beside the Shell, read at each call
+  | "loadPage"
+  | "initDrivio"
+  | "tagGoogleAnalytics"
+  | "translateShell"
+  | "migration"
+>;
+
+export function createStartup(win: StartupShell, platform: Platform): StartupApi & ShellServicesApi {
   const resolve = () => resolveLanguage(win.languePreference, win.langueDevice);
 
-  /** The guide cannot be reopened in that language: the home route, with the language already read. */
-  const homeRoute = (langue?: string): void => {
-    win.isConsultationVehicule = false;
-    win.isListChoixVehicules = true;
-    win.readPreferencesLangue(langue);
-  };
-  const readLangueThenRoute = (): void => {
-    win.getPreference(
-      ["langue"],
-      (value) => win.readPreferencesLangue(value),
-      () => win.readPreferencesLangue(),
-    );
-  };
-
-  /** Opens the stored guide page in `langue`; a guide lacking that language takes the home route. */
-  const restoreIn = (lastConsultation: string, langue: string, storedLangue?: string): void => {
-    const path = restorePath(lastConsultation, win.pathLocalStorage, langue);
-    win.existsFile(
-      path,
-      () => win.loadPage(path),
-      () => homeRoute(storedLangue),
-    );
-  };
-
-  const restore = (lastConsultation: string): void => {
-    win.isConsultationVehicule = true;
-    win.isListChoixVehicules = false;
-    win.getPreference(
-      ["langue"],
-      (langue) => restoreIn(lastConsultation, langue, langue),
-      () => {
-        const resolved = resolve();
-        if (resolved.found) restoreIn(lastConsultation, resolved.langue);
-        else win.loadPage("choixLangue.html");
-      },
-    );
-  };
+  // 1. Platform ready, resume and back key.
 
   /** The Shell's own texts follow `langue`; a missing locale leaves them as they are. */
   const translate = (): void => {
@@ -89,202 +107,241 @@ export function createStartup(win: ShellWindow, platform: Platform): StartupApi 
     win.initDrivio();
   };
 
+  /** Tested in this order: a guide, the home page, the language page, the terms. */
   const onBack = (): void => {
     if (win.isConsultationVehicule) {
       const historique = win.destination?.historique;
       if (typeof historique?.goBack === "function") historique.goBack();
     } else if (win.isListChoixVehicules) {
-      win.exitApp();
+      exitApp();
     } else if (win.isChoixLangue) {
-      if (resolveFallbackLanguage(win.languePreference, win.langueDevice).found) win.goToAccueil();
+      if (resolveFallbackLanguage(win.languePreference, win.langueDevice).found) goToAccueil();
     } else if (win.isCGU) {
-      win.getPreference(["avertissement"], () => win.goToAccueil());
+      win.getPreference(["avertissement"], () => goToAccueil());
     }
   };
+
+  // 2. The storage root.
+
+  const deviceReady = (): void => {
+    if (!win.initDevice) {
+      win.setTimeout(deviceReady, READY_POLL_MS);
+      return;
+    }
+    win.devicePlatform = platform.device()?.platform ?? "";
+    if (win.devicePlatform !== "Android") {
+      win.pathLocalStorage = storageRoot(win.devicePlatform, null);
+      launchDeviceReady();
+      return;
+    }
+    const withRoot = (packageName: string | null) => {
+      win.pathLocalStorage = storageRoot("Android", packageName);
+      launchDeviceReady();
+    };
+    const readPackageName = () =>
+      win.getPackageName(
+        [],
+        (name) => withRoot(name),
+        () => withRoot(null),
+      );
+    win.getDeviceManufacturer(
+      [],
+      (name) => {
+        win.deviceManufacturer = name;
+        readPackageName();
+      },
+      readPackageName,
+    );
+  };
+
+  const launchDeviceReady = (): void => initKorvan();
+
+  // 3. The guide last opened.
+
+  const readLangueThenRoute = (): void => {
+    win.getPreference(
+      ["langue"],
+      (value) => readPreferencesLangue(value),
+      () => readPreferencesLangue(),
+    );
+  };
+
+  const initKorvan = (): void => {
+    clearWebCache();
+    if (win.initContent) {
+      readLangueThenRoute();
+      return;
+    }
+    const noGuide = (): void => {
+      win.initContent = true;
+      win.isListChoixVehicules = true;
+      readLangueThenRoute();
+    };
+    win.getPreference(
+      ["lastConsultation"],
+      (value) => {
+        // A stored root is recognised only as the root chosen at this launch.
+        if (value === "null" || !value.startsWith(win.pathLocalStorage)) {
+          noGuide();
+          return;
+        }
+        win.initContent = true;
+        win.existsFile(value, () => restore(value), noGuide);
+      },
+      noGuide,
+    );
+  };
+
+  /** The guide cannot be reopened in that language: the home route, with the language already read. */
+  const homeRoute = (langue?: string): void => {
+    win.isConsultationVehicule = false;
+    win.isListChoixVehicules = true;
+    readPreferencesLangue(langue);
+  };
+
+  /** Opens the stored guide page in `langue`; a guide lacking that language takes the home route. */
+  const restoreIn = (lastConsultation: string, langue: string, storedLangue?: string): void => {
+    const path = restorePath(lastConsultation, win.pathLocalStorage, langue);
+    win.existsFile(
+      path,
+      () => win.loadPage(path),
+      () => homeRoute(storedLangue),
+    );
+  };
+
+  const restore = (lastConsultation: string): void => {
+    win.isConsultationVehicule = true;
+    win.isListChoixVehicules = false;
+    win.getPreference(
+      ["langue"],
+      (langue) => restoreIn(lastConsultation, langue, langue),
+      () => {
+        const resolved = resolve();
+        if (resolved.found) restoreIn(lastConsultation, resolved.langue);
+        else win.loadPage("choixLangue.html");
+      },
+    );
+  };
+
+  // 4. The terms.
+
+  const readPreferencesLangue = (value?: string): void => {
+    if (value === undefined) delete win.languePreference;
+    else win.languePreference = value;
+    win.getPreference(["avertissement"], successPreference, () => loadCGU());
+  };
+
+  const loadCGU = (frame?: HTMLIFrameElement): void => {
+    const loadingFrame = frame ?? findFrames(win.document)?.loading;
+    win.firstStart = false;
+    const resolved = resolve();
+    win.langue = resolved.langue;
+    win.firstInit = true;
+    if (!resolved.found) {
+      win.loadPage("choixLangue.html");
+      return;
+    }
+    win.isListChoixVehicules = false;
+    win.isConsultationVehicule = false;
+    win.isChoixLangue = false;
+    win.isCGU = true;
+    if (loadingFrame) loadingFrame.src = "cgu/other/" + win.langue + "/cgu.html";
+  };
+
+  // 5. The home page and its manifest.
+
+  const goToAccueil = (): void => {
+    const load = () => {
+      win.firstInit = true;
+      win.loadPage("accueil.html");
+    };
+    win.addPreference(["lastConsultation", "null"], load, load);
+  };
+
+  const checkConnection = (): void => {
+    win.networkState = platform.connectionType();
+  };
+
+  const successPreference = (): void => {
+    if (win.firstStart) {
+      goToAccueil();
+      win.firstStart = false;
+      return;
+    }
+    checkConnection();
+    if (win.networkState === "none") {
+      win.etat.erreurConnexion = true;
+      loadAccueilFail();
+      return;
+    }
+    if (win.initManifest) {
+      win.manifestID = temporaryManifestName();
+    } else {
+      win.initManifest = true;
+      win.manifestID = MANIFEST;
+    }
+    win.etat.miseAJour = true;
+    win.existsFile(win.pathLocalStorage + MANIFEST, loadAccueilSuccess, downloadManifest);
+  };
+
+  const downloadManifest = (): void => {
+    callPage(win.destination, "afficherEtat", win.etat);
+    const name = win.manifestID;
+    win.downloadFile(
+      win.globalParams.url_serveur + MANIFEST,
+      name,
+      MANIFEST_DOWNLOAD_KEY,
+      () => win.acceptDownloadedManifest(name, loadAccueilSuccess, loadAccueilFail),
+      loadAccueilFail,
+    );
+  };
+
+  const loadAccueilSuccess = (): void => {
+    win.renameFile(win.pathLocalStorage + win.manifestID, MANIFEST);
+    delete win.etat.miseAJour;
+    callPage(win.destination, "afficherEtat", win.etat);
+    readManifest();
+  };
+
+  const loadAccueilFail = (): void => {
+    delete win.etat.miseAJour;
+    callPage(win.destination, "afficherEtat", win.etat);
+    readManifest();
+  };
+
+  const readManifest = (): void => {
+    const next = () => callPage(win.destination, "loadPage");
+    win.readFile(MANIFEST, next, next);
+  };
+
+  const clearWebCache = (success?: () => void, fail?: () => void): void => {
+    platform.exec(
+      () => success?.(),
+      () => fail?.(),
+      "Device",
+      "clearCache",
+      [],
+    );
+  };
+
+  const exitApp = (): void => platform.exitApp();
 
   platform.onReady(onReady);
 
   return {
-    deviceReady() {
-      if (!win.initDevice) {
-        win.setTimeout(() => win.deviceReady(), READY_POLL_MS);
-        return;
-      }
-      win.devicePlatform = platform.device()?.platform ?? "";
-      if (win.devicePlatform !== "Android") {
-        win.pathLocalStorage = storageRoot(win.devicePlatform, null);
-        win.launchDeviceReady();
-        return;
-      }
-      const readPackageName = () =>
-        win.getPackageName(
-          [],
-          (name) => {
-            win.pathLocalStorage = storageRoot("Android", name);
-            win.launchDeviceReady();
-          },
-          () => {
-            win.pathLocalStorage = storageRoot("Android", null);
-            win.launchDeviceReady();
-          },
-        );
-      win.getDeviceManufacturer(
-        [],
-        (name) => {
-          win.deviceManufacturer = name;
-          readPackageName();
-        },
-        readPackageName,
-      );
-    },
-
-    launchDeviceReady() {
-      win.initKorvan();
-    },
-
-    initKorvan() {
-      win.clearWebCache();
-      if (win.initContent) {
-        readLangueThenRoute();
-        return;
-      }
-      win.getPreference(
-        ["lastConsultation"],
-        (value) => {
-          win.initContent = true;
-          const root = win.pathLocalStorage;
-          const noGuide = () => {
-            win.isListChoixVehicules = true;
-            readLangueThenRoute();
-          };
-          if (value === "null" || !value.startsWith(root)) {
-            noGuide();
-            return;
-          }
-          win.existsFile(value, () => restore(value), noGuide);
-        },
-        () => {
-          win.initContent = true;
-          win.isListChoixVehicules = true;
-          readLangueThenRoute();
-        },
-      );
-    },
-
-    readPreferencesLangue(value) {
-      if (value === undefined) delete win.languePreference;
-      else win.languePreference = value;
-      win.getPreference(
-        ["avertissement"],
-        () => win.successPreference(),
-        () => win.loadCGU(),
-      );
-    },
-
-    successPreference() {
-      if (win.firstStart) {
-        win.goToAccueil();
-        win.firstStart = false;
-        return;
-      }
-      win.checkConnection();
-      if (win.networkState === "none") {
-        win.etat.erreurConnexion = true;
-        win.loadAccueilFail();
-        return;
-      }
-      if (win.initManifest) {
-        win.manifestID = temporaryManifestName();
-      } else {
-        win.initManifest = true;
-        win.manifestID = MANIFEST;
-      }
-      win.etat.miseAJour = true;
-      win.existsFile(
-        win.pathLocalStorage + MANIFEST,
-        () => win.loadAccueilSuccess(),
-        () => {
-          callPage(win.destination, "afficherEtat", win.etat);
-          const name = win.manifestID;
-          win.downloadFile(
-            win.globalParams.url_serveur + MANIFEST,
-            name,
-            MANIFEST_DOWNLOAD_KEY,
-            () =>
-              win.acceptDownloadedManifest(
-                name,
-                () => win.loadAccueilSuccess(),
-                () => win.loadAccueilFail(),
-              ),
-            () => win.loadAccueilFail(),
-          );
-        },
-      );
-    },
-
-    loadCGU(frame) {
-      const loadingFrame = frame ?? findFrames(win.document)?.loading;
-      win.firstStart = false;
-      const resolved = resolve();
-      win.langue = resolved.langue;
-      if (resolved.found) {
-        win.isListChoixVehicules = false;
-        win.isConsultationVehicule = false;
-        win.isChoixLangue = false;
-        win.isCGU = true;
-        win.firstInit = true;
-        const page = "cgu/other/" + win.langue + "/cgu.html";
-        if (loadingFrame) loadingFrame.src = page;
-      } else {
-        win.firstInit = true;
-        win.loadPage("choixLangue.html");
-      }
-    },
-
-    checkConnection() {
-      win.networkState = platform.connectionType();
-    },
-
-    goToAccueil() {
-      const load = () => {
-        win.firstInit = true;
-        win.loadPage("accueil.html");
-      };
-      win.addPreference(["lastConsultation", "null"], load, load);
-    },
-
-    loadAccueilSuccess() {
-      win.renameFile(win.pathLocalStorage + win.manifestID, MANIFEST);
-      delete win.etat.miseAJour;
-      callPage(win.destination, "afficherEtat", win.etat);
-      win.readManifest();
-    },
-
-    loadAccueilFail() {
-      delete win.etat.miseAJour;
-      callPage(win.destination, "afficherEtat", win.etat);
-      win.readManifest();
-    },
-
-    readManifest() {
-      const next = () => callPage(win.destination, "loadPage");
-      win.readFile(MANIFEST, next, next);
-    },
-
+    deviceReady,
+    launchDeviceReady,
+    initKorvan,
+    readPreferencesLangue,
+    successPreference,
+    loadCGU,
+    checkConnection,
+    goToAccueil,
+    loadAccueilSuccess,
+    loadAccueilFail,
+    readManifest,
     guid: () => guid(),
-
-    clearWebCache(success, fail) {
-      platform.exec(
-        () => success?.(),
-        () => fail?.(),
-        "Device",
-        "clearCache",
-        [],
-      );
-    },
-
-    exitApp() {
-      platform.exitApp();
-    },
+    clearWebCache: (success, fail) => clearWebCache(success ?? undefined, fail ?? undefined),
+    exitApp,
   };
 }

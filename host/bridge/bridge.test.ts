@@ -5,8 +5,8 @@ import { ControlEvents } from "../control/control-events.ts";
 import { EmulatedDevice } from "../device/emulated-device.ts";
 import type { ServiceRegistry } from "../services/registry.ts";
 import type { Reply } from "../services/service.ts";
-import { BridgeClient } from "../testing/bridge-client.ts";
-import { control, startTestHost, testSettings, type TestHost } from "../testing/test-host.ts";
+import { BridgeClient } from "../../tests/support/node/bridge-client.ts";
+import { control, startTestHost, testSettings, type TestHost } from "../../tests/support/node/test-host.ts";
 import { Bridge, CLOSE_REPLACED } from "./bridge.ts";
 import { REDACTED } from "./redact.ts";
 

@@ -61,6 +61,11 @@ describe("host command line", () => {
     });
   });
 
+  it("takes the analytics property from the environment unless a flag gives one", () => {
+    expect(parseHostArgs([], { NAVELLE_UA_ID: "UA-ENV" }).settings.uaID).toBe("UA-ENV");
+    expect(parseHostArgs(["--ua-id", "UA-FLAG"], { NAVELLE_UA_ID: "UA-ENV" }).settings.uaID).toBe("UA-FLAG");
+  });
+
   it("takes the credential from the environment unless a flag gives one", () => {
     expect(parseHostArgs([], { NAVELLE_CREDENTIAL: "env:pw" }).settings.authorization_serveur).toBe("env:pw");
     expect(

@@ -1,9 +1,11 @@
 // The device host's command line: flags → HostOptions. Relative folders are taken from the working
 // directory; the defaults sit in the repository.
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { parseArgs, type ParseArgsConfig } from "node:util";
 import type { AppSettings } from "../../protocol/device.ts";
 import { DEFAULT_UNZIP_LIMIT, type HostOptions } from "../options.ts";
+
+type FlagTable = NonNullable<ParseArgsConfig["options"]>;
 
 export class UsageError extends Error {}
 
@@ -17,14 +19,14 @@ export const usage = `Usage: host/main.ts [options]
   --credential USER:PASS    the catalogue credential (or env NAVELLE_CREDENTIAL)
   --today YYYY-MM-DD        the date the app sees as today
   --unzip-limit BYTES       most bytes an archive may inflate to
-  --ua-id ID                the analytics property
+  --ua-id ID                the analytics property (or env NAVELLE_UA_ID)
   --lensora-url URL         the successor app's URL scheme
   --lensora-package ID      the successor app's package id
   --lensora-store-id ID     the successor app's store id`;
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
-export const defaultAppSettings: Omit<AppSettings, "authorization_serveur"> = {
+const defaultAppSettings: Omit<AppSettings, "authorization_serveur"> = {
   url_serveur: "https://127.0.0.1:8443/",
   url_to_lensora: "lensora://",
   package_id_lensora: "com.lensora.guides",
@@ -37,6 +39,13 @@ function wholeNumber(flag: string, text: string, least: number): number {
     throw new UsageError(`--${flag} must be a whole number of at least ${least}`);
   }
   return Number(text);
+}
+
+/** A port on 127.0.0.1 given as `--flag`: 0 (any free one) to 65535. */
+export function portFlag(flag: string, text: string): number {
+  const port = wholeNumber(flag, text, 0);
+  if (port > 65535) throw new UsageError(`--${flag} must be at most 65535`);
+  return port;
 }
 
 function calendarDate(text: string): string {
@@ -70,34 +79,43 @@ function credential(text: string): string {
   return text;
 }
 
-export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv): HostOptions {
-  let values;
+/** The host's flags, for `parseArgs`; `npm start` takes the same ones and adds its own. */
+export const hostFlags = {
+  port: { type: "string" },
+  device: { type: "string" },
+  www: { type: "string" },
+  emulator: { type: "string" },
+  "catalogue-url": { type: "string" },
+  "catalogue-ca": { type: "string", multiple: true },
+  credential: { type: "string" },
+  today: { type: "string" },
+  "unzip-limit": { type: "string" },
+  "ua-id": { type: "string" },
+  "lensora-url": { type: "string" },
+  "lensora-package": { type: "string" },
+  "lensora-store-id": { type: "string" },
+} as const satisfies FlagTable;
+
+export type HostFlagValues = {
+  [K in keyof typeof hostFlags]?: (typeof hostFlags)[K] extends { multiple: true } ? string[] : string;
+};
+
+/** Parses with `flags` (strict, no positionals), any parse failure as a UsageError. */
+export function parseFlags<T extends FlagTable>(argv: string[], flags: T) {
   try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: "string" },
-        device: { type: "string" },
-        www: { type: "string" },
-        emulator: { type: "string" },
-        "catalogue-url": { type: "string" },
-        "catalogue-ca": { type: "string", multiple: true },
-        credential: { type: "string" },
-        today: { type: "string" },
-        "unzip-limit": { type: "string" },
-        "ua-id": { type: "string" },
-        "lensora-url": { type: "string" },
-        "lensora-package": { type: "string" },
-        "lensora-store-id": { type: "string" },
-      },
-    }));
+    return parseArgs({ args: argv, strict: true, allowPositionals: false, options: flags }).values;
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  const port = values.port === undefined ? 0 : wholeNumber("port", values.port, 0);
-  if (port > 65535) throw new UsageError("--port must be at most 65535");
+}
+
+export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv): HostOptions {
+  return hostOptionsFrom(parseFlags(argv, hostFlags), env);
+}
+
+/** The host's options from parsed flag values: each default and each check is here only. */
+export function hostOptionsFrom(values: HostFlagValues, env: NodeJS.ProcessEnv): HostOptions {
+  const port = values.port === undefined ? 0 : portFlag("port", values.port);
   const credentialText = values.credential ?? env.NAVELLE_CREDENTIAL;
   return {
     port,
@@ -115,7 +133,7 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv): HostOptio
       url_to_lensora: values["lensora-url"] ?? defaultAppSettings.url_to_lensora,
       package_id_lensora: values["lensora-package"] ?? defaultAppSettings.package_id_lensora,
       itunes_id_lensora: values["lensora-store-id"] ?? defaultAppSettings.itunes_id_lensora,
-      uaID: values["ua-id"] ?? defaultAppSettings.uaID,
+      uaID: values["ua-id"] ?? (env.NAVELLE_UA_ID || defaultAppSettings.uaID),
     },
     caFiles: (values["catalogue-ca"] ?? []).map((file) => path.resolve(file)),
     today: values.today === undefined ? null : calendarDate(values.today),

@@ -6,8 +6,8 @@ import type { Bridge } from "../bridge/bridge.ts";
 import type { EmulatedDevice } from "../device/emulated-device.ts";
 import type { SettingsStore } from "../settings/settings-store.ts";
 import type { ControlEvents } from "./control-events.ts";
-import { isConnectionType, OptionError, readLaunchOptions } from "./launch-options.ts";
-import type { LaunchOptions } from "../../protocol/device.ts";
+import { isConnectionType, type LaunchOptions } from "../../protocol/device.ts";
+import { LaunchOptionError, readLaunchOptions } from "../../protocol/launch-options.ts";
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -81,7 +81,7 @@ export class ControlApi {
       try {
         options = readLaunchOptions(body);
       } catch (error) {
-        if (error instanceof OptionError) throw new RequestError(400, error.message);
+        if (error instanceof LaunchOptionError) throw new RequestError(400, error.message);
         throw error;
       }
       const { bridge, device } = this.controls;

@@ -6,7 +6,7 @@ import type { HostOptions } from "../options.ts";
 import type { ControlEvents } from "../control/control-events.ts";
 
 /** The model name the emulated phone reports. */
-export const EMULATED_MODEL = "Navelle emulator";
+const EMULATED_MODEL = "Navelle emulator";
 
 export class EmulatedDevice {
   profile: LaunchOptions = { ...defaultLaunchOptions };

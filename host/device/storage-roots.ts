@@ -4,13 +4,8 @@ import { mkdir } from "node:fs/promises";
 import { storageRoots } from "../../protocol/storage-url.ts";
 import type { DeviceStorage } from "./storage.ts";
 
-/** The roots, and the persistent root's "NoCloud/" folder that other platforms use as their root. */
-export function rootUrls(packageName: string): string[] {
-  return [...storageRoots(packageName), "cdvfile://localhost/persistent/NoCloud/"];
-}
-
 export async function ensureRoots(storage: DeviceStorage, packageName: string): Promise<void> {
-  for (const url of rootUrls(packageName)) {
+  for (const url of storageRoots(packageName)) {
     const place = await storage.place(url);
     await mkdir(place.path, { recursive: true });
   }

@@ -5,22 +5,12 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { contentTypeOf } from "../../protocol/content-types.ts";
+import { decodeSegments } from "../../protocol/path-segments.ts";
 
 /** The file under `root` that a URL path below a prefix names; null when a segment is not a plain name. */
 export function resolveUnder(root: string, urlPath: string): string | null {
-  const segments: string[] = [];
-  for (const raw of urlPath.split("/")) {
-    if (raw === "") continue;
-    let name: string;
-    try {
-      name = decodeURIComponent(raw);
-    } catch {
-      return null;
-    }
-    if (name === "." || name === ".." || /[/\\\0]/.test(name)) return null;
-    segments.push(name);
-  }
-  return path.join(root, ...segments);
+  const segments = decodeSegments(urlPath);
+  return segments === null ? null : path.join(root, ...segments);
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {
@@ -31,7 +21,7 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
-export function notFound(res: ServerResponse): void {
+function notFound(res: ServerResponse): void {
   sendText(res, 404, "Not found");
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BridgeClient } from "../testing/bridge-client.ts";
-import { control, startTestHost, type TestHost } from "../testing/test-host.ts";
+import { BridgeClient } from "../../tests/support/node/bridge-client.ts";
+import { control, startTestHost, type TestHost } from "../../tests/support/node/test-host.ts";
 
 let host: TestHost;
 let app: BridgeClient;

@@ -18,9 +18,9 @@ import {
   startHttpsServer,
   type Handler,
   type HttpsTestServer,
-} from "../../tests/support/https-server.ts";
-import { recordingReply } from "../../tests/support/recording-reply.ts";
-import { snapshot } from "../../tests/support/tree.ts";
+} from "../../tests/support/node/https-server.ts";
+import { recordingReply } from "../../tests/support/node/recording-reply.ts";
+import { snapshot } from "../../tests/support/node/tree.ts";
 import { DeviceStorage } from "../device/storage.ts";
 import { createFileTransferService } from "./file-transfer.ts";
 

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActionName, ArgsOf } from "../../protocol/services.ts";
-import { FileOperationQueue } from "../device/file-queue.ts";
+import { SerialQueue } from "../../protocol/serial-queue.ts";
 import { DeviceStorage } from "../device/storage.ts";
-import { BridgeClient } from "../testing/bridge-client.ts";
-import { startTestHost } from "../testing/test-host.ts";
+import { BridgeClient } from "../../tests/support/node/bridge-client.ts";
+import { startTestHost } from "../../tests/support/node/test-host.ts";
 import { createFileService } from "./file.ts";
 import type { Reply, ServiceHandlers } from "./service.ts";
 
@@ -72,7 +72,7 @@ beforeEach(async () => {
   await symlink(path.join(outside, "secret.txt"), path.join(appDir, "linkfile"));
   files = createFileService({
     storage: new DeviceStorage(storageDir, () => pkg),
-    queue: new FileOperationQueue(),
+    queue: new SerialQueue(),
     packageName: () => pkg,
   });
 });

@@ -3,16 +3,16 @@
 import { lstat, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { FileEntryInfo } from "../../protocol/services.ts";
-import { formatStorageUrl, parseStorageUrl } from "../../protocol/storage-url.ts";
+import { isPlainSegment } from "../../protocol/path-segments.ts";
+import type { SerialQueue } from "../../protocol/serial-queue.ts";
+import { formatStorageUrl, parseStorageUrl, storageRoots } from "../../protocol/storage-url.ts";
 import { syncPath } from "../device/durable.ts";
-import type { FileOperationQueue } from "../device/file-queue.ts";
-import { rootUrls } from "../device/storage-roots.ts";
 import { StorageError, type DeviceStorage, type StoragePlace } from "../device/storage.ts";
 import type { ServiceHandlers } from "./service.ts";
 
 export interface FileServiceDeps {
   storage: DeviceStorage;
-  queue: FileOperationQueue;
+  queue: SerialQueue;
   packageName: () => string;
 }
 
@@ -35,11 +35,6 @@ function entryOf(place: StoragePlace, kind: Kind): FileEntryInfo {
   const url = formatStorageUrl(place.segments);
   const isDirectory = kind === "directory";
   return { url: isDirectory && !url.endsWith("/") ? `${url}/` : url, isFile: kind === "file", isDirectory };
-}
-
-/** Whether a name is one plain file name (no separator, not "." or ".."). */
-function isPlainName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
 /** Errors become plain messages: what went wrong, not this machine's paths. */
@@ -84,7 +79,7 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
   }
 
   function isRoot(place: StoragePlace): boolean {
-    return rootUrls(packageName()).some((root) => {
+    return storageRoots(packageName()).some((root) => {
       const segments = parseStorageUrl(root)?.segments;
       return segments !== undefined && segments.join("/") === place.segments.join("/");
     });
@@ -110,7 +105,7 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
 
     move([fileUrl, folderUrl, newName], reply) {
       return queued(async () => {
-        if (!isPlainName(newName)) throw new FileError(`not a file name: ${newName}`);
+        if (!isPlainSegment(newName)) throw new FileError(`not a file name: ${newName}`);
         const source = await existing(fileUrl);
         if (source.kind !== "file") throw new FileError(`not a file: ${fileUrl}`);
         const folder = await existing(folderUrl);

@@ -6,9 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { UnzipProgress } from "../../protocol/services.ts";
-import { craftZip, type CraftedEntry } from "../../tests/support/zip-writer.ts";
-import { recordingReply, type Answer } from "../../tests/support/recording-reply.ts";
-import { snapshot } from "../../tests/support/tree.ts";
+import { craftZip, type CraftedEntry } from "../../tests/support/node/zip-writer.ts";
+import { recordingReply, type Answer } from "../../tests/support/node/recording-reply.ts";
+import { snapshot } from "../../tests/support/node/tree.ts";
 import { DeviceStorage } from "../device/storage.ts";
 import { createZipService } from "./zip.ts";
 

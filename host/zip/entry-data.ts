@@ -7,7 +7,7 @@ import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import { crc32 } from "./crc32.ts";
+import { crc32 } from "node:zlib";
 import { UnzipError, type EntryInfo } from "./plan.ts";
 
 /** The open archive: its descriptor (read with positional reads, so entries read side by side) and size. */

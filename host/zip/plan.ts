@@ -1,6 +1,7 @@
 // Checks every entry of an archive's central directory before anything is written, and turns the entries
 // into what to make: the folders (those with entries of their own and those only implied by a path) and
 // the files. Anything that could write outside the target, or that cannot be written faithfully, is refused.
+import { isPlainSegment } from "../../protocol/path-segments.ts";
 
 export class UnzipError extends Error {}
 
@@ -52,7 +53,8 @@ function segmentsOf(name: string): { segments: string[]; isFolder: boolean } {
   const segments: string[] = [];
   for (const part of name.split("/")) {
     if (part === "" || part === ".") continue;
-    if (part === "..") throw new UnzipError(`entry name climbs out: ${name}`);
+    // Backslash and NUL are refused above, so what is not plain here climbs out.
+    if (!isPlainSegment(part)) throw new UnzipError(`entry name climbs out: ${name}`);
     segments.push(part);
   }
   if (segments.length === 0) throw new UnzipError(`empty entry name: ${JSON.stringify(name)}`);

@@ -1,9 +1,9 @@
 // Screen views reach the analytics service through the emulator: the Shell's "startApp", a page's direct
 // report and a guide page's "tagGoogleAnalytics" message, each carrying the device language. Runs once
-// the Shell and the emulator are built (npm run build); skipped before that.
+// the Shell and the emulator are built (npm run build); fails before that.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, shellBuilt, startTestHost, type TestHost } from "./support/index.ts";
+import { launchBrowser, requireBuild, startTestHost, type TestHost } from "./support/index.ts";
 
 const uaID = "UA-ANALYTICS-7";
 
@@ -73,8 +73,9 @@ async function reportsUntil(page: Page, last: string): Promise<Record<string, un
 let browser: Browser;
 let host: TestHost;
 
-describe.skipIf(!shellBuilt)("screen-view reports", () => {
+describe("screen-view reports", () => {
   beforeAll(async () => {
+    requireBuild();
     const terms = Object.fromEntries(
       ["de", "en", "fr"].map((code) => [`cgu/other/${code}/cgu.html`, termsPage]),
     );

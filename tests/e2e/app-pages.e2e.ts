@@ -1,6 +1,6 @@
 // The app's own pages in Chromium through the emulator: the first-run chain from the terms to the home
 // page listing a real catalogue, and an unsupported device language leading through the language page.
-// Runs once the app and the emulator are built (npm run build); skipped before that.
+// Runs once the app and the emulator are built (npm run build); fails before that.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +11,7 @@ import { startCatalogueServer, type RunningCatalogueServer } from "../../catalog
 import {
   launchBrowser,
   repoRoot,
-  shellBuilt,
+  requireBuild,
   startTestHost,
   testSettings,
   type TestHost,
@@ -37,7 +37,7 @@ let page: Page | null = null;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  if (!shellBuilt) return;
+  requireBuild(["accueil.html", "choixLangue.html", "cgu/other/en/cgu.html"]);
   dir = await mkdtemp(path.join(os.tmpdir(), "navelle-app-pages-"));
   const built = path.join(dir, "catalogue");
   await buildCatalogue(path.join(repoRoot, "catalogue/sample"), built);
@@ -101,7 +101,7 @@ async function waitShown(p: Page, pathname: string): Promise<Frame> {
   return frame;
 }
 
-describe.skipIf(!shellBuilt)("the app's pages", () => {
+describe("the app's pages", () => {
   it("take a first run from the terms to the home page listing the catalogue's models", async () => {
     const p = await launch("en-GB");
     const terms = await waitShown(p, "/cgu/other/en/cgu.html");

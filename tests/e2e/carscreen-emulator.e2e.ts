@@ -1,7 +1,6 @@
 // The car panel driving the real Shell through the emulator: a stand-in language page, and a sample guide
-// the Shell reopens at launch. Runs once the Shell and the emulator are built (npm run build).
+// the Shell reopens at launch. Needs the Shell and the emulator built (npm run build).
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,10 +9,9 @@ import { buildCatalogue } from "../../catalogue/build.ts";
 import type { Manifest } from "../../protocol/manifest.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { distWww, launchBrowser, shellBuilt, startTestHost, type TestHost } from "./support/index.ts";
+import { launchBrowser, requireBuild, startTestHost, type TestHost } from "./support/index.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
-const ready = shellBuilt && ["index.html", "js/carscreen.js"].every((f) => existsSync(path.join(distWww, f)));
 
 /** The part of the emulator's automation API these tests use. */
 interface Emulator {
@@ -31,8 +29,9 @@ let scratch: string;
 const packageName = "com.navelle.guides";
 const guideUuid = "version_0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0";
 
-describe.skipIf(!ready)("car panel through the emulator", () => {
+describe("car panel through the emulator", () => {
   beforeAll(async () => {
+    requireBuild(["index.html", "js/carscreen.js"]);
     scratch = await mkdtemp(path.join(os.tmpdir(), "navelle-carscreen-"));
     // The built tree with a stand-in language page, until the app has its own.
     const languagePage = await readFile(

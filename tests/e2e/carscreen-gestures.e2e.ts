@@ -1,4 +1,6 @@
-// The gesture recogniser on real touches in Chromium (CDP touch input).
+// The gesture recogniser on real touches in Chromium (CDP touch input). The page's clock is paused: a
+// touch lasts, and touches are apart, exactly as long as the test runs the clock, however loaded the
+// machine (event time stamps and the press timer both follow that clock).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import type * as Gestures from "../../app/platform/gestures.ts";
@@ -36,9 +38,11 @@ const doubletap = {
   interval: 300,
 } as const;
 
-/** Fresh page; a recogniser on #pad with `settings` logging each of `events`. */
+/** Fresh page with its clock paused; a recogniser on #pad with `settings` logging each of `events`. */
 async function setup(settings: Gestures.GestureSettings[], events: string[]): Promise<void> {
   await page.goto(fx.url + "gestures.html");
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(
     ([s, names]) => {
       const w = window as unknown as GestureWindow;
@@ -52,11 +56,15 @@ async function setup(settings: Gestures.GestureSettings[], events: string[]): Pr
 
 const centre = { x: 140, y: 90 };
 
+/** A touch held `holdMs` on the page's clock. */
 async function touch(holdMs = 30, points = [centre]): Promise<void> {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points });
-  await page.waitForTimeout(holdMs);
+  await page.clock.runFor(holdMs);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
+
+/** Time passing between touches, on the page's clock. */
+const pause = (ms: number): Promise<void> => page.clock.runFor(ms);
 
 const log = (): Promise<string[]> => page.evaluate(() => (window as unknown as GestureWindow).log.slice());
 
@@ -67,18 +75,18 @@ describe("gesture recogniser", () => {
   ])("%s", async (_name, holdMs, expected) => {
     await setup([press, singletap], ["press", "singletap"]);
     await touch(holdMs);
-    await page.waitForTimeout(50);
     expect(await log()).toEqual(expected);
   });
 
   it("counts a series within the interval, and starts again after it", async () => {
     await setup([doubletap], ["doubletap"]);
     await touch();
+    await pause(270);
     await touch();
     expect(await log()).toEqual(["doubletap:2"]);
-    await page.waitForTimeout(400);
+    await pause(400);
     await touch();
-    await page.waitForTimeout(400);
+    await pause(400);
     await touch();
     expect(await log()).toEqual(["doubletap:2"]);
   });
@@ -94,7 +102,7 @@ describe("gesture recogniser", () => {
     const same = await page.evaluate(() => {
       const w = window as unknown as GestureWindow;
       const pad = document.getElementById("pad") as HTMLElement;
-      const first = w.gestures.existingRecogniser(pad);
+      const first = w.gestures.gestureRecogniser(pad, []);
       const again = w.gestures.gestureRecogniser(pad, [
         { kind: "tap", event: "other", taps: 3, time: 10, threshold: 1, interval: 1 },
       ]);
@@ -110,8 +118,8 @@ describe("gesture recogniser", () => {
     expect(await log()).toEqual(["singletap:1"]);
     await page.evaluate(() =>
       (window as unknown as GestureWindow).gestures
-        .existingRecogniser(document.getElementById("pad") as HTMLElement)
-        ?.off("singletap"),
+        .gestureRecogniser(document.getElementById("pad") as HTMLElement, [])
+        .off("singletap"),
     );
     await touch();
     expect(await log()).toEqual(["singletap:1"]);
@@ -123,14 +131,14 @@ describe("gesture recogniser", () => {
       const w = window as unknown as GestureWindow;
       const outer = w.gestures.gestureRecogniser(document.getElementById("outer") as HTMLElement, [s]);
       outer.on("singletap", () => w.log.push("outer"));
-      const pad = w.gestures.existingRecogniser(document.getElementById("pad") as HTMLElement);
-      pad?.on("singletap", (g) => {
+      const pad = w.gestures.gestureRecogniser(document.getElementById("pad") as HTMLElement, []);
+      pad.on("singletap", (g) => {
         w.log.push("pad");
         if (w.log.length > 1) g.stopPropagation();
       });
     }, singletap);
     await touch();
-    await page.waitForTimeout(150);
+    await pause(150);
     await touch();
     // First tap: both see it; second: the pad stops it.
     expect(await log()).toEqual(["pad", "outer", "pad"]);

@@ -27,6 +27,11 @@ async function load(html: string, context?: string): Promise<void> {
       for (const el of document.querySelectorAll<HTMLElement>("[data-knob-control]"))
         el.addEventListener("click", () => (w as unknown as { clicks: string[] }).clicks.push(el.id));
       w.createKnobNavigation(ctx ? document.querySelector(ctx) : undefined);
+      // Each popover's toggle events as they fire: the controller follows them, so a test waits on them.
+      const toggles: string[] = [];
+      (w as unknown as { toggles: string[] }).toggles = toggles;
+      for (const pop of document.querySelectorAll<HTMLElement>("[popover]"))
+        pop.addEventListener("toggle", (e) => toggles.push((e as ToggleEvent).newState));
     },
     [html, context ?? null],
   );
@@ -59,6 +64,14 @@ interface KnobState {
   hash: string;
   open: string[];
 }
+
+/** The popovers' toggle events so far, by their new state. */
+const toggles = (): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { toggles: string[] }).toggles.slice());
+
+/** Waits until the last toggle event that has fired left the popover `newState`. */
+const toggledTo = (newState: "open" | "closed", count: number): Promise<void> =>
+  expect.poll(async () => (await toggles()).slice(count - 1)).toEqual([newState]);
 
 async function state(): Promise<KnobState> {
   return page.evaluate(() => {
@@ -364,18 +377,20 @@ describe("pastille popovers", () => {
     [
       "forward: the pastille is selected, which closes it again",
       ["rotateRight", "rotateRight", "rotateRight"],
+      "closed",
       { open: [], cycle: ["p", "before", "after"], index: 0 },
     ],
     [
       "backward: nothing is selected and it stays open",
       ["rotateRight", "rotateLeft"],
+      "open",
       { open: ["pop"], cycle: ["p"] },
     ],
-  ])("a popover with no controls, %s", async (_name, turns, expected) => {
+  ] as const)("a popover with no controls, %s", async (_name, turns, last, expected) => {
     await load(guide("<p>nothing to pick</p>"));
     await send(...turns);
-    await page.waitForTimeout(50);
-    await expect.poll(state).toMatchObject(expected);
+    await expect.poll(async () => (await toggles()).at(-1)).toBe(last);
+    expect(await state()).toMatchObject(expected);
   });
 
   it("a push opens the popover with the pastille current, and it stays open", async () => {
@@ -385,12 +400,16 @@ describe("pastille popovers", () => {
     await expect.poll(state).toMatchObject({ open: ["pop"] });
     await send("rotateRight", "rotateRight");
     await expect.poll(state).toMatchObject({ open: [], index: 0 });
+    const before = (await toggles()).length;
     await send("push");
-    await expect
-      .poll(state)
-      .toMatchObject({ open: ["pop"], cycle: ["i1", "i2", "p"], index: 2, selected: ["p"] });
-    await page.waitForTimeout(50);
-    expect((await state()).open).toEqual(["pop"]);
+    // The controller has seen the popover's open toggle, and kept it open.
+    await toggledTo("open", before + 1);
+    expect(await state()).toMatchObject({
+      open: ["pop"],
+      cycle: ["i1", "i2", "p"],
+      index: 2,
+      selected: ["p"],
+    });
     await send("rotateRight");
     expect((await state()).selected).toEqual(["i1"]);
   });

@@ -2,7 +2,7 @@
 // car-screen entry points, around a small app page that loads the shared car-screen script.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import type { CarScreenApi } from "../../app/carscreen/shell-bridge.ts";
+import type { CarScreenApi } from "../../app/contracts/shell-globals.ts";
 import type { CarScreenPageApi } from "../../app/carscreen/page.ts";
 import { startFixture, type Fixture } from "./fixtures/carscreen/harness.ts";
 
@@ -101,6 +101,26 @@ describe("connection", () => {
     await page.close();
   });
 
+  it.each([
+    ["UI", ["UI"]],
+    ["UI,TEXT", ["UI", "TEXT"]],
+    // Names are kept as written between the commas, blanks included.
+    ["UI, TEXT", ["UI", " TEXT"]],
+    [null, null],
+  ])("a page declaring %j reports %j", async (attribute, ids) => {
+    const { page, shown } = await openShell({ shown: "app-page.html" });
+    await shown.evaluate((value) => {
+      const content = document.getElementById("content") as HTMLElement;
+      if (value === null) content.removeAttribute("data-ml-contentCategories");
+      else content.setAttribute("data-ml-contentCategories", value);
+      (window as unknown as AppPage).sendCategories();
+    }, attribute);
+    const reports =
+      ids === null ? [] : [[{ content: ids.map((id) => ({ id })) }, "APPLICATION_CATEGORY_PRODUCTIVITY"]];
+    expect((await shellCalls(page)).map((c) => c.args)).toEqual(reports);
+    await page.close();
+  });
+
   it("knob events reach only the shown page, never the one loading", async () => {
     const { page, shown } = await openShell({ shown: "app-page.html", loading: "app-page.html?loading" });
     const loading = (await (await page.$("#iFrameNew"))?.contentFrame()) as Frame;
@@ -135,10 +155,12 @@ describe("tap rebinding", () => {
 
   /** A one-finger touch on an element of the shown page: held `holdMs`, moved `dx` px before the end. */
   async function touch(page: Page, shown: Frame, id: string, holdMs = 30, dx = 0): Promise<void> {
-    const box = await shown.evaluate((elId) => {
-      const r = (document.getElementById(elId) as HTMLElement).getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }, id);
+    const centreOf = (elId: string) =>
+      shown.evaluate((e) => {
+        const r = (document.getElementById(e) as HTMLElement).getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }, elId);
+    const box = await centreOf(id);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: box.x, y: box.y }] });
     if (dx) {
@@ -150,8 +172,16 @@ describe("tap rebinding", () => {
     }
     await page.waitForTimeout(holdMs);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    // Leave time for the click the platform would make of the touch.
-    await page.waitForTimeout(350);
+    // The click the platform may make of that touch comes before the one it makes of a tap on the
+    // header (outside every control); once that one has arrived, every click of the touch has.
+    await shown.evaluate(() => {
+      const header = document.getElementById("header") as HTMLElement;
+      header.addEventListener("click", () => header.setAttribute("data-clicked", ""), { once: true });
+    });
+    const header = await centreOf("header");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [header] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await shown.waitForSelector("#header[data-clicked]", { state: "attached" });
     await cdp.detach();
   }
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 // Brings in the typing of window.emulator.
-import type {} from "../../host/emulator/api.ts";
+import type {} from "../../emulator/api.ts";
 import { launchBrowser, startTestHost, type TestHost } from "./support/index.ts";
 
 const fixtureShell = path.resolve(import.meta.dirname, "fixtures/emulator-shell");

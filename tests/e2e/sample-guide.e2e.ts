@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
-import { readZip } from "../../catalogue/read-zip.ts";
+import { readZip } from "../support/node/read-zip.ts";
 import {
   bundleCarScreen,
   launchBrowser,

@@ -238,53 +238,37 @@ describe("start-up", () => {
     await expect.poll(() => shown(r)).toBe("/cgu/other/de/cgu.html");
   });
 
-  it("proceeds within 100 ms of a platform that reports ready 250 ms after the document", async () => {
+  // The 100 ms cadence is proven under fake timers in the unit tests; here, on the real bridge, that the
+  // Shell keeps checking while the platform is not ready and goes on from the first check that finds it.
+  it("waits for a platform that reports ready 250 ms after the document, then goes on", async () => {
     const r = await start();
-    // Counts the Shell's polls and notes when it learns the platform is ready.
+    // Notes each check the Shell makes of `initDevice`, and what it found.
     await r.page.addInitScript(() => {
       if (location.pathname !== "/index.html") return;
-      const w = window as unknown as Record<string, unknown>;
-      const log: { polls: { at: number; ready: boolean }[]; readyAt: number | null } = {
-        polls: [],
-        readyAt: null,
-      };
-      w.__readyLog = log;
+      const checks: boolean[] = [];
       let initDevice = false;
-      let deviceReady: (() => void) | undefined;
+      Object.defineProperty(window, "__readyChecks", { value: checks });
       Object.defineProperty(window, "initDevice", {
         configurable: true,
-        get: () => initDevice,
-        set(v: boolean) {
-          if (v && !initDevice) log.readyAt = performance.now();
-          initDevice = v;
+        get: () => {
+          checks.push(initDevice);
+          return initDevice;
         },
-      });
-      Object.defineProperty(window, "deviceReady", {
-        configurable: true,
-        get: () => deviceReady,
-        set(fn: () => void) {
-          deviceReady = () => {
-            log.polls.push({ at: performance.now(), ready: initDevice });
-            fn();
-          };
+        set(v: boolean) {
+          initDevice = v;
         },
       });
     });
     await launch(r, { language: "fr-FR", readyDelayMs: 250 });
     await expect.poll(() => shown(r)).toBe("/cgu/other/fr/cgu.html");
-    const log = await shellEval<{ polls: { at: number; ready: boolean }[]; readyAt: number }>(
-      r,
-      "shell.__readyLog",
-    );
-    const waiting = log.polls.filter((p) => !p.ready);
-    const proceeding = log.polls.find((p) => p.ready);
-    expect(waiting.length).toBeGreaterThanOrEqual(3);
-    expect(log.polls.slice(0, waiting.length).every((p) => !p.ready)).toBe(true);
-    expect(proceeding).toBeDefined();
-    expect((proceeding?.at ?? Infinity) - log.readyAt).toBeLessThanOrEqual(110);
-    for (let i = 1; i < waiting.length; i++) {
-      expect((waiting[i]?.at ?? 0) - (waiting[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(95);
-    }
+    const checks = await shellEval<boolean[]>(r, "shell.__readyChecks");
+    const firstReady = checks.indexOf(true);
+    expect(firstReady).toBeGreaterThanOrEqual(1);
+    expect(checks.slice(0, firstReady).every((ready) => !ready)).toBe(true);
+    expect((await calls(r)).slice(0, 2)).toEqual([
+      "Device.hideStatusBar",
+      "ApplicationPreferences.getDeviceManufacturer",
+    ]);
   });
 
   it("starts offline on the stored manifest: erreurConnexion shown, the list still loaded", async () => {
@@ -388,7 +372,19 @@ async function loadingFrame(r: Run): Promise<Frame | null> {
   return (await element?.contentFrame()) ?? null;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The Shell's `src` of its loading frame, as start-up or `loadPage` last set it. */
+const loadingSrc = (r: Run) =>
+  shellEval<string | null>(r, 'shell.document.getElementById("iFrameNew").getAttribute("src")');
+
+/** Resolves once the Shell has run a task queued after everything already queued for it. */
+const shellTurn = (r: Run) => shellEval<unknown>(r, "new Promise((done) => shell.setTimeout(done, 0))");
+
+/**
+ * Resolves once the Shell has answered every settings call it had made: a later call over the same bridge
+ * is answered after them.
+ */
+const bridgeDrained = (r: Run) =>
+  shellEval<unknown>(r, 'new Promise((done) => shell.getPreference(["langue"], done, done))');
 
 describe("the page frame", () => {
   it("keeps the previous page shown until the next one reports ready", async () => {
@@ -397,9 +393,11 @@ describe("the page frame", () => {
     const url = await writeGuide(r, "fr", { waits: true });
     await inPage(r, `window.send({ event: "goToConsultation", path: ${JSON.stringify(url)} })`);
     await expect
-      .poll(async () => (await loadingFrame(r))?.evaluate(() => document.title).catch(() => ""))
-      .toBe("Guide fr");
-    await pause(200);
+      .poll(async () => (await loadingFrame(r))?.evaluate(() => document.readyState).catch(() => ""))
+      .toBe("complete");
+    // The frame's load event has reached the Shell: loading alone swaps nothing in.
+    await shellTurn(r);
+    expect(await (await loadingFrame(r))?.evaluate(() => document.title)).toBe("Guide fr");
     expect(await shown(r)).toBe("/accueil.html");
     expect(await inPage(r, "document.title")).toBe("Home (fixture)");
     await (await loadingFrame(r))?.evaluate("window.ready()");
@@ -412,10 +410,22 @@ describe("the page frame", () => {
     const r = await start();
     await launch(r, { language: "fr-FR" });
     await expect.poll(() => shown(r)).toBe("/cgu/other/fr/cgu.html");
-    await r.page.evaluate(() =>
-      (window as unknown as EmulatorWindow).emulator.shell()?.postMessage({ event: "goToChoixLangue" }, "*"),
+    const before = await loadingSrc(r);
+    // Messages from one window arrive in order: once the second has, the Shell has handled the first.
+    await r.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const shell = (window as unknown as EmulatorWindow).emulator.shell() as Window;
+          shell.addEventListener("message", function after(event: MessageEvent) {
+            if ((event.data as { event?: unknown }).event !== "afterOutsider") return;
+            shell.removeEventListener("message", after);
+            resolve();
+          });
+          shell.postMessage({ event: "goToChoixLangue" }, "*");
+          shell.postMessage({ event: "afterOutsider" }, "*");
+        }),
     );
-    await pause(300);
+    expect(await loadingSrc(r)).toBe(before);
     expect(await shown(r)).toBe("/cgu/other/fr/cgu.html");
     expect(await (await loadingFrame(r))?.evaluate(() => location.href)).toBe("about:blank");
     // The same message from the page shown is acted on.
@@ -445,8 +455,13 @@ describe("the back key", () => {
     const r = await start();
     await launch(r, { language: "fr-FR" });
     await expect.poll(() => shown(r)).toBe("/cgu/other/fr/cgu.html");
+    const before = (await calls(r)).length;
     await emulator(r, "back");
-    await pause(300);
+    await expect
+      .poll(async () => (await calls(r)).slice(before))
+      .toEqual(["ApplicationPreferences.getSetting avertissement"]);
+    await bridgeDrained(r);
+    expect(await loadingSrc(r)).toBe("");
     expect(await shown(r)).toBe("/cgu/other/fr/cgu.html");
     expect(await emulator<boolean>(r, "exited")).toBe(false);
   });

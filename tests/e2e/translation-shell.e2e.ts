@@ -1,11 +1,11 @@
 // The Shell's own marked texts follow its resolved language: the device language at platform ready, the
 // stored one (as last read) on resume, English for a language without a locale file. Runs once the
-// Shell and the emulator are built (npm run build); skipped before that.
+// Shell and the emulator are built (npm run build); fails before that.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { distWww, launchBrowser, shellBuilt, startTestHost, type TestHost } from "./support/index.ts";
+import { distWww, launchBrowser, requireBuild, startTestHost, type TestHost } from "./support/index.ts";
 
 const texts = {
   de: "Navelle App wurde durch die Lensora App ersetzt. Jetzt hier herunterladen.",
@@ -52,8 +52,9 @@ async function noticeBecomes(page: Page, text: string): Promise<void> {
 let browser: Browser;
 let host: TestHost;
 
-describe.skipIf(!shellBuilt)("the Shell's own texts", () => {
+describe("the Shell's own texts", () => {
   beforeAll(async () => {
+    requireBuild();
     // A marked element in the Shell's page, as the successor notice's text is.
     const index = (await readFile(path.join(distWww, "index.html"), "utf8")).replace(
       "<body>",

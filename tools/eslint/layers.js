@@ -1,39 +1,59 @@
 // The project's layers as a table, checked on every import: browser code never reaches Node or the host,
-// the host never reaches the app, and nothing reaches into a page.
+// the host never reaches the app, nothing reaches into a page, and shipped code never reaches test
+// support. The README's Layout section is the same table in words.
 import path from "node:path";
 import { builtinModules } from "node:module";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
-/** Layer of a file, by its path inside the repository; null for tools (tests, scripts, bench). */
+/** Layer of a file, by its path inside the repository; null for the files at the top (configs). */
 export function layerOf(file) {
   const rel = path.relative(root, file).split(path.sep).join("/");
   if (rel.startsWith("protocol/")) return "protocol";
-  if (rel.startsWith("app/platform/")) return "platform";
-  if (rel.startsWith("app/config/")) return "config";
-  if (/^app\/(shell|data|carscreen)\//.test(rel)) return "core";
+  const app = /^app\/(platform|config|contracts|data|carscreen|shell|page-kit)\//.exec(rel);
+  if (app) return app[1];
   const page = /^app\/pages\/([^/]+)\//.exec(rel);
   if (page) return `page:${page[1]}`;
   if (rel.startsWith("app/")) return "app";
-  if (rel.startsWith("host/emulator/")) return "emulator";
+  if (rel.startsWith("emulator/")) return "emulator";
   if (rel.startsWith("host/")) return "host";
   if (rel.startsWith("catalogue/")) return "catalogue";
+  if (rel.startsWith("tests/support/browser/")) return "testing:browser";
+  if (rel.startsWith("tests/support/node/")) return "testing:node";
+  if (rel.startsWith("tests/")) return "testing";
+  if (rel.startsWith("bench/")) return "bench";
+  if (/^(scripts|tools)\//.test(rel)) return "tools";
   return null;
 }
 
-const browser = new Set(["protocol", "platform", "config", "core", "app", "emulator"]);
+const browserCode = ["platform", "config", "contracts", "data", "carscreen", "shell", "page-kit", "app"];
+const shipped = ["protocol", ...browserCode, "emulator", "host", "catalogue"];
+const testing = ["testing:browser", "testing:node", "testing"];
 
-/** Which layers each layer may import; a page may import only its own folder besides these. */
+/** Layers whose code runs in the browser (and protocol, which runs anywhere), so never Node modules. */
+const noNode = new Set(["protocol", ...browserCode, "emulator", "testing:browser"]);
+
+/** Which layers each layer may import besides itself; a page may import its own folder besides these. */
 const allowed = {
-  protocol: ["protocol"],
-  platform: ["platform", "protocol"],
-  config: ["config", "protocol"],
-  core: ["core", "config", "platform", "protocol"],
-  page: ["core", "config", "platform", "protocol"],
-  app: ["app", "config", "platform", "protocol"],
-  emulator: ["emulator", "protocol"],
-  host: ["host", "protocol"],
-  catalogue: ["catalogue", "protocol"],
+  protocol: [],
+  platform: ["protocol"],
+  config: ["protocol"],
+  contracts: ["platform", "config", "protocol"],
+  data: ["contracts", "platform", "config", "protocol"],
+  carscreen: ["contracts", "platform", "config", "protocol"],
+  shell: ["data", "carscreen", "contracts", "platform", "config", "protocol"],
+  "page-kit": ["contracts", "platform", "config", "protocol"],
+  page: ["page-kit", "data", "contracts", "platform", "config", "protocol"],
+  app: ["config", "platform", "protocol"],
+  emulator: ["protocol"],
+  host: ["protocol"],
+  catalogue: ["protocol"],
+  "testing:browser": shipped,
+  "testing:node": ["protocol", "host", "catalogue", "testing:node"],
+  testing: [...shipped, ...testing],
+  tools: shipped,
+  // The benchmarks drive the same HTTPS server and Chromium as the end-to-end tests.
+  bench: [...shipped, ...testing, "tools"],
 };
 
 const nodeBuiltins = new Set(builtinModules);
@@ -42,6 +62,9 @@ function isNodeBuiltin(source) {
   return source.startsWith("node:") || nodeBuiltins.has(source.split("/")[0]);
 }
 
+const isUnitTest = (file) => /\.test\.ts$/.test(file);
+
+/** @type {import("eslint").Rule.RuleModule} */
 export const layersRule = {
   meta: {
     type: "problem",
@@ -56,27 +79,21 @@ export const layersRule = {
     const file = context.filename;
     const from = layerOf(file);
     if (from === null) return {};
-    const isBrowserSide = browser.has(from) || from.startsWith("page:");
     const check = (node, source) => {
       if (typeof source !== "string") return;
       if (!source.startsWith(".")) {
-        if (isBrowserSide && isNodeBuiltin(source)) {
+        if (noNode.has(from.startsWith("page:") ? "app" : from) && isNodeBuiltin(source)) {
           context.report({ node, messageId: "node", data: { from, source } });
         }
         return;
       }
-      const target = path.resolve(path.dirname(file), source);
-      const to = layerOf(target);
       // Unit tests may reach the test support and other layers' helpers; shipped code may not.
-      if (/\.test\.ts$/.test(file)) return;
-      if (to === null) {
-        context.report({ node, messageId: "layer", data: { from, to: "tools", source } });
-        return;
-      }
+      if (isUnitTest(file)) return;
+      const to = layerOf(path.resolve(path.dirname(file), source));
       if (to === from) return;
       const key = from.startsWith("page:") ? "page" : from;
-      if (!allowed[key].includes(to)) {
-        context.report({ node, messageId: "layer", data: { from, to, source } });
+      if (to === null || !allowed[key].includes(to)) {
+        context.report({ node, messageId: "layer", data: { from, to: to ?? "top-level files", source } });
       }
     };
     return {

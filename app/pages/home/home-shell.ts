@@ -1,8 +1,8 @@
 // What the home page uses of the Shell that frames it, and the narrow views its modules take of it.
-import type { ShellWindow } from "../../shell/shell-window.ts";
+import type { ShellParent } from "../../page-kit/page-kit.ts";
 
 export type HomeShell = Pick<
-  ShellWindow,
+  ShellParent,
   | "etat"
   | "manifestID"
   | "pathLocalStorage"
@@ -30,8 +30,4 @@ export type HomeShell = Pick<
   | "saveToPreferenceData"
   | "currentProgression"
   | "listeFileTransfer"
-  | "innerHeight"
-> & {
-  platform: Pick<ShellWindow["platform"], "toWebViewUrl">;
-  tagGoogleAnalytics?: ShellWindow["tagGoogleAnalytics"];
-};
+>;

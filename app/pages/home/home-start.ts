@@ -2,8 +2,8 @@
 // owned records with update detection, the background refresh of the manifest, and the retry from the
 // status frame's error icon.
 import type { Manifest, Vehicule } from "../../../protocol/manifest.ts";
-import type { RecordList } from "../../data/records.ts";
-import type { Etat, ScreenFlags } from "../../shell/shell-window.ts";
+import type { RecordList } from "../../contracts/shell-globals.ts";
+import type { Etat, ScreenFlags } from "../../contracts/shell-state.ts";
 import type { HomeShell } from "./home-shell.ts";
 import type { HomePageState } from "./home-window.ts";
 import {

@@ -1,7 +1,7 @@
 // The home page's window: its state, the functions the Shell calls on it, and those its controls call.
 import type { Identifier, OwnedVersionRecord, Vehicule } from "../../../protocol/manifest.ts";
-import type { Etat } from "../../shell/shell-window.ts";
-import type { RecordList } from "../../data/records.ts";
+import type { RecordList } from "../../contracts/shell-globals.ts";
+import type { Etat } from "../../contracts/shell-state.ts";
 
 export interface HomePageState {
   langueDevice?: string;

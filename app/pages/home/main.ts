@@ -12,7 +12,7 @@ import {
   startPage,
   termsFlags,
   type AppPageWindow,
-} from "../../shell/page-kit.ts";
+} from "../../page-kit/page-kit.ts";
 import type { HomeShell } from "./home-shell.ts";
 import { createHomeStart, homeFlags } from "./home-start.ts";
 import type { HomePageWindow } from "./home-window.ts";
@@ -39,7 +39,7 @@ const translator = createTranslator(win, onlyCodes(fetchLocale(win), codes));
 const translate = (root: ParentNode): void => translator.translate(root);
 
 /** The device screen's height, read once: the Shell's window fills the screen. */
-const screenHeight = shell()?.innerHeight ?? win.screen.height;
+const screenHeight = win.parent !== win ? win.parent.innerHeight : win.screen.height;
 
 win.isListeModeles = false;
 

@@ -1,14 +1,13 @@
 // The catalogue's models list: the main content while the user owns nothing, and otherwise opened and
 // closed under the add button. Items are drawn in catalogue order, each in place of the one shown.
 import type { Vehicule } from "../../../protocol/manifest.ts";
+import { toWebViewUrl } from "../../../protocol/storage-url.ts";
 import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
 import type { HomeShell } from "./home-shell.ts";
 import type { HomePageExtensions, HomePageState } from "./home-window.ts";
 import { showPicture } from "./pictures.ts";
 
-export type ModelsListShell = Pick<HomeShell, "listeVehiculesData" | "pathLocalStorage"> & {
-  platform: Pick<HomeShell["platform"], "toWebViewUrl">;
-};
+export type ModelsListShell = Pick<HomeShell, "listeVehiculesData" | "pathLocalStorage">;
 
 export interface ModelsListDeps {
   doc: Document;
@@ -37,7 +36,7 @@ export function createModelsList(deps: ModelsListDeps) {
       const image = item.querySelector<HTMLImageElement>("img[id^='image_modele_']");
       const src = model.image_transparent?.src;
       if (image && typeof src === "string") {
-        showPicture(image, shell.platform.toWebViewUrl(shell.pathLocalStorage + src));
+        showPicture(image, toWebViewUrl(shell.pathLocalStorage + src));
       }
       const id = model.id;
       item

@@ -2,7 +2,8 @@
 // for that record, or at the top of the list for a new one. Taps and presses on an item lead to its
 // guide or its edit dialog according to its state.
 import type { OwnedVersionRecord } from "../../../protocol/manifest.ts";
-import type { RecordList } from "../../data/records.ts";
+import type { RecordList } from "../../contracts/shell-globals.ts";
+import { toWebViewUrl } from "../../../protocol/storage-url.ts";
 import { gestureRecogniser, type GestureSettings } from "../../platform/gestures.ts";
 import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
 import type { HomeShell } from "./home-shell.ts";
@@ -17,9 +18,7 @@ export const itemGestures: readonly GestureSettings[] = [
 /** The knob's highlight class: the control a knob push would act on. */
 const knobSelectionClass = "selectionKnob";
 
-export type OwnedListShell = Pick<HomeShell, "listeVersionVehicule" | "pathLocalStorage"> & {
-  platform: Pick<HomeShell["platform"], "toWebViewUrl">;
-};
+export type OwnedListShell = Pick<HomeShell, "listeVersionVehicule" | "pathLocalStorage">;
 
 export interface OwnedListDeps {
   doc: Document;
@@ -112,7 +111,7 @@ export function createOwnedList(deps: OwnedListDeps) {
       const picture = itemPicture(entry);
       const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
       if (image && picture !== undefined) {
-        showPicture(image, shell.platform.toWebViewUrl(shell.pathLocalStorage + picture));
+        showPicture(image, toWebViewUrl(shell.pathLocalStorage + picture));
       }
       bindItem(item);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { OwnedVersionRecord, Vehicule, VersionVehicule } from "../../../protocol/manifest.ts";
-import type { RecordList } from "../../data/records.ts";
+import type { RecordList } from "../../contracts/shell-globals.ts";
 import {
   detectUpdates,
   isInstallRunning,

@@ -3,8 +3,7 @@
 import type { OwnedVersionRecord, Vehicule, VersionVehicule } from "../../../protocol/manifest.ts";
 import { sameId } from "../../data/catalogue.ts";
 import { isLater } from "../../data/dates.ts";
-import type { RecordList } from "../../data/records.ts";
-import type { FileTransferEntry } from "../../shell/shell-window.ts";
+import type { FileTransferEntry, RecordList } from "../../contracts/shell-globals.ts";
 
 function isRecord(value: unknown): value is OwnedVersionRecord {
   return (

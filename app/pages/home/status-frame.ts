@@ -2,7 +2,7 @@
 // error icon whose tap retries. Each rendering slides in from below.
 import { slideIn } from "../../platform/slide.ts";
 import { withTemplate, type TemplateLoader } from "../../platform/templates.ts";
-import type { Etat } from "../../shell/shell-window.ts";
+import type { Etat } from "../../contracts/shell-state.ts";
 
 export const frameSlideMs = 1000;
 

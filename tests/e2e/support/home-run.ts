@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, ConsoleMessage, Frame, Page } from "playwright-core";
 import { startCatalogueServer, type RunningCatalogueServer } from "../../../catalogue/server.ts";
-import { BridgeClient } from "../../../host/testing/bridge-client.ts";
+import { BridgeClient } from "../../support/node/bridge-client.ts";
 import type { LaunchOptions } from "../../../protocol/device.ts";
 import type { Manifest, OwnedVersionRecord, Picture, Vehicule } from "../../../protocol/manifest.ts";
 import { repoRoot, startTestHost, testSettings, type TestHost } from "./host.ts";

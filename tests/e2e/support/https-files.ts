@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createDevCertificates } from "../../../catalogue/dev-certs.ts";
-import { basicAuthorization, carries, sendBody, startHttpsServer } from "../../support/https-server.ts";
+import { basicAuthorization, carries, sendBody, startHttpsServer } from "../../support/node/https-server.ts";
 
 export interface HttpsFiles {
   /** "https://127.0.0.1:<port>/" */

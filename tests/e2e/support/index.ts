@@ -8,7 +8,7 @@ export {
   distEmulator,
   distWww,
   repoRoot,
-  shellBuilt,
+  requireBuild,
   startTestHost,
   testSettings,
   type TestHost,

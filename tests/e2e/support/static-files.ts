@@ -1,9 +1,9 @@
-// A plain HTTP server on 127.0.0.1 for the files of one folder, for pages that need no device host.
-import { readFile } from "node:fs/promises";
+// A plain HTTP server on 127.0.0.1 for the files of one folder, for pages that need no device host; it
+// serves them as the host serves its own.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { contentTypeOf } from "../../../protocol/content-types.ts";
+import { resolveUnder, sendFile } from "../../../host/http/static-files.ts";
 
 export interface StaticFiles {
   /** "http://127.0.0.1:<port>/" */
@@ -22,24 +22,10 @@ export async function startStaticFiles(dir: string, options: StaticFilesOptions 
   const root = path.resolve(dir);
   const requests: string[] = [];
   const server = createServer((req, res) => {
-    const raw = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    requests.push(raw);
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(raw);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const file = path.join(root, path.normalize(pathname));
-    if (!file.startsWith(root + path.sep) || options.hidden?.(pathname)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { "content-type": contentTypeOf(file) }).end(body),
-      () => res.writeHead(404).end(),
-    );
+    const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    requests.push(pathname);
+    const file = options.hidden?.(pathname) ? null : resolveUnder(root, pathname);
+    sendFile(req, res, file, "no-store").catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

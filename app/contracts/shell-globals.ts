@@ -1,0 +1,126 @@
+// The fixed interface the Shell offers on its window: what the app's pages and published guide pages call
+// on `parent`, and what the native side calls for the car. These names are a published contract: guide
+// packages already in the field call them, so they never change.
+import type { Identifier, OwnedVersionRecord, Vehicule, VersionVehicule } from "../../protocol/manifest.ts";
+import type { AnalyticsRecord } from "../config/korvan_params.ts";
+import type { TransferError } from "../platform/api.ts";
+import type { Failure, ShellState, Success } from "./shell-state.ts";
+
+/** The settings service client (ApplicationPreferences), one function per action. */
+export interface SettingsApi {
+  addPreference(args: [key: string, value: string], success?: Success, fail?: Failure): void;
+  getPreference(args: [key: string], success?: Success<[value: string]>, fail?: Failure): void;
+  getAllVersionVehicule(args: [-1], success?: Success<[json: string]>, fail?: Failure): void;
+  removeVersionVehicule(args: [uuid: string], success?: Success, fail?: Failure): void;
+  getPackageName(args: [], success?: Success<[name: string]>, fail?: Failure): void;
+  getDeviceManufacturer(args: [], success?: Success<[name: string]>, fail?: Failure): void;
+}
+
+/** A download as the registries keep it. */
+export interface FileTransferEntry {
+  source: string;
+  target: string;
+}
+
+/** Given to a download's success callback. */
+export interface DownloadResult {
+  name: string;
+}
+
+/** The file store under the storage root, plain downloads and their registries. */
+export interface FileStoreApi {
+  readFile(
+    name: string,
+    success?: Success<[text: string | undefined, folderUrl: string]>,
+    fail?: Failure,
+  ): void;
+  existsFile(url: string, success?: Success, fail?: Failure): void;
+  renameFile(url: string, newName: string): void;
+  removeFile(name: string): void;
+  removeDirectory(url: string): void;
+  downloadFile(
+    url: string,
+    name: string,
+    key: string,
+    success?: Success<[result: DownloadResult]>,
+    fail?: Failure<[error: TransferError]>,
+  ): void;
+  /**
+   * Keeps a freshly downloaded manifest only when it holds a catalogue; otherwise removes it and marks
+   * the step as a failed download, so the stored catalogue stays.
+   */
+  acceptDownloadedManifest(name: string, success?: Success, fail?: Failure): void;
+  listeFileTransfer: Map<string, FileTransferEntry>;
+  currentProgression: Map<string, number>;
+}
+
+/** Owned records keyed by uuid; a Map keeps first-insertion order, which every walk follows. */
+export type RecordList = Map<string, OwnedVersionRecord>;
+
+/** The catalogue and the owned records. */
+export interface CatalogueApi {
+  /** The models of the last manifest read; replaced whole by `setListeVehicules`. */
+  listeVehiculesData: Vehicule[];
+  /** Owned records keyed by uuid, in first-insertion order. */
+  listeVersionVehicule: RecordList;
+  setListeVehicules(listeVehicules: Vehicule[]): void;
+  getVehiculeById(id: Identifier): Vehicule | undefined;
+  getVersionVehiculeById(id: Identifier): VersionVehicule | undefined;
+  getVersionVehiculeByDate(modelId: Identifier, month: string): VersionVehicule | undefined;
+  versionPlusProche(model: Vehicule, month: Date | null): VersionVehicule | undefined;
+  parseDate(text: string): Date | null;
+  saveToPreferenceVersion(
+    record: OwnedVersionRecord,
+    success?: (() => void) | null,
+    fail?: ((error?: unknown) => void) | null,
+  ): void;
+  saveToPreferenceData(key: Identifier, value: unknown): void;
+  /** Callers pass `listeVersionVehicule`; the Shell's own list is the one written. */
+  saveAllPreferenceVersion(
+    list?: RecordList | null,
+    success?: (() => void) | null,
+    fail?: ((error?: unknown) => void) | null,
+  ): void;
+}
+
+/** Screen views reported to the native tag service. */
+export interface AnalyticsApi {
+  dataLayer: [AnalyticsRecord];
+  /** Reports one screen view; callers pass false as `event`, which changes nothing. */
+  tagGoogleAnalytics(virtualPageURL: string, event: boolean): void;
+  pushTag(layer: [AnalyticsRecord]): void;
+}
+
+export const applicationCategory = "APPLICATION_CATEGORY_PRODUCTIVITY";
+
+/** The argument list of the MirrorLink service's "sendCategories". */
+export type CategoriesReport = [{ content: { id: string }[] }, typeof applicationCategory];
+
+/** The car connection: the entry points the native MirrorLink service calls, and the pages' report. */
+export interface CarScreenApi {
+  isMirrorLinkConnected: boolean;
+  onMirrorLinkServiceConnected(): void;
+  onMirrorLinkServiceDisconnected(): void;
+  nightModeActive(status: unknown): void;
+  rotateLeft(): void;
+  rotateRight(): void;
+  moveLeft(): void;
+  moveRight(): void;
+  moveUp(): void;
+  moveDown(): void;
+  push(): void;
+  sendNatifCategories(report: CategoriesReport): void;
+  onMirrorLinkChangeClassChanged(): void;
+}
+
+/** Identifiers, the web cache and the app's exit. */
+export interface ShellServicesApi {
+  guid(): string;
+  /** Clears the web cache; the callbacks say when it has ended. */
+  clearWebCache(success?: Success, fail?: Failure): void;
+  exitApp(): void;
+}
+
+/** Everything a page may read, write or call on the Shell's window. */
+export interface ShellGlobals
+  extends ShellState, SettingsApi, FileStoreApi, CatalogueApi, AnalyticsApi, CarScreenApi, ShellServicesApi {}

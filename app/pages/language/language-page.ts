@@ -1,0 +1,163 @@
+// The language page: the user picks one of the 27 languages. The choice is stored as "langue" and leads
+// home when the terms are accepted, else to the terms in the chosen language.
+import { listeLanguesParams } from "../../config/korvan_params.ts";
+import type { ShellGlobals } from "../../contracts/shell-globals.ts";
+import type { ScreenFlags } from "../../contracts/shell-state.ts";
+import {
+  bindPressedLook,
+  postToShell,
+  reportScreen,
+  setScreenFlags,
+  shellOf,
+  termsFlags,
+  whenComplete,
+  type AppPageWindow,
+} from "../../page-kit/page-kit.ts";
+import { replaceScrollBar } from "../../page-kit/page-scroll.ts";
+
+/** What the language page uses of the Shell. */
+export type LanguageShell = Pick<
+  ShellGlobals,
+  "addPreference" | "getPreference" | "langueDevice" | "isMirrorLinkConnected" | keyof ScreenFlags
+>;
+
+export interface LanguagePageApi {
+  languePreference: string;
+  langueDevice: string;
+  langue: string;
+  changerLangue(key: string): void;
+  allerVersAccueil(): void;
+  buttonLoadCGU(): void;
+  buttonLoadChoixVehicule(): void;
+  initChoixLangue(): void;
+  readPreferencesLangue(value: string): void;
+  createScroll(): void;
+  reception(event: MessageEvent): void;
+}
+
+const languageFlags: ScreenFlags = {
+  isListChoixVehicules: false,
+  isConsultationVehicule: false,
+  isChoixLangue: true,
+  isCGU: false,
+};
+
+const leavingForHomeFlags: ScreenFlags = {
+  isListChoixVehicules: false,
+  isConsultationVehicule: true,
+  isChoixLangue: false,
+  isCGU: false,
+};
+
+const supported = new Set(listeLanguesParams.listeLangues.map((entry) => entry.key));
+
+/** The device's language as the list knows it: the whole tag when supported, else its primary subtag. */
+export function deviceLanguage(tag: string): string {
+  return supported.has(tag) ? tag : (tag.split("-")[0] ?? "");
+}
+
+export function installLanguagePage(
+  win: AppPageWindow,
+  shell: () => LanguageShell | null = () => shellOf(win),
+): AppPageWindow & LanguagePageApi {
+  const doc = win.document;
+  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+  const items = (): HTMLElement[] => [...doc.querySelectorAll<HTMLElement>("#listeLangues .item")];
+  const disabled = (id: string): boolean => byId(id)?.classList.contains("disabled") ?? false;
+
+  const page: LanguagePageApi = {
+    languePreference: "",
+    langueDevice: "",
+    langue: "",
+
+    changerLangue(key) {
+      const next = (): void => target.allerVersAccueil();
+      shell()?.addPreference(["langue", key], next, next);
+    },
+
+    allerVersAccueil() {
+      shell()?.getPreference(
+        ["avertissement"],
+        () => postToShell(win, { event: "goToAccueil" }),
+        () => postToShell(win, { event: "goToCGU" }),
+      );
+    },
+
+    buttonLoadCGU() {
+      if (disabled("buttonCGU")) return;
+      setScreenFlags(win, termsFlags);
+      postToShell(win, { event: "goToCGU" });
+    },
+
+    buttonLoadChoixVehicule() {
+      if (disabled("buttonListeVehicules")) return;
+      setScreenFlags(win, leavingForHomeFlags);
+      postToShell(win, { event: "goToAccueil" });
+    },
+
+    initChoixLangue() {
+      // With no language stored nothing is marked, though the Shell then works in the device language.
+      shell()?.getPreference(["langue"], (value) => target.readPreferencesLangue(value));
+    },
+
+    readPreferencesLangue(value) {
+      target.languePreference = value;
+      target.langueDevice = deviceLanguage(shell()?.langueDevice ?? "");
+      target.langue = value !== "" ? value : target.langueDevice;
+      for (const item of items()) item.classList.toggle("active", item.id === target.langue);
+    },
+
+    createScroll() {
+      const area = doc.querySelector<HTMLElement>("#content .contentScrollable");
+      if (area) replaceScrollBar(area, { momentum: !shell()?.isMirrorLinkConnected });
+    },
+
+    reception(event) {
+      if (event.origin !== win.location.origin) return;
+      const name = (event.data as { event?: unknown } | null)?.event;
+      if (name === "onMirrorLinkServiceConnected" || name === "onMirrorLinkServiceDisconnected") {
+        target.createScroll();
+      }
+    },
+  };
+  const target = Object.assign(win, page);
+
+  /** Before the terms are accepted neither the home screen nor a second look at the terms is offered. */
+  const checkAccepted = (): void => {
+    shell()?.getPreference(["avertissement"], undefined, () => {
+      for (const [id, action] of footerActions) {
+        byId(id)?.removeEventListener("click", action);
+        byId(id)?.classList.add("disabled");
+      }
+    });
+  };
+
+  const onReadyPage = (): void =>
+    whenComplete(win, () => {
+      reportScreen(win, "languagesList");
+      checkAccepted();
+      win.bindTouchEvents?.();
+      postToShell(win, { event: "iFrameContentLoaded" });
+      bindPressedLook(win, ".lang");
+    });
+
+  const footerActions: [string, () => void][] = [
+    ["buttonListeVehicules", target.buttonLoadChoixVehicule],
+    ["buttonCGU", target.buttonLoadCGU],
+  ];
+  for (const [id, action] of footerActions) byId(id)?.addEventListener("click", action);
+  for (const item of items()) item.addEventListener("click", () => target.changerLangue(item.id));
+  win.addEventListener("message", (event) => target.reception(event));
+
+  const start = (): void => {
+    setScreenFlags(win, languageFlags);
+    target.initChoixLangue();
+    win.sendCategories?.();
+    win.createKnobNavigation?.();
+    onReadyPage();
+    target.createScroll();
+  };
+  if (doc.readyState === "complete") start();
+  else win.addEventListener("load", start, { once: true });
+  return target;
+}

@@ -1,0 +1,23 @@
+// The car's events as the native MirrorLink side delivers them: each is an entry point it calls on the
+// Shell's window, and the Shell posts the knob's on to the shown page under the same name.
+
+/** The car controller's (the knob's) events. */
+export const knobEventNames = [
+  "rotateLeft",
+  "rotateRight",
+  "moveLeft",
+  "moveRight",
+  "moveUp",
+  "moveDown",
+  "push",
+] as const;
+
+export type KnobEventName = (typeof knobEventNames)[number];
+
+export function isKnobEventName(value: unknown): value is KnobEventName {
+  return typeof value === "string" && (knobEventNames as readonly string[]).includes(value);
+}
+
+/** Every entry point the native MirrorLink side calls on the Shell's window. */
+export type CarEntryPoint =
+  "onMirrorLinkServiceConnected" | "onMirrorLinkServiceDisconnected" | "nightModeActive" | KnobEventName;

@@ -1,0 +1,38 @@
+// Path-segment safety, for every place that turns a name from outside (a URL, a request path, an
+// archive entry, a service argument) into a place on disk: one segment is one plain name, never a way
+// out of its folder.
+
+/** Whether `name` is one plain name: not empty, not "." or "..", and holding no "/", "\" or NUL. */
+export function isPlainSegment(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
+/** Decodes one percent-encoded segment; null when the encoding is bad or the name is not plain. */
+export function decodeSegment(raw: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  return isPlainSegment(name) ? name : null;
+}
+
+/**
+ * The decoded segments of a "/"-separated, percent-encoded path; null as soon as one is not a plain
+ * name. Empty segments ("a//b", a leading or trailing "/") are passed over unless `emptySegments` is
+ * "refuse".
+ */
+export function decodeSegments(
+  path: string,
+  emptySegments: "pass over" | "refuse" = "pass over",
+): string[] | null {
+  const segments: string[] = [];
+  for (const raw of path.split("/")) {
+    if (raw === "" && emptySegments === "pass over") continue;
+    const name = decodeSegment(raw);
+    if (name === null) return null;
+    segments.push(name);
+  }
+  return segments;
+}

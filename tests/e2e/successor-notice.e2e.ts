@@ -1,0 +1,113 @@
+// The successor-app notice in Chromium through the emulator: due from its first day, shown at the first
+// swap of a run and not again until a resume, translated, and its button opening or installing Lensora.
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, testSettings } from "./support/index.ts";
+import { runApp, type AppRun } from "./support/app-run.ts";
+
+let browser: Browser;
+let run: AppRun | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  const errors = run?.errors ?? [];
+  await run?.close();
+  run = null;
+  expect(errors).toEqual([]);
+});
+
+async function start(today: string, language = "en-GB"): Promise<AppRun> {
+  run = await runApp(browser, { today, launch: { language } });
+  return run;
+}
+
+function noticeOpen(r: AppRun): Promise<boolean> {
+  return r.emulator(
+    (e) => (e.shell()?.document.getElementById("popup-migration") as HTMLDialogElement | null)?.open ?? false,
+  );
+}
+
+/** Presses one of the notice's buttons as a user would, in the Shell's page. */
+async function press(r: AppRun, id: "buttonCancel" | "buttonLensora"): Promise<void> {
+  const shell = r.page.frames().find((f) => f.url().endsWith("/index.html"));
+  await shell?.click(`#popup-migration #${id}`);
+  await expect.poll(() => noticeOpen(r)).toBe(false);
+}
+
+async function lensoraCalls(r: AppRun): Promise<string[]> {
+  const calls = await r.nativeCalls("ApplicationPreferences");
+  return calls
+    .filter((c) => c.action.endsWith("Application") || c.action === "isApplicationInstalled")
+    .map((c) => {
+      expect(c.args).toEqual([
+        testSettings.url_to_lensora,
+        testSettings.package_id_lensora,
+        testSettings.itunes_id_lensora,
+      ]);
+      return c.action;
+    });
+}
+
+describe("the successor-app notice", () => {
+  it.each([
+    { today: "2016-12-31", shown: false },
+    { today: "2017-01-01", shown: true },
+    { today: "2019-07-14", shown: true },
+  ])("on $today is shown at the first swap: $shown", async ({ today, shown }) => {
+    const r = await start(today);
+    // The check runs in the swap itself: once the page is shown, the notice is open or it is not.
+    await r.waitShown("/cgu/other/en/cgu.html");
+    expect(await noticeOpen(r)).toBe(shown);
+  });
+
+  it("shows once a run, again after each resume, and installs Lensora, then launches it", async () => {
+    const r = await start("2017-01-01", "fr-FR");
+    const terms = await r.waitShown("/cgu/other/fr/cgu.html");
+    await expect.poll(() => noticeOpen(r)).toBe(true);
+    const text = await r.emulator(
+      (e) => e.shell()?.document.getElementById("migration-message")?.textContent,
+    );
+    expect(text?.trim()).toBe(
+      "L'application Navelle est remplacée par l'application Lensora en France, en Suisse et en Belgique. " +
+        "Vous pouvez la télécharger ici.",
+    );
+    await r.screenshot("successor-notice-fr");
+
+    // The knob drives the page behind the notice, never the notice.
+    await r.emulator((e) => e.mirrorLink.rotateRight());
+    await expect
+      .poll(() => terms.$$eval(".selectionKnob", (els) => els.map((e) => e.id)))
+      .toEqual(["buttonCancel"]);
+
+    await press(r, "buttonCancel");
+    await terms.click("#buttonSelectLang");
+    await r.waitShown("/choixLangue.html");
+    expect(await noticeOpen(r)).toBe(false);
+    expect(await lensoraCalls(r)).toEqual([]);
+
+    await r.emulator((e) => e.resume());
+    await expect.poll(() => noticeOpen(r)).toBe(true);
+    await press(r, "buttonLensora");
+    await expect.poll(() => lensoraCalls(r)).toEqual(["isApplicationInstalled", "installApplication"]);
+
+    // Installed now: after the next resume the same button opens it.
+    await r.emulator((e) => e.resume());
+    await expect.poll(() => noticeOpen(r)).toBe(true);
+    await press(r, "buttonLensora");
+    await expect
+      .poll(() => lensoraCalls(r))
+      .toEqual([
+        "isApplicationInstalled",
+        "installApplication",
+        "isApplicationInstalled",
+        "launchApplication",
+      ]);
+  });
+});

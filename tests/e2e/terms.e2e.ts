@@ -1,0 +1,301 @@
+// The terms page in Chromium through the emulator: the country sections of the French page and the
+// accept button they hold back, a page without sections, cancel on Android only, the vehicles button
+// before acceptance, and a disabled accept that stores nothing however it is pressed.
+import type { Browser, Frame } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "./support/index.ts";
+import { runApp, type AppRun, type AppRunOptions } from "./support/app-run.ts";
+
+let browser: Browser;
+let run: AppRun | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  const errors = run?.errors ?? [];
+  await run?.close();
+  run = null;
+  expect(errors).toEqual([]);
+});
+
+async function start(options: AppRunOptions): Promise<AppRun> {
+  run = await runApp(browser, options);
+  return run;
+}
+
+/** What the user sees of the page: which country texts are open, the accept button, the selection. */
+function termsState(terms: Frame) {
+  return terms.evaluate(() => {
+    const visible = (el: Element) => el.getClientRects().length > 0;
+    const accept = document.getElementById("buttonValid") as HTMLButtonElement;
+    return {
+      countries: [...document.querySelectorAll(".boutonpays")].map((b) => b.textContent?.trim()),
+      open: [...document.querySelectorAll(".cgupays")].map(visible),
+      selected: [...document.querySelectorAll(".boutonpays.selected")].map((b) => b.textContent?.trim()),
+      acceptDisabled: accept.disabled,
+      acceptOpacity: getComputedStyle(accept).opacity,
+    };
+  });
+}
+
+/** Waits for the country slides to settle into the given open texts. */
+async function openTexts(terms: Frame, open: boolean[]): Promise<void> {
+  await expect.poll(async () => (await termsState(terms)).open, { timeout: 5_000 }).toEqual(open);
+  await terms.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+/** The custom scroll bar: whether it shows, and its thumb's share of the track. */
+function scrollBar(terms: Frame) {
+  return terms.evaluate(() => {
+    const track = document.querySelector<HTMLElement>(".scroll-bar");
+    const thumb = track?.querySelector<HTMLElement>(".scroll-thumb");
+    if (!track || !thumb) return null;
+    const area = (document.getElementById("avertissement") as HTMLElement).getBoundingClientRect();
+    const box = thumb.getBoundingClientRect();
+    return {
+      shown: !track.hidden,
+      share: Math.round((thumb.offsetHeight / track.offsetHeight) * 100),
+      // Over the text's right edge, where the user can see it.
+      inside: box.left >= area.left && box.right <= area.right && box.top >= area.top,
+    };
+  });
+}
+
+function knobSelection(terms: Frame): Promise<string[]> {
+  return terms.$$eval(".selectionKnob", (els) => els.map((el) => el.id));
+}
+
+describe("the terms page", () => {
+  it("holds accept back on the French page until one country's text is open, then accepts and goes home", async () => {
+    const r = await start({ launch: { language: "fr-FR" } });
+    const terms = await r.waitShown("/cgu/other/fr/cgu.html");
+    expect(await termsState(terms)).toEqual({
+      countries: ["France", "Belgique"],
+      open: [false, false],
+      selected: [],
+      acceptDisabled: true,
+      acceptOpacity: "0.5",
+    });
+    expect(await scrollBar(terms)).toMatchObject({ shown: false });
+    await r.screenshot("terms-fr-shut");
+
+    await terms.click(".boutonpays >> text=France");
+    await openTexts(terms, [true, false]);
+    expect(await termsState(terms)).toMatchObject({ selected: ["France"], acceptDisabled: false });
+    // The open country's button is drawn inverted: the brand colour behind white text.
+    const look = await terms.$eval(".boutonpays.selected", (b) => {
+      const s = getComputedStyle(b);
+      return [s.backgroundColor, s.color];
+    });
+    expect(look).toEqual(["rgb(200, 16, 46)", "rgb(255, 255, 255)"]);
+    // The bar was fitted to the longer text when the slide ended.
+    const bar = await scrollBar(terms);
+    expect(bar?.shown).toBe(true);
+    expect(bar?.share).toBeLessThan(40);
+    expect(bar?.inside).toBe(true);
+    await r.screenshot("terms-fr-france-open");
+
+    await terms.click(".boutonpays >> text=Belgique");
+    await openTexts(terms, [false, true]);
+    expect(await termsState(terms)).toMatchObject({ selected: ["Belgique"], acceptDisabled: false });
+    // The slide's end puts the text back at its top.
+    expect(await terms.$eval("#avertissement", (a) => a.scrollTop)).toBe(0);
+
+    await terms.click(".boutonpays >> text=Belgique");
+    await openTexts(terms, [false, false]);
+    expect(await termsState(terms)).toMatchObject({ selected: [], acceptDisabled: true });
+
+    await terms.click(".boutonpays >> text=Belgique");
+    await openTexts(terms, [false, true]);
+    await terms.click("#buttonValid");
+    await r.waitShown("/accueil.html");
+    expect((await r.settings()).avertissement).toBe("accepter");
+  });
+
+  it("shows a page without country sections at once, with accept enabled", async () => {
+    const r = await start({ launch: { language: "el-GR" } });
+    const terms = await r.waitShown("/cgu/other/el/cgu.html");
+    expect(await termsState(terms)).toMatchObject({
+      countries: [],
+      acceptDisabled: false,
+      acceptOpacity: "1",
+    });
+    const text = await terms.evaluate(() => ({
+      title: document.querySelector("#avertissement h1")?.textContent,
+      sections: [...document.querySelectorAll("#avertissement h2")].map(
+        (h) => h.textContent?.split(" - ")[0],
+      ),
+      visible: (document.querySelector("#avertissement h2") as Element).getClientRects().length > 0,
+    }));
+    expect(text).toEqual({
+      title: "Όροι χρήσης της εφαρμογής Navelle",
+      sections: ["1", "2", "3", "4", "5", "6", "7", "8", "9", "10"],
+      visible: true,
+    });
+    await r.screenshot("terms-el");
+    // On its side the text keeps its scroll bar, fitted to the shorter view.
+    await r.emulator((e) => e.resize(640, 360));
+    await expect.poll(() => terms.$eval("body", (b) => b.dataset.orientation)).toBe("landscape");
+    expect(await scrollBar(terms)).toEqual({ shown: true, share: expect.any(Number), inside: true });
+    await r.screenshot("terms-el-landscape");
+  });
+
+  it("reads right to left in Arabic, with the buttons where they are on every page", async () => {
+    const r = await start({ launch: { language: "ar" } });
+    const terms = await r.waitShown("/cgu/other/ar/cgu.html");
+    const layout = await terms.evaluate(() => {
+      const box = (sel: string) => (document.querySelector(sel) as Element).getBoundingClientRect();
+      const area = document.getElementById("avertissement") as HTMLElement;
+      const inner = area.getBoundingClientRect().right - parseFloat(getComputedStyle(area).paddingRight);
+      const title = document.querySelector("#avertissement h1") as Element;
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const bullet = (document.querySelector("#avertissement li") as Element).getBoundingClientRect();
+      return {
+        direction: getComputedStyle(area).direction,
+        titleEndsRight: Math.abs(range.getBoundingClientRect().right - inner) < 2,
+        titleShort: range.getBoundingClientRect().left > box("#avertissement").left + 40,
+        bulletsIndentedFromRight: bullet.right < inner - 10,
+        acceptRight: box("#buttonValid").right > box("#avertissement").right - 40,
+      };
+    });
+    expect(layout).toEqual({
+      direction: "rtl",
+      titleEndsRight: true,
+      titleShort: true,
+      bulletsIndentedFromRight: true,
+      acceptRight: true,
+    });
+    await r.screenshot("terms-ar");
+  });
+
+  it.each([
+    { platform: "Android", cancel: true, first: "buttonCancel" },
+    { platform: "iOS", cancel: false, first: "buttonValid" },
+  ])(
+    "on $platform shows cancel: $cancel, and the knob starts on $first",
+    async ({ platform, cancel, first }) => {
+      const r = await start({ launch: { language: "en-GB", platform } });
+      const terms = await r.waitShown("/cgu/other/en/cgu.html");
+      expect(await terms.isVisible("#buttonCancel")).toBe(cancel);
+
+      await r.emulator((e) => e.mirrorLink.rotateRight());
+      await expect.poll(() => knobSelection(terms)).toEqual([first]);
+      // One full turn of the cycle: cancel is in it only where it is shown.
+      const cycle = [first];
+      for (let i = 0; i < 5; i++) {
+        const before = cycle.at(-1);
+        await r.emulator((e) => e.mirrorLink.rotateRight());
+        await expect.poll(async () => (await knobSelection(terms))[0]).not.toBe(before);
+        cycle.push((await knobSelection(terms))[0] ?? "");
+      }
+      const controls = ["buttonValid", "buttonSelectLang", "buttonListeVehicules", "buttonCGU"];
+      expect(cycle).toEqual(
+        cancel ? ["buttonCancel", ...controls, "buttonCancel"] : [...controls, ...controls.slice(0, 2)],
+      );
+
+      if (cancel) {
+        await terms.click("#buttonCancel");
+        await expect.poll(() => r.emulator((e) => e.exited())).toBe(true);
+      }
+    },
+  );
+
+  it("dims the vehicles button until the terms are accepted; the language button works", async () => {
+    const r = await start({ launch: { language: "en-GB" } });
+    const terms = await r.waitShown("/cgu/other/en/cgu.html");
+    await expect
+      .poll(() => terms.$eval("#buttonListeVehicules", (b) => [b.className, getComputedStyle(b).opacity]))
+      .toEqual(["footer-button disabled", "0.2"]);
+    const requests = await r.recordRequests();
+    await terms.click("#buttonListeVehicules");
+    await terms.click("#buttonCGU");
+    // Messages reach the Shell in the order posted: once the language button's has, the others would have.
+    await terms.click("#buttonSelectLang");
+    await expect.poll(requests).toContain("goToChoixLangue");
+    const seen = await requests();
+    expect(seen.slice(0, seen.indexOf("goToChoixLangue") + 1)).toEqual(["goToChoixLangue"]);
+    await r.waitShown("/choixLangue.html");
+  });
+
+  it("stores nothing when the disabled accept is touched, tapped on a listed device or pushed by the knob", async () => {
+    const r = await start({
+      launch: { language: "fr-FR", platform: "Android", osVersion: "4.4.2", manufacturer: "samsung" },
+      touch: true,
+    });
+    const terms = await r.waitShown("/cgu/other/fr/cgu.html");
+    expect((await termsState(terms)).acceptDisabled).toBe(true);
+    const requests = await r.recordRequests();
+
+    await terms.click("#buttonValid", { force: true });
+    await terms.tap("#buttonValid", { force: true });
+    await r.emulator((e) => e.mirrorLink.rotateRight());
+    await r.emulator((e) => e.mirrorLink.rotateRight());
+    await expect.poll(() => knobSelection(terms)).toEqual(["buttonValid"]);
+    await r.emulator((e) => e.mirrorLink.push());
+    // Knob events are handled in turn: once the next turn has moved the highlight, the push was handled.
+    await r.emulator((e) => e.mirrorLink.rotateRight());
+    await expect.poll(() => knobSelection(terms)).toEqual(["buttonSelectLang"]);
+
+    expect(await requests()).toEqual([]);
+    expect(await r.shownPath()).toBe("/cgu/other/fr/cgu.html");
+    const writes = (await r.nativeCalls("ApplicationPreferences")).filter((c) => c.action === "setSetting");
+    expect(writes.map((c) => c.args[0])).not.toContain("avertissement");
+
+    // The same tap on the enabled button accepts: the tap above reached a live binding.
+    await terms.tap(".boutonpays >> text=France");
+    await openTexts(terms, [true, false]);
+    await terms.tap("#buttonValid");
+    await r.waitShown("/accueil.html");
+    expect((await r.settings()).avertissement).toBe("accepter");
+  });
+  it("follows the car: larger text, a scroll bar without momentum, knob moves, and no categories sent", async () => {
+    const r = await start({ launch: { language: "en-GB" } });
+    const terms = await r.waitShown("/cgu/other/en/cgu.html");
+    const look = () =>
+      terms.evaluate(() => {
+        const area = document.getElementById("avertissement") as HTMLElement;
+        const p = area.querySelector("p") as HTMLElement;
+        return { momentum: area.dataset.momentum, size: parseFloat(getComputedStyle(p).fontSize) };
+      });
+    const before = await look();
+    expect(before.momentum).toBe("true");
+
+    await r.emulator((e) => e.mirrorLink.connect());
+    await expect.poll(async () => (await look()).momentum).toBe("false");
+    expect((await look()).size).toBeGreaterThan(before.size);
+    await r.emulator((e) => e.mirrorLink.moveDown());
+    await expect.poll(() => terms.$eval("#avertissement", (a) => a.scrollTop)).toBe(50);
+    expect((await r.nativeCalls("MirrorLink")).map((c) => c.action)).not.toContain("sendCategories");
+
+    await r.emulator((e) => e.mirrorLink.disconnect());
+    await expect.poll(async () => (await look()).momentum).toBe("true");
+  });
+
+  it("once accepted, lets the vehicles button go home without storing, and accept store again", async () => {
+    const r = await start({ launch: { language: "en-GB" } });
+    await (await r.waitShown("/cgu/other/en/cgu.html")).click("#buttonValid");
+    await (await r.waitShown("/accueil.html")).click("#buttonCGU");
+    const again = await r.waitShown("/cgu/other/en/cgu.html");
+    const writes = async () =>
+      (await r.nativeCalls("ApplicationPreferences")).filter(
+        (c) => c.action === "setSetting" && c.args[0] === "avertissement",
+      ).length;
+    expect(await writes()).toBe(1);
+    await expect.poll(() => again.$eval("#buttonListeVehicules", (b) => b.className)).toBe("footer-button");
+    await again.click("#buttonListeVehicules");
+    const home = await r.waitShown("/accueil.html");
+    expect(await writes()).toBe(1);
+
+    await home.click("#buttonCGU");
+    await (await r.waitShown("/cgu/other/en/cgu.html")).click("#buttonValid");
+    await r.waitShown("/accueil.html");
+    expect(await writes()).toBe(2);
+  });
+});

@@ -1,0 +1,99 @@
+import path from "node:path";
+import { RuleTester } from "eslint";
+import { describe, it } from "vitest";
+import { layersRule } from "./layers.js";
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const root = path.resolve(import.meta.dirname, "../..");
+const tester = new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: "module" } });
+
+type Case = [file: string, source: string];
+
+const code = (source: string) => `import x from "${source}";\nexport default x;`;
+const valid = (cases: Case[]) =>
+  cases.map(([file, source]) => ({ filename: path.join(root, file), code: code(source) }));
+const refused = (messageId: "layer" | "node", cases: Case[]) =>
+  cases.map(([file, source]) => ({
+    filename: path.join(root, file),
+    code: code(source),
+    errors: [{ messageId }],
+  }));
+
+tester.run("layers", layersRule, {
+  valid: valid([
+    ["protocol/a.ts", "./b.ts"],
+    ["app/platform/bridge.ts", "../../protocol/bridge.ts"],
+    ["app/config/korvan_params.ts", "../../protocol/device.ts"],
+    ["app/contracts/shell-state.ts", "../platform/api.ts"],
+    ["app/contracts/shell-state.ts", "../config/korvan_params.ts"],
+    ["app/data/files.ts", "../contracts/shell-globals.ts"],
+    ["app/data/files.ts", "../platform/api.ts"],
+    ["app/carscreen/page.ts", "../contracts/page-interface.ts"],
+    ["app/shell/install.ts", "../data/files.ts"],
+    ["app/shell/main.ts", "../carscreen/shell-bridge.ts"],
+    ["app/page-kit/page-kit.ts", "../contracts/messages.ts"],
+    ["app/pages/home/main.ts", "./templates.ts"],
+    ["app/pages/home/main.ts", "../../page-kit/page-kit.ts"],
+    ["app/pages/home/main.ts", "../../data/catalogue.ts"],
+    ["emulator/main.ts", "../protocol/control.ts"],
+    ["host/server.ts", "../protocol/bridge.ts"],
+    ["host/server.ts", "node:http"],
+    ["catalogue/build.ts", "../protocol/manifest.ts"],
+    // Unit tests may use the test support and reach across layers.
+    ["app/shell/startup.test.ts", "../../tests/support/browser/fake-shell.ts"],
+    ["app/data/files.test.ts", "../shell/install.ts"],
+    ["tests/support/browser/fake-shell.ts", "../../../app/shell/install.ts"],
+    ["tests/support/node/test-host.ts", "../../../host/server.ts"],
+    ["tests/e2e/shell.e2e.ts", "../support/browser/fake-host.ts"],
+    ["tests/e2e/shell.e2e.ts", "../../app/shell/install.ts"],
+    ["scripts/build.ts", "../app/shell/main.ts"],
+    ["tools/eslint/x.js", "node:path"],
+  ]),
+  invalid: [
+    ...refused("layer", [
+      // The cycle the shared contracts break: data may not reach back into the Shell.
+      ["app/data/files.ts", "../shell/shell-window.ts"],
+      ["app/carscreen/shell-bridge.ts", "../shell/page-host.ts"],
+      ["app/contracts/shell-globals.ts", "../data/records.ts"],
+      ["app/contracts/shell-globals.ts", "../shell/shell-window.ts"],
+      ["app/platform/bridge.ts", "../contracts/messages.ts"],
+      ["app/config/korvan_params.ts", "../platform/api.ts"],
+      ["protocol/bridge.ts", "../app/platform/api.ts"],
+      ["app/page-kit/page-kit.ts", "../shell/shell-window.ts"],
+      ["app/page-kit/page-kit.ts", "../carscreen/page.ts"],
+      ["app/pages/home/main.ts", "../terms/main.ts"],
+      ["app/pages/home/main.ts", "../../shell/startup.ts"],
+      ["app/pages/home/main.ts", "../../carscreen/page.ts"],
+      ["app/shell/install.ts", "../pages/home/main.ts"],
+      ["app/shell/main.ts", "../../host/server.ts"],
+      ["host/server.ts", "../app/platform/api.ts"],
+      ["host/server.ts", "../emulator/main.ts"],
+      ["host/server.ts", "../catalogue/build.ts"],
+      ["catalogue/build.ts", "../host/server.ts"],
+      ["emulator/main.ts", "../app/shell/install.ts"],
+      // Shipped code never reaches test support.
+      ["app/shell/install.ts", "../../tests/support/browser/fake-shell.ts"],
+      ["host/main.ts", "../tests/support/node/test-host.ts"],
+      ["catalogue/cli.ts", "../tests/e2e/support/index.ts"],
+      ["protocol/bridge.ts", "../tests/support/browser/memory-transport.ts"],
+      ["scripts/start.ts", "../tests/support/node/test-host.ts"],
+      // Node-side test support stays away from browser code.
+      ["tests/support/node/test-host.ts", "../../../app/shell/install.ts"],
+      ["app/shell/install.ts", "../../eslint.config.js"],
+    ]),
+    ...refused("node", [
+      ["app/shell/install.ts", "node:fs"],
+      ["app/data/files.ts", "fs/promises"],
+      ["app/pages/home/main.ts", "path"],
+      ["app/contracts/messages.ts", "node:events"],
+      ["protocol/bridge.ts", "node:crypto"],
+      ["emulator/main.ts", "node:url"],
+      ["tests/support/browser/fake-host.ts", "node:timers"],
+      // A unit test of browser code is still browser code.
+      ["app/shell/startup.test.ts", "node:fs"],
+    ]),
+  ],
+});
