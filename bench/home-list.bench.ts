@@ -16,7 +16,10 @@ const rounds = 21;
 const RATIO_TARGET = 3;
 
 export interface HomeListBenchResult {
+  /** Every record changed since the last drawing: every item is drawn anew. */
   redrawMs: number;
+  /** Nothing changed: the common redraw (the start draws the list several times). */
+  unchangedMs: number;
   fragmentMs: number;
   ratio: number;
 }
@@ -37,23 +40,35 @@ function ownedRecords(): OwnedVersionRecord[] {
   );
 }
 
-/** One redraw through the page interface, timed until its items are in and laid out. */
-function redraw(home: Frame): Promise<number> {
+/**
+ * One redraw through the page interface, timed until its items are in and laid out; with `change`, every
+ * record's title changes first (outside the timing), so that every item is drawn anew.
+ */
+function redraw(home: Frame, change: number | null): Promise<number> {
   return home.evaluate(
-    () =>
+    (round) =>
       new Promise<number>((resolve) => {
-        const list = document.getElementById("listeVehicules") as HTMLElement;
-        const shell = parent as unknown as { listeVersionVehicule: Map<string, unknown> };
-        const page = window as unknown as { afficherListVersionVehicules(r: Map<string, unknown>): void };
+        const shell = parent as unknown as { listeVersionVehicule: Map<string, { title: string }> };
+        const page = window as unknown as {
+          afficherListVersionVehicules(r: Map<string, unknown>): void;
+          createKnobNavigation(): void;
+        };
+        if (round !== null) for (const r of shell.listeVersionVehicule.values()) r.title = `Vehicle ${round}`;
         const start = performance.now();
-        // The drawing replaces the list's children in one step; the rest of it runs in the same task.
-        new MutationObserver((_m, observer) => {
-          observer.disconnect();
-          void document.body.offsetHeight;
-          resolve(performance.now() - start);
-        }).observe(list, { childList: true });
+        // The drawing ends by rebuilding the knob cycle and the tap rebinding; the timing stops once the
+        // drawing's task has run to its end.
+        const knob = page.createKnobNavigation;
+        page.createKnobNavigation = () => {
+          page.createKnobNavigation = knob;
+          knob();
+          queueMicrotask(() => {
+            void document.body.offsetHeight;
+            resolve(performance.now() - start);
+          });
+        };
         page.afficherListVersionVehicules(shell.listeVersionVehicule);
       }),
+    change,
   );
 }
 
@@ -78,6 +93,7 @@ export async function run(log: (line: string) => void = () => {}): Promise<HomeL
     await bundlePageScript(path.join(import.meta.dirname, "home-list-frame.ts"), script);
     await home.addScriptTag({ content: await readFile(script, "utf8") });
     const redraws: number[] = [];
+    const unchanged: number[] = [];
     const fragments: number[] = [];
     for (let i = 0; i < rounds; i++) {
       fragments.push(
@@ -91,12 +107,13 @@ export async function run(log: (line: string) => void = () => {}): Promise<HomeL
           ),
         ),
       );
-      redraws.push(await redraw(home));
+      redraws.push(await redraw(home, i));
+      unchanged.push(await redraw(home, null));
     }
     const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
     const redrawMs = median(redraws);
     const fragmentMs = median(fragments);
-    return { redrawMs, fragmentMs, ratio: redrawMs / fragmentMs };
+    return { redrawMs, unchangedMs: median(unchanged), fragmentMs, ratio: redrawMs / fragmentMs };
   } finally {
     await homeRun.close();
     await browser.close();
@@ -110,10 +127,11 @@ export const benchmark: Benchmark = {
   async run(log): Promise<Figure[]> {
     const r = await run(log);
     return [
-      { name: `${records} records: redraw the list`, value: `${r.redrawMs.toFixed(2)} ms` },
+      { name: `${records} records: redraw, every item changed`, value: `${r.redrawMs.toFixed(2)} ms` },
+      { name: `${records} records: redraw, nothing changed`, value: `${r.unchangedMs.toFixed(2)} ms` },
       { name: `${records} records: render into a detached fragment`, value: `${r.fragmentMs.toFixed(2)} ms` },
       {
-        name: `${records} records: redraw / fragment`,
+        name: `${records} records: redraw (every item changed) / fragment`,
         value: r.ratio.toFixed(2),
         target: `≤ ${RATIO_TARGET}`,
         met: r.ratio <= RATIO_TARGET,

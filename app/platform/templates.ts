@@ -8,8 +8,6 @@ export interface Template {
   render(context: object): string;
   /** The rendering parsed into a fragment of `doc`, not yet in the document. */
   fragment(doc: Document, context: object): DocumentFragment;
-  /** One rendering per context, in order, parsed together: far cheaper than one parse each. */
-  fragmentOf(doc: Document, contexts: Iterable<object>): DocumentFragment;
   /** The rendering's first element, or null when it renders none. */
   element(doc: Document, context: object): Element | null;
 }
@@ -34,7 +32,6 @@ export function compileTemplate(name: string, text: string): Template {
     name,
     render,
     fragment,
-    fragmentOf: (doc, contexts) => parse(doc, Array.from(contexts, render).join("")),
     element: (doc, context) => fragment(doc, context).firstElementChild,
   };
 }

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
-import { launchBrowser } from "./support/index.ts";
+import { launchBrowser, requireBuild } from "./support/index.ts";
 import {
   homeCatalogue,
   ownedRecord,
@@ -20,6 +20,7 @@ let browser: Browser;
 let run: HomeRun | null = null;
 
 beforeAll(async () => {
+  requireBuild(["accueil.html", "js/accueil.js", "templates/templateChoixVersionVehicule.html"]);
   browser = await launchBrowser();
 });
 
@@ -259,6 +260,19 @@ describe("the progress display", () => {
     }
     // Another version's item is not touched.
     expect(await home.$$eval("#version_x .updateInProgress", (els) => els.length)).toBe(0);
+
+    // A redraw meanwhile brings the items back in their start state; the next higher value shows again.
+    await r.shellEval("shell.destination.afficherListVersionVehicules(shell.listeVersionVehicule)");
+    await expect.poll(() => isVisible(home, "#version_p1 #buttonStopDownload")).toBe(true);
+    expect(await isVisible(home, "#version_p1 #icon_progress")).toBe(false);
+    expect((await bars()).map((b) => b.shown)).toEqual([false, false]);
+    await call("updateMiseAJourProgression(101, 34)");
+    expect((await bars()).map((b) => b.shown)).toEqual([false, false]);
+    await call("updateMiseAJourProgression(101, 40.2)");
+    expect(await bars()).toEqual([
+      { shown: true, text: "40%", width: "31.2px" },
+      { shown: true, text: "40%", width: "31.2px" },
+    ]);
   });
 });
 

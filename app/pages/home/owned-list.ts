@@ -37,6 +37,12 @@ export function itemPicture(record: OwnedVersionRecord): string | undefined {
   return typeof picture?.src === "string" ? picture.src : undefined;
 }
 
+/** Whether the item's picture has loaded; one that has not yet been fetched must be asked for again. */
+function pictureShown(item: Element): boolean {
+  const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
+  return !image?.getAttribute("src") || (image.complete && image.naturalWidth > 0);
+}
+
 export function createOwnedList(deps: OwnedListDeps) {
   const { doc } = deps;
 
@@ -91,39 +97,55 @@ export function createOwnedList(deps: OwnedListDeps) {
     });
   }
 
+  /** What each item shown was drawn from: its rendering and its picture's address. */
+  const drawnFrom = new WeakMap<Element, string>();
+
   /**
-   * Draws the records with a template already at hand. All items are rendered and parsed together and
-   * the list is rebuilt in one step: shown items keep their places, new ones go on top (the one visited
-   * last first), and items of records not drawn stay as they are.
+   * Draws the records with a template already at hand. The items are rendered together and parsed in
+   * one go, and the list is rebuilt in one step: shown items keep their places, new ones go on top (the
+   * one visited last first), and items of records not drawn stay as they are. An item whose rendering
+   * and picture are unchanged is kept as it is, unless its record installs: such an item always comes
+   * back in its start state.
    */
   function drawOwnedList(template: Template, records: RecordList): void {
     const shell = deps.shell();
     const list = doc.getElementById("listeVehicules");
     if (!shell || !list) return;
     const entries = Array.from(records.values()).filter((r) => typeof r?.uuid === "string" && r.uuid !== "");
-    const rendered = template.fragmentOf(doc, entries);
-    const fresh = new Map<string, Element>();
-    for (const item of Array.from(rendered.children)) fresh.set(item.id, item);
-    deps.translate(rendered);
-    for (const entry of entries) {
-      const item = fresh.get(entry.uuid);
-      if (!item) continue;
-      const picture = itemPicture(entry);
-      const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
-      if (image && picture !== undefined) {
-        showPicture(image, toWebViewUrl(shell.pathLocalStorage + picture));
-      }
-      bindItem(item);
-    }
     const shown = Array.from(list.children);
-    const shownIds = new Set(shown.map((item) => item.id));
-    const next = doc.createDocumentFragment();
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const item = fresh.get((entries[i] as OwnedVersionRecord).uuid);
-      if (item && !shownIds.has(item.id)) next.append(item);
+    const shownById = new Map(shown.map((item) => [item.id, item]));
+    const drawn = new Map<string, { entry: OwnedVersionRecord; html: string; picture: string | undefined }>();
+    for (const entry of entries) {
+      const picture = itemPicture(entry);
+      const url = picture === undefined ? undefined : toWebViewUrl(shell.pathLocalStorage + picture);
+      const html = template.render(entry);
+      const existing = shownById.get(entry.uuid);
+      const same = existing !== undefined && drawnFrom.get(existing) === `${url}\n${html}`;
+      if (same && entry.estMiseAJourEnCours !== true && pictureShown(existing)) continue;
+      drawn.set(entry.uuid, { entry, html, picture: url });
     }
-    for (const item of shown) next.append(fresh.get(item.id) ?? item);
-    list.replaceChildren(next);
+    if (drawn.size > 0) {
+      const rendered = doc.createElement("template");
+      rendered.innerHTML = Array.from(drawn.values(), (d) => d.html).join("");
+      const fresh = new Map<string, Element>();
+      for (const item of Array.from(rendered.content.children)) {
+        const d = drawn.get(item.id);
+        if (!d) continue;
+        fresh.set(item.id, item);
+        drawnFrom.set(item, `${d.picture}\n${d.html}`);
+        const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
+        if (image && d.picture !== undefined) showPicture(image, d.picture);
+        bindItem(item);
+      }
+      deps.translate(rendered.content);
+      const next = doc.createDocumentFragment();
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const item = fresh.get((entries[i] as OwnedVersionRecord).uuid);
+        if (item && !shownById.has(item.id)) next.append(item);
+      }
+      for (const item of shown) next.append(fresh.get(item.id) ?? item);
+      list.replaceChildren(next);
+    }
     deps.afterDrawing();
   }
 
