@@ -6,6 +6,7 @@ import { DeviceStorage } from "../host/device/storage.ts";
 import type { Reply } from "../host/services/service.ts";
 import { createFileTransferService } from "../host/services/file-transfer.ts";
 import { createZipService } from "../host/services/zip.ts";
+import { warmUpUnzipWorkers } from "../host/zip/unzip-workers.ts";
 
 export type ParentMessage =
   | { type: "install"; source: string; authorization: string }
@@ -23,6 +24,8 @@ const [deviceDir, caFile] = process.argv.slice(2) as [string, string];
 const storage = new DeviceStorage(deviceDir, () => PKG);
 const transfer = createFileTransferService({ storage, caFiles: [caFile] });
 const zip = createZipService({ storage, platform: () => "Android", limitBytes: 2 * 1024 ** 3 });
+// As the host does when it starts.
+warmUpUnzipWorkers();
 
 /** Runs one service call to its last answer; resolves with it, or rejects with the failure. */
 function call<A, F>(start: (reply: Reply<A, F>) => void | Promise<void>): Promise<A> {

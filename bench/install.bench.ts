@@ -1,15 +1,18 @@
 // Install throughput: a guide package served over HTTPS with Basic auth on 127.0.0.1, downloaded and
-// unpacked by the host's own services (in a child process, bench/install-child.ts), against curl plus
-// `unzip -q` of the same package in the same run; and the host's peak resident memory above idle.
+// unpacked by the host, against curl plus `unzip -q` of the same package in the same run; and the host's
+// peak resident memory above idle. Two paths: through the bridge as the app pays for it (the real host
+// process, a WebSocket client receiving every answer; tests/support/node/host-process.ts), cold (the first call after
+// the host starts) and warm; and the services called directly (bench/install-child.ts).
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync, writeFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createDevCertificates } from "../catalogue/dev-certs.ts";
+import { HostProcess } from "../tests/support/node/host-process.ts";
 import { basicAuthorization, sendFile, startHttpsServer } from "../tests/support/node/https-server.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
+import { memoryOf, watchPeak } from "./process-memory.ts";
 import type { ChildMessage, ParentMessage } from "./install-child.ts";
 import { generatePackage, type GeneratedPackage, type PackageSpec } from "./install-package.ts";
 
@@ -62,6 +65,13 @@ const THREADPOOL_SIZE = 4;
  */
 const HOST_NODE_FLAGS = ["--max-semi-space-size=2"];
 const RATIO_TARGET = 1.5;
+/** Through the bridge: unzip alone against `unzip -q`, warm and cold, and download + unzip against curl + unzip. */
+const BRIDGE_UNZIP_TARGET = 1.0;
+const BRIDGE_COLD_UNZIP_TARGET = 1.3;
+const BRIDGE_INSTALL_TARGET = 0.9;
+/** Fresh hosts started for the cold figures, each for one first call. */
+const COLD_STARTS = 3;
+const PKG = "com.navelle.guides";
 const MEMORY_TARGET_MB = 64;
 
 function median(values: number[]): number {
@@ -69,24 +79,6 @@ function median(values: number[]): number {
   const at = (i: number) => s[i] ?? NaN;
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
-}
-
-/** VmRSS and VmHWM of a process, in bytes. */
-function memoryOf(pid: number): { rss: number; hwm: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (key: string) =>
-    Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN) * 1024;
-  return { rss: kb("VmRSS"), hwm: kb("VmHWM") };
-}
-
-/** Resets the process's peak RSS to its current RSS; false where the kernel does not allow it. */
-function resetPeak(pid: number): boolean {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, "5");
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface HostRun {
@@ -138,13 +130,7 @@ class HostChild {
 
   /** Starts watching the peak resident memory; the returned function stops and gives it. */
   watchPeak(): () => number {
-    const cleared = resetPeak(this.pid);
-    let sampled = memoryOf(this.pid).rss;
-    const sampler = setInterval(() => (sampled = Math.max(sampled, memoryOf(this.pid).rss)), 5);
-    return () => {
-      clearInterval(sampler);
-      return Math.max(sampled, cleared ? memoryOf(this.pid).hwm : 0);
-    };
+    return watchPeak(this.pid);
   }
 
   /** Installs the package once; the wall time is measured here, from request to answer. */
@@ -187,6 +173,140 @@ async function reference(source: string, caFile: string, dir: string): Promise<n
   );
   await run("unzip", ["-q", zipFile, "-d", dir]);
   return performance.now() - t0;
+}
+
+/** `unzip -q` of the local package into an empty folder. */
+async function referenceUnzip(zipFile: string, dir: string): Promise<number> {
+  await rm(dir, { recursive: true, force: true });
+  const t0 = performance.now();
+  await run("unzip", ["-q", zipFile, "-d", dir]);
+  const ms = performance.now() - t0;
+  await rm(dir, { recursive: true, force: true });
+  return ms;
+}
+
+interface BridgeFigures {
+  unzipWarm: number[];
+  unzipCold: number[];
+  installWarm: number[];
+  installCold: number[];
+  referenceUnzip: number[];
+  referenceInstall: number[];
+  /** Answers received per call (the last one included), from the warm rounds. */
+  downloadAnswers: number;
+  unzipAnswers: number;
+  idle: number;
+  peak: number;
+}
+
+/**
+ * The bridge path for one package. Each cold figure comes from a host just started, whose first call it
+ * is; the warm ones from one host, after one warm-up install, alternating with the reference tools.
+ */
+async function measureBridge(
+  source: string,
+  zipFile: string,
+  caFile: string,
+  work: string,
+  rounds: number,
+  log: (line: string) => void,
+): Promise<BridgeFigures> {
+  const deviceDir = path.join(work, "bridge-device");
+  const refDir = path.join(work, "reference");
+  const headers = { Authorization: basicAuthorization(CREDENTIAL) };
+  const record = (n: number) => `file:///data/data/${PKG}/rec${n}`;
+  const recordDir = (n: number) => path.join(deviceDir, "storage/file/data/data", PKG, `rec${n}`);
+  const install = async (host: HostProcess, n: number) => {
+    const download = await host.expectOk("FileTransfer", "download", [
+      source,
+      `${record(n)}/package.zip`,
+      headers,
+    ]);
+    const unzip = await host.expectOk("Zip", "unzip", [`${record(n)}/package.zip`, record(n)]);
+    return { ms: download.ms + unzip.ms, download, unzip };
+  };
+  const profileDir = process.env.NAVELLE_BENCH_CPU_PROF;
+  const fresh = async <T>(prepare: () => Promise<void>, first: (host: HostProcess) => Promise<T>) => {
+    await rm(deviceDir, { recursive: true, force: true });
+    await prepare();
+    const profile = profileDir ? ["--cpu-prof", "--cpu-prof-dir", profileDir] : [];
+    const host = await HostProcess.start({
+      deviceDir,
+      args: ["--catalogue-ca", caFile],
+      nodeFlags: [...HOST_NODE_FLAGS, ...profile],
+    });
+    try {
+      return await first(host);
+    } finally {
+      await host.stop();
+      await rm(deviceDir, { recursive: true, force: true });
+    }
+  };
+
+  const figures: BridgeFigures = {
+    unzipWarm: [],
+    unzipCold: [],
+    installWarm: [],
+    installCold: [],
+    referenceUnzip: [],
+    referenceInstall: [],
+    downloadAnswers: 0,
+    unzipAnswers: 0,
+    idle: 0,
+    peak: 0,
+  };
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const placeZip = async () => {
+      await mkdir(recordDir(0), { recursive: true });
+      await copyFile(zipFile, path.join(recordDir(0), "package.zip"));
+    };
+    const unzipMs = await fresh(
+      placeZip,
+      async (host) => (await host.expectOk("Zip", "unzip", [`${record(0)}/package.zip`, record(0)])).ms,
+    );
+    const installMs = await fresh(
+      async () => undefined,
+      async (host) => (await install(host, 0)).ms,
+    );
+    figures.unzipCold.push(unzipMs);
+    figures.installCold.push(installMs);
+    log(`bridge, cold host ${i + 1}: unzip ${seconds(unzipMs)}, download + unzip ${seconds(installMs)}`);
+  }
+
+  await fresh(
+    async () => undefined,
+    async (host) => {
+      // Idle: started, its unzip workers loaded, nothing asked yet.
+      await new Promise((r) => setTimeout(r, 1000));
+      figures.idle = memoryOf(host.pid).rss;
+      const stopWatching = watchPeak(host.pid);
+      for (let round = 0; round <= rounds; round++) {
+        const installed = await install(host, round);
+        // Unzip alone again, of the zip just downloaded, into the record folder emptied of its tree.
+        for (const name of await readdir(recordDir(round))) {
+          if (name !== "package.zip") await rm(path.join(recordDir(round), name), { recursive: true });
+        }
+        const unzip = await host.expectOk("Zip", "unzip", [`${record(round)}/package.zip`, record(round)]);
+        await rm(recordDir(round), { recursive: true, force: true });
+        const refInstall = await reference(source, caFile, refDir);
+        await rm(refDir, { recursive: true, force: true });
+        const refUnzip = await referenceUnzip(zipFile, refDir);
+        if (round === 0) continue;
+        figures.installWarm.push(installed.ms);
+        figures.unzipWarm.push(unzip.ms);
+        figures.referenceInstall.push(refInstall);
+        figures.referenceUnzip.push(refUnzip);
+        figures.downloadAnswers = installed.download.answers;
+        figures.unzipAnswers = unzip.answers;
+        log(
+          `bridge round ${round}: unzip ${seconds(unzip.ms)} vs unzip -q ${seconds(refUnzip)}; ` +
+            `download + unzip ${seconds(installed.ms)} vs curl + unzip ${seconds(refInstall)}`,
+        );
+      }
+      figures.peak = stopWatching();
+    },
+  );
+  return figures;
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MB`;
@@ -251,6 +371,45 @@ export const benchmark: Benchmark = {
       for (const { c, pkg } of made) {
         const source = server.url(`/${c.spec.name}.zip`);
         const what = `${c.label} (${mb(pkg.zipBytes)} zip, ${pkg.entries} entries)`;
+        const bridge = await measureBridge(source, pkg.zipFile, caFile, work, c.rounds, log);
+        const ratioFigure = (name: string, host: number, ref: number, target: number): Figure => ({
+          name: `${what}: ${name}`,
+          value: `${(host / ref).toFixed(2)} (${seconds(host)} / ${seconds(ref)})`,
+          target: `≤ ${target}`,
+          met: host / ref <= target,
+        });
+        const refUnzip = median(bridge.referenceUnzip);
+        const refInstall = median(bridge.referenceInstall);
+        figures.push(
+          ratioFigure(
+            "bridge, unzip / unzip -q, warm",
+            median(bridge.unzipWarm),
+            refUnzip,
+            BRIDGE_UNZIP_TARGET,
+          ),
+          ratioFigure(
+            "bridge, unzip / unzip -q, cold",
+            median(bridge.unzipCold),
+            refUnzip,
+            BRIDGE_COLD_UNZIP_TARGET,
+          ),
+          ratioFigure(
+            "bridge, download + unzip / curl + unzip, warm",
+            median(bridge.installWarm),
+            refInstall,
+            BRIDGE_INSTALL_TARGET,
+          ),
+          {
+            name: `${what}: bridge, download + unzip / curl + unzip, cold`,
+            value: `${(median(bridge.installCold) / refInstall).toFixed(2)} (${seconds(median(bridge.installCold))} / ${seconds(refInstall)})`,
+          },
+          {
+            name: `${what}: bridge, answers received per download, per unzip`,
+            value: `${bridge.downloadAnswers}, ${bridge.unzipAnswers}`,
+          },
+          memoryFigure(`${what}: bridge host peak RSS above idle`, bridge.idle, bridge.peak),
+        );
+
         const hostRuns: HostRun[] = [];
         const referenceRuns: number[] = [];
         // One warm-up of each side (page cache, JIT), then rounds that alternate host and reference.
@@ -274,16 +433,20 @@ export const benchmark: Benchmark = {
         const ratio = hostMs / refMs;
         const split = `download ${seconds(median(hostRuns.map((r) => r.downloadMs)))}, unzip ${seconds(median(hostRuns.map((r) => r.unzipMs)))}`;
         figures.push(
-          { name: `${what}: host download + unzip`, value: `${seconds(hostMs)} (${split})` },
-          { name: `${what}: curl + unzip -q`, value: seconds(refMs) },
+          { name: `${what}: direct, host download + unzip`, value: `${seconds(hostMs)} (${split})` },
+          { name: `${what}: direct, curl + unzip -q`, value: seconds(refMs) },
           {
-            name: `${what}: wall-time ratio host / curl+unzip`,
+            name: `${what}: direct, wall-time ratio host / curl+unzip`,
             value: ratio.toFixed(2),
             ...(c.ratioTarget ? { target: `≤ ${RATIO_TARGET}`, met: ratio <= RATIO_TARGET } : {}),
           },
-          memoryFigure(`${what}: host peak RSS above idle, node ${HOST_NODE_FLAGS.join(" ")}`, idle, peak),
+          memoryFigure(
+            `${what}: direct, host peak RSS above idle, node ${HOST_NODE_FLAGS.join(" ")}`,
+            idle,
+            peak,
+          ),
           {
-            name: `${what}: the same with Node's default young generation (idle ${mb(defaults.idle)})`,
+            name: `${what}: direct, the same with Node's default young generation (idle ${mb(defaults.idle)})`,
             value: mb(defaults.peak - defaults.idle),
           },
         );

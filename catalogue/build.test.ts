@@ -94,8 +94,15 @@ describe("buildCatalogue output", () => {
     await writeFiles(src, fixture());
     await buildCatalogue(src, out);
     const manifest = JSON.parse(await readFile(path.join(out, "manifest.json"), "utf8"));
+    // Each version carries its package's SHA-256, for the app to check its download against.
+    const sha256 = async (data: string) =>
+      createHash("sha256")
+        .update(await readFile(path.join(out, data)))
+        .digest("hex");
     const { guide: _g, ...v11 } = version(11, "packages/alpha-1.v3.zip", "2012-01", "2015-06");
     const { guide: _h, ...v12 } = version(12, "packages/alpha-2.zip", "2015-10", "2019-12");
+    v11.sha256 = await sha256("packages/alpha-1.v3.zip");
+    v12.sha256 = await sha256("packages/alpha-2.zip");
     expect(manifest).toEqual({
       listeVehicules: [
         {
@@ -119,6 +126,7 @@ describe("buildCatalogue output", () => {
       "date_end",
       "image",
       "image_transparent",
+      "sha256",
     ]);
   });
 

@@ -1,7 +1,7 @@
 // Turns a catalogue source into the static catalogue the app downloads: manifest.json, the pictures at
 // their `src` and one guide package per version at its `data`. The output is written beside the target
 // folder and swapped in when complete, so a failed build leaves the previous catalogue as it was.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Manifest, Picture, Vehicule, VersionVehicule } from "../protocol/manifest.ts";
@@ -31,8 +31,11 @@ function picture(p: Picture): Picture {
   return { id: p.id, src: p.src, date: p.date };
 }
 
-/** The manifest with exactly the published members, in a fixed order. */
-function manifestOf(source: CatalogueSource): Manifest {
+/**
+ * The manifest with exactly the published members, in a fixed order; `sha256` gives each package's
+ * SHA-256 by its `data` path, so that the app can check what it downloads.
+ */
+export function manifestOf(source: CatalogueSource, sha256: ReadonlyMap<string, string>): Manifest {
   return {
     listeVehicules: source.models.map((m): Vehicule => ({
       id: m.id,
@@ -48,6 +51,7 @@ function manifestOf(source: CatalogueSource): Manifest {
         date_end: v.date_end,
         image: picture(v.image),
         image_transparent: picture(v.image_transparent),
+        ...(sha256.has(v.data) ? { sha256: sha256.get(v.data) } : {}),
       })),
     })),
   };
@@ -103,6 +107,7 @@ async function writeCatalogue(
 
   const assets = source.guideAssets ? await readTree(path.join(source.dir, source.guideAssets)) : [];
   const guides = new Map<string, TreeFile[]>();
+  const sha256 = new Map<string, string>();
   const total = source.models.reduce((n, m) => n + m.version.length, 0);
   let done = 0;
   for (const model of source.models) {
@@ -115,13 +120,15 @@ async function writeCatalogue(
         guides.set(version.guide, files);
       }
       const entries = guidePackageEntries(model, version, files, assets, source.guideAssets);
-      await writeInto(dir, version.data, await writeZip(entries));
+      const zip = await writeZip(entries);
+      await writeInto(dir, version.data, zip);
+      sha256.set(version.data, createHash("sha256").update(zip).digest("hex"));
       done += 1;
       options.onProgress?.({ done, total, version });
     }
   }
 
-  await writeInto(dir, MANIFEST_FILE, `${JSON.stringify(manifestOf(source), null, 2)}\n`);
+  await writeInto(dir, MANIFEST_FILE, `${JSON.stringify(manifestOf(source, sha256), null, 2)}\n`);
   return { models: source.models.length, versions: total, pictures: pictures.size };
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { basicAuthorization, httpsGet, type HttpsReply } from "../tests/support/node/https-get.ts";
+import { isStrongEtag, rangeChecks, rangeProblems } from "../tests/support/node/range-checks.ts";
 import { startCatalogueServer, type RunningCatalogueServer } from "./server.ts";
 
 const CREDENTIAL = "brand:s3cret:with-colon";
@@ -85,6 +86,25 @@ describe("catalogue server", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-length"]).toBe("70000");
     expect(reply.body.length).toBe(0);
+  });
+
+  it("sends a strong ETag that changes with the file", async () => {
+    const first = (await get("/packages/korrig-1.zip")).headers.etag;
+    expect(isStrongEtag(first)).toBe(true);
+    expect((await get("/packages/korrig-1.zip")).headers.etag).toBe(first);
+    expect((await get("/img/korrig.png")).headers.etag).not.toBe(first);
+  });
+
+  it.each(rangeChecks.map((c) => [c.name, c] as const))("answers a range with %s", async (_name, check) => {
+    const file = await readFile(path.join(tmp, "site/packages/korrig-1.zip"));
+    const etag = String((await get("/packages/korrig-1.zip")).headers.etag);
+    const reply = await httpsGet("/packages/korrig-1.zip", {
+      port: server.port,
+      ca,
+      authorization: basicAuthorization(CREDENTIAL),
+      headers: check.headers(etag),
+    });
+    expect(rangeProblems(check, reply, file)).toEqual([]);
   });
 
   it.each(["POST", "PUT", "DELETE"])("refuses %s", async (method) => {

@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basicAuthChecker, parseCredential } from "./basic-auth.ts";
+import { etagOf, rangeAnswer } from "./byte-range.ts";
 import { contentTypeOf } from "../protocol/content-types.ts";
 import { loadOrCreateDevCertificates } from "./dev-certs.ts";
 import { resolveServedFile } from "./request-path.ts";
@@ -60,18 +61,39 @@ function handler(dir: string, authorized: (header: string | undefined) => boolea
       plain(res, head, 404, "Not found");
       return;
     }
-    res.writeHead(200, {
+    const etag = etagOf(served.size, served.mtime);
+    const headers = {
       "Content-Type": contentTypeOf(served.file),
-      "Content-Length": served.size,
       "Last-Modified": served.mtime.toUTCString(),
+      ETag: etag,
+      "Accept-Ranges": "bytes",
       "Cache-Control": "no-cache",
       "X-Content-Type-Options": "nosniff",
-    });
-    if (head) {
+    };
+    const ifRangeHeader = req.headers["if-range"];
+    const ifRange = typeof ifRangeHeader === "string" ? ifRangeHeader : undefined;
+    const range = head
+      ? ({ kind: "whole" } as const)
+      : rangeAnswer(req.headers.range, ifRange, served.size, etag);
+    if (range.kind === "unsatisfiable") {
+      plain(res, head, 416, "Range not satisfiable", { "Content-Range": `bytes */${served.size}` });
+      return;
+    }
+    const { start, end } = range.kind === "part" ? range : { start: 0, end: served.size - 1 };
+    if (range.kind === "part") {
+      res.writeHead(206, {
+        ...headers,
+        "Content-Length": end - start + 1,
+        "Content-Range": `bytes ${start}-${end}/${served.size}`,
+      });
+    } else {
+      res.writeHead(200, { ...headers, "Content-Length": served.size });
+    }
+    if (head || served.size === 0) {
       res.end();
       return;
     }
-    const stream = createReadStream(served.file);
+    const stream = createReadStream(served.file, { start, end });
     stream.on("error", () => res.destroy());
     stream.pipe(res);
   };

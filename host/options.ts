@@ -18,6 +18,8 @@ export interface HostOptions {
   today: string | null;
   /** Most bytes an archive may inflate to, in all. */
   unzipLimitBytes: number;
+  /** Most bytes one download may write; DEFAULT_DOWNLOAD_LIMIT when absent. */
+  downloadLimitBytes?: number;
 }
 
 export interface RunningHost {
@@ -28,3 +30,5 @@ export interface RunningHost {
 }
 
 export const DEFAULT_UNZIP_LIMIT = 2 * 1024 ** 3;
+/** Guide packages are tens of megabytes; nothing the app fetches comes near this. */
+export const DEFAULT_DOWNLOAD_LIMIT = 2 * 1024 ** 3;

@@ -145,6 +145,8 @@ describe("control API", () => {
     [{ platform: 3 }, "platform"],
     [{ network: "5g" }, "network"],
     [{ readyDelayMs: -1 }, "readyDelayMs"],
+    // Beyond the longest timer it would fire at once.
+    [{ readyDelayMs: 2 ** 31 }, '"readyDelayMs" must be at most 2147483647 ms'],
     [{ packageName: "../../etc" }, "packageName"],
     [{ colour: "red" }, "colour"],
     [[1], "object"],
@@ -263,6 +265,48 @@ describe("control API", () => {
     const own = { Origin: `http://localhost:${host.port}`, "Sec-Fetch-Site": "same-origin" };
     expect(JSON.parse((await rawGet("/_control/settings", own)).body)).toEqual({ langue: "fr" });
     await app.close();
+  });
+});
+
+describe("requests addressed to another host name", () => {
+  it("are refused on every route, while the same requests by the host's own name are served", async () => {
+    await mkdir(path.join(appDir, "guide"), { recursive: true });
+    await writeFile(path.join(appDir, "guide/secret.html"), "downloaded behind the credential");
+    await mkdir(path.join(host.wwwDir, "js"));
+    await writeFile(path.join(host.wwwDir, "js/shell.js"), "app file");
+    const routes = [
+      "/_device_fs/file/data/data/com.navelle.guides/guide/secret.html",
+      "/js/shell.js",
+      "/",
+      "/_emulator/index.html",
+      "/_control/settings",
+    ];
+    for (const hostName of [
+      `rebound.example:${host.port}`,
+      `127.0.0.1.evil.example:${host.port}`,
+      "127.0.0.1",
+    ]) {
+      for (const route of routes) {
+        const res = await rawGet(route, { Host: hostName });
+        expect(res.status, `${hostName} ${route}`).toBe(403);
+        expect(res.body).not.toMatch(/credential|app file|emulator|\{/);
+      }
+      // The bridge's socket too.
+      const upgrade = await rawGet("/_bridge", {
+        Host: hostName,
+        Origin: `http://${hostName}`,
+        Connection: "Upgrade",
+        Upgrade: "websocket",
+        "Sec-WebSocket-Version": "13",
+        "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+      });
+      expect(upgrade.status).toBe(403);
+    }
+    for (const route of routes) {
+      for (const own of [`127.0.0.1:${host.port}`, `localhost:${host.port}`]) {
+        expect((await rawGet(route, { Host: own })).status, `${own} ${route}`).toBe(200);
+      }
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import { WebSocketServer } from "ws";
 import { BRIDGE_PATH } from "../protocol/bridge.ts";
 import { CONTROL_PATH } from "../protocol/control.ts";
 import { DEVICE_FS_PATH } from "../protocol/storage-url.ts";
-import { Bridge } from "./bridge/bridge.ts";
+import { Bridge, BRIDGE_SOCKET_OPTIONS } from "./bridge/bridge.ts";
 import { ControlApi } from "./control/control-api.ts";
 import { ControlEvents } from "./control/control-events.ts";
 import { EmulatedDevice } from "./device/emulated-device.ts";
@@ -16,9 +16,10 @@ import { SerialQueue } from "../protocol/serial-queue.ts";
 import { listStorageFiles } from "./device/storage-files.ts";
 import { ensureRoots } from "./device/storage-roots.ts";
 import { DeviceStorage } from "./device/storage.ts";
-import { isOwnSocket, isSameOriginRequest } from "./http/origin.ts";
+import { isOwnHost, isOwnSocket, isSameOriginRequest } from "./http/origin.ts";
 import { resolveUnder, sendFile, sendText } from "./http/static-files.ts";
 import type { HostOptions, RunningHost } from "./options.ts";
+import { sweepTemporaryFiles } from "./transfer/temporary-file.ts";
 import { createApplicationPreferencesService } from "./services/application-preferences.ts";
 import { createDeviceService } from "./services/device.ts";
 import { createFileTransferService } from "./services/file-transfer.ts";
@@ -28,6 +29,8 @@ import type { ServiceRegistry } from "./services/registry.ts";
 import { createTagManagerService } from "./services/tag-manager.ts";
 import { createZipService } from "./services/zip.ts";
 import { SETTINGS_FILE, SettingsStore } from "./settings/settings-store.ts";
+import { recoverStaging } from "./zip/swap.ts";
+import { warmUpUnzipWorkers } from "./zip/unzip-workers.ts";
 
 const EMULATOR_PATH = "/_emulator/";
 /** The app's own files change with every build; the browser asks again each time. */
@@ -45,11 +48,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const storage = new DeviceStorage(path.join(deviceDir, "storage"), () => device.profile.packageName);
   const queue = new SerialQueue();
   await ensureRoots(storage, device.profile.packageName);
+  // No download runs yet: a temporary file is what a host killed mid-download left.
+  await sweepTemporaryFiles(storage.dir);
+  // A host that ended midway may have left an unzip's staging folder: finish or discard its swap.
+  await recoverStaging(storage.dir);
+  // The first unzip would otherwise wait for the extractor's threads to start and load.
+  warmUpUnzipWorkers();
 
   const registry: ServiceRegistry = {
     ApplicationPreferences: createApplicationPreferencesService({ settings, device }),
     File: createFileService({ storage, queue, packageName: () => device.profile.packageName }),
-    FileTransfer: createFileTransferService({ storage, caFiles: options.caFiles }),
+    FileTransfer: createFileTransferService({
+      storage,
+      caFiles: options.caFiles,
+      maxBytes: options.downloadLimitBytes,
+    }),
     Zip: createZipService({
       storage,
       platform: () => device.profile.platform,
@@ -97,6 +110,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch {
       return sendText(res, 400, "Bad request");
     }
+    // Storage holds what was downloaded behind the catalogue credential: no route answers a request
+    // addressed to another host name (a rebound DNS name in a page of another site).
+    if (!isOwnHost(req, port)) return sendText(res, 403, "Forbidden");
     if (pathname.startsWith(CONTROL_PATH)) {
       if (!isSameOriginRequest(req, port)) return sendText(res, 403, "Forbidden");
       return control.handle(req, res, pathname.slice(CONTROL_PATH.length), query);
@@ -131,7 +147,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     socket.on("close", () => sockets.delete(socket));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, ...BRIDGE_SOCKET_OPTIONS });
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const pathname = (req.url ?? "").split("?")[0];

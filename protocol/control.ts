@@ -5,11 +5,15 @@ import type { LaunchOptions, ConnectionType } from "./device.ts";
 
 export const CONTROL_PATH = "/_control/";
 
-/** One recorded bridge call. */
+/**
+ * One recorded bridge call. Long texts and deep values in its arguments are cut; a refused call (unknown
+ * service or action, arguments of the wrong shape) keeps no arguments and says why it was refused.
+ */
 export interface NativeCall {
   service: string;
   action: string;
   args: unknown[];
+  refused?: string;
 }
 
 /** POST bodies, by path below CONTROL_PATH. Each answers 200 with `{"ok": true}` or 4xx with `{"error": text}`. */
@@ -28,7 +32,7 @@ export interface ControlRequests {
 
 /** GET answers, by path below CONTROL_PATH. */
 export interface ControlQueries {
-  /** Bridge calls since the last launch, in order; `?service=X` keeps one service's. */
+  /** Bridge calls since the last launch (the newest 10,000), in order; `?service=X` keeps one service's. */
   "native-calls": NativeCall[];
   /** The records pushed to TagManagerPlugin since the last launch, in order. */
   analytics: Record<string, unknown>[];

@@ -39,6 +39,7 @@ describe("readLaunchOptions", () => {
     ["an unknown network", { network: "5g" }, /"network" must be one of/],
     ["a negative ready delay", { readyDelayMs: -1 }, /"readyDelayMs"/],
     ["an endless ready delay", { readyDelayMs: Infinity }, /"readyDelayMs"/],
+    ["a ready delay beyond the longest timer", { readyDelayMs: 2 ** 31 }, /at most 2147483647 ms/],
     ["a zero width", { width: 0 }, /"width" must be a whole number/],
     ["a fractional height", { height: 640.5 }, /"height" must be a whole number/],
   ])("refuses %s", (_name, requested, message) => {

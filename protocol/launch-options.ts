@@ -4,6 +4,9 @@ import { connectionTypes, defaultLaunchOptions, isConnectionType, type LaunchOpt
 
 export class LaunchOptionError extends TypeError {}
 
+/** Timers take at most this many milliseconds; a longer delay would fire at once. */
+const MAX_READY_DELAY_MS = 2 ** 31 - 1;
+
 /** A package name as Android writes them; it becomes part of the storage root's path. */
 const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/;
 
@@ -62,6 +65,11 @@ export function readLaunchOptions(
       if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
         throw new LaunchOptionError(
           'launch option "readyDelayMs" must be a number of milliseconds, 0 or more',
+        );
+      }
+      if (value > MAX_READY_DELAY_MS) {
+        throw new LaunchOptionError(
+          `launch option "readyDelayMs" must be at most ${MAX_READY_DELAY_MS} ms (about 24.8 days), the longest timer`,
         );
       }
       options.readyDelayMs = value;

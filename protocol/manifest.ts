@@ -26,6 +26,8 @@ export interface VersionVehicule {
   date_end: string;
   image: Picture;
   image_transparent: Picture;
+  /** Lower-case hex SHA-256 of the guide package, when the catalogue gives one: a download is checked against it. */
+  sha256?: string;
 }
 
 /** A model. */

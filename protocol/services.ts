@@ -2,9 +2,9 @@
 // at run time) and the types of their answers. Both the app's platform layer and the host import this.
 
 /** Shape of one argument, checked at run time by the host. */
-export type ArgKind = "string" | "number" | "object" | "stringRecord" | "any";
+export type ArgKind = "string" | "number" | "object" | "stringRecord" | "sha256" | "any";
 
-type KindType<K extends ArgKind> = K extends "string"
+type KindType<K extends ArgKind> = K extends "string" | "sha256"
   ? string
   : K extends "number"
     ? number
@@ -18,6 +18,8 @@ type KindsType<K extends readonly ArgKind[]> = { -readonly [I in keyof K]: KindT
 
 export interface ActionDef<Args extends unknown[], Answer, Failure> {
   readonly kinds: readonly ArgKind[];
+  /** How many of `kinds` must be given; the rest may be left out (or sent as null). All when absent. */
+  readonly required?: number;
   /** Phantom members that carry the types; never present at run time. */
   readonly _args?: Args;
   readonly _answer?: Answer;
@@ -28,6 +30,17 @@ export interface ActionDef<Args extends unknown[], Answer, Failure> {
 function action<Answer = null, Failure = string>() {
   return <const K extends readonly ArgKind[]>(...kinds: K): ActionDef<KindsType<K>, Answer, Failure> => ({
     kinds,
+  });
+}
+
+/** An action whose last arguments, `optional`, may be left out. */
+function actionWithOptional<Answer = null, Failure = string>() {
+  return <const K extends readonly ArgKind[], const O extends readonly ArgKind[]>(
+    required: K,
+    optional: O,
+  ): ActionDef<[...KindsType<K>, ...Partial<KindsType<O>>], Answer, Failure> => ({
+    kinds: [...required, ...optional],
+    required: required.length,
   });
 }
 
@@ -101,11 +114,14 @@ export const services = {
     removeRecursively: action()("string"),
   },
   FileTransfer: {
-    /** Args: source URL (already encoded), target storage URL, request headers. Progress, then completion. */
-    download: action<TransferProgress | TransferComplete, TransferError>()(
-      "string",
-      "string",
-      "stringRecord",
+    /**
+     * Args: source URL (already encoded), target storage URL, request headers, and optionally the SHA-256
+     * the file must have (64 hex digits; a mismatch fails the download and leaves the target as it was).
+     * Progress, then completion.
+     */
+    download: actionWithOptional<TransferProgress | TransferComplete, TransferError>()(
+      ["string", "string", "stringRecord"],
+      ["sha256"],
     ),
   },
   Zip: {
@@ -160,6 +176,8 @@ function matches(kind: ArgKind, value: unknown): boolean {
       return typeof value === "number" && Number.isFinite(value);
     case "object":
       return typeof value === "object" && value !== null && !Array.isArray(value);
+    case "sha256":
+      return typeof value === "string" && /^[0-9a-fA-F]{64}$/.test(value);
     case "stringRecord":
       return (
         typeof value === "object" &&
@@ -172,15 +190,27 @@ function matches(kind: ArgKind, value: unknown): boolean {
   }
 }
 
+const kindName: Record<ArgKind, string> = {
+  string: "a string",
+  number: "a number",
+  object: "an object",
+  stringRecord: "an object of texts",
+  sha256: "a SHA-256 of 64 hex digits",
+  any: "a value",
+};
+
 /** A plain message naming what is wrong with the arguments, or null when they fit the definition. */
 export function checkArgs(def: ActionDef<unknown[], unknown, unknown>, args: unknown[]): string | null {
-  if (args.length !== def.kinds.length) {
-    return `expected ${def.kinds.length} argument(s), got ${args.length}`;
+  const least = def.required ?? def.kinds.length;
+  if (args.length < least || args.length > def.kinds.length) {
+    const expected = least === def.kinds.length ? `${least}` : `${least} to ${def.kinds.length}`;
+    return `expected ${expected} argument(s), got ${args.length}`;
   }
-  for (let i = 0; i < def.kinds.length; i++) {
+  for (let i = 0; i < args.length; i++) {
     const kind = def.kinds[i] as ArgKind;
-    if (!matches(kind, args[i]))
-      return `argument ${i + 1} must be ${kind === "stringRecord" ? "an object of texts" : `a ${kind}`}`;
+    // An optional argument sent as null (undefined in a JSON list) is left out.
+    if (i >= least && args[i] === null) continue;
+    if (!matches(kind, args[i])) return `argument ${i + 1} must be ${kindName[kind]}`;
   }
   return null;
 }

@@ -7,8 +7,10 @@ import type { ServiceRegistry } from "../services/registry.ts";
 import type { Reply } from "../services/service.ts";
 import { BridgeClient } from "../../tests/support/node/bridge-client.ts";
 import { control, startTestHost, testSettings, type TestHost } from "../../tests/support/node/test-host.ts";
-import { Bridge, CLOSE_REPLACED } from "./bridge.ts";
+import { Bridge, BRIDGE_SOCKET_OPTIONS, CLOSE_REPLACED, FRAME_LIMIT_BYTES } from "./bridge.ts";
+import { MAX_RECORDS } from "../device/emulated-device.ts";
 import { REDACTED } from "./redact.ts";
+import type { NativeCall } from "../../protocol/control.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -34,7 +36,7 @@ async function bridgeWith(
   const events = new ControlEvents();
   const device = new EmulatedDevice({ settings: testSettings, today: "2017-01-01" }, events);
   const bridge = new Bridge({ registry: registry as ServiceRegistry, device, events });
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, ...BRIDGE_SOCKET_OPTIONS });
   const server: Server = createServer();
   server.on("upgrade", (req, socket, head) =>
     wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws)),
@@ -141,6 +143,18 @@ describe("bridge frames", () => {
         '{"id":59,"service":"FileTransfer","action":"download","args":["a","b",{"h":1}]}',
         { id: 59, status: "fail" },
       ],
+      [
+        '{"id":60,"service":"FileTransfer","action":"download","args":["a","b",{},"not a hash"]}',
+        {
+          id: 60,
+          status: "fail",
+          value: "FileTransfer.download: argument 4 must be a SHA-256 of 64 hex digits",
+        },
+      ],
+      [
+        '{"id":61,"service":"FileTransfer","action":"download","args":["a","b",{},null,1]}',
+        { id: 61, status: "fail", value: "FileTransfer.download: expected 3 to 4 argument(s), got 5" },
+      ],
     ];
     for (const [frame, answer] of bad) {
       const before = app.frames.length;
@@ -224,5 +238,141 @@ describe("bridge frames", () => {
         args: ["https://h/x", "file:///data/data/p/x", { Authorization: REDACTED, "X-Other": "kept" }],
       },
     });
+  });
+});
+
+describe("the bridge under a flood", () => {
+  /** What a view answers, and its size as sent. */
+  async function view(
+    host: TestHost,
+    name: string,
+  ): Promise<{ status: number; size: number; body: unknown }> {
+    const res = await fetch(`${host.url}_control/${name}`);
+    const text = await res.text();
+    return { status: res.status, size: text.length, body: JSON.parse(text) };
+  }
+
+  it("records refused frames by name only and keeps every record within bounds", async () => {
+    const host = await hostForTest();
+    const app = await connect(host.url);
+    await app.ready();
+    const big = "x".repeat(1024 * 1024);
+    const answers = [];
+    for (let i = 0; i < 20; i++) {
+      answers.push(app.call("Nope", "x", [big]));
+      answers.push(app.call("ApplicationPreferences", "setSetting", [big, 1]));
+      answers.push(app.call("TagManagerPlugin", "push", [{ event: "screen", big }]));
+    }
+    const finals = (await Promise.all(answers)).map((a) => a.final.status);
+    expect(finals.filter((s) => s === "ok")).toHaveLength(20);
+
+    const calls = await view(host, "native-calls");
+    expect(calls.status).toBe(200);
+    // 60 MiB were sent; what is kept is a few KiB per refused call and 64 KiB per accepted one.
+    expect(calls.size).toBeLessThan(2 * 1024 * 1024);
+    const list = calls.body as NativeCall[];
+    expect(list).toHaveLength(60);
+    expect(list[0]).toEqual({ service: "Nope", action: "x", args: [], refused: "unknown service Nope" });
+    expect(list[1]).toMatchObject({
+      args: [],
+      refused: expect.stringContaining("argument 2 must be a string"),
+    });
+    const pushed = (list[2] as NativeCall).args[0] as { event: string; big: string };
+    expect(pushed.event).toBe("screen");
+    expect(pushed.big).toMatch(/more characters left out\]$/);
+    expect((await view(host, "analytics")).size).toBeLessThan(2 * 1024 * 1024);
+
+    // The count is bounded too: the newest records are the ones kept.
+    const flood = [];
+    for (let i = 0; i < MAX_RECORDS + 50; i++) flood.push(app.call("Nope", `n${i}`, []));
+    await Promise.all(flood);
+    const kept = (await view(host, "native-calls")).body as NativeCall[];
+    expect(kept).toHaveLength(MAX_RECORDS);
+    expect(kept.at(-1)?.action).toBe(`n${MAX_RECORDS + 49}`);
+  }, 60_000);
+
+  it("answers an over-limit or non-UTF-8 frame with a failure by its id and answers the calls in flight", async () => {
+    let release: () => void = () => undefined;
+    const { url } = await bridgeWith({
+      MirrorLink: {
+        sendCategories: async (_args, reply) => {
+          await new Promise<void>((resolve) => (release = resolve));
+          reply.ok(null);
+        },
+        onMirrorLinkChangeClassChanged: (_args, reply) => reply.ok(null),
+      },
+    });
+    const app = await connect(url);
+    await app.ready();
+    const inFlight = app.call("MirrorLink", "sendCategories", [{}, "x"]);
+    const huge = "y".repeat(FRAME_LIMIT_BYTES);
+    const refused: [frame: string | Buffer, id: number | undefined, message: RegExp][] = [
+      [`{"id":70,"service":"TagManagerPlugin","action":"push","args":[{"a":"${huge}"}]}`, 70, /larger than/],
+      // Members before the id are skipped over.
+      [`{ "service" : "T\\"{[", "args":[{"a":[1,"]"]}], "id" : 71, "b":"${huge}"}`, 71, /larger than/],
+      [`{"args":["${huge}"],"id":72}`, undefined, /larger than/],
+      [
+        Buffer.concat([
+          Buffer.from('{"id":73,"service":"File","action":"resolve","args":["'),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('"]}'),
+        ]),
+        73,
+        /not UTF-8/,
+      ],
+    ];
+    for (const [frame, id, message] of refused) {
+      const before = app.frames.length;
+      app.socket.send(frame, { binary: false });
+      await app.waitFor((f) => app.frames.indexOf(f) >= before);
+      const got = app.frames[before] as Record<string, unknown>;
+      expect(got.id).toBe(id);
+      expect(got).toMatchObject({ status: "fail", value: expect.stringMatching(message) });
+    }
+    expect(app.socket.readyState).toBe(app.socket.OPEN);
+    release();
+    expect((await inFlight).final).toEqual({ id: 1, status: "ok" });
+    expect((await app.call("MirrorLink", "onMirrorLinkChangeClassChanged", [])).final.status).toBe("ok");
+  }, 20_000);
+
+  it("keeps at most a bounded queue of frames sent before the platform is ready, and answers every one", async () => {
+    const host = await hostForTest();
+    await control(host, "launch", { readyDelayMs: 2000 });
+    const app = await connect(host.url);
+    const calls = [];
+    for (let i = 0; i < 1100; i++) calls.push(app.call("ApplicationPreferences", "getPackageName", []));
+    const finals = (await Promise.all(calls)).map((c) => c.final);
+    expect(app.frames[0]).toMatchObject({ event: "deviceready" });
+    expect(finals.slice(0, 1000).every((f) => f.status === "ok")).toBe(true);
+    expect(finals.slice(1000)).toEqual(
+      finals.slice(1000).map((f) => ({
+        id: f.id,
+        status: "fail",
+        value: "too many frames before the platform was ready",
+      })),
+    );
+    expect(new Set(finals.map((f) => f.id)).size).toBe(1100);
+  });
+
+  it("keeps its views answering after a push nested beyond any serialiser's depth", async () => {
+    const host = await hostForTest();
+    const app = await connect(host.url);
+    await app.ready();
+    const depth = 200_000;
+    app.sendRaw(
+      `{"id":90,"service":"TagManagerPlugin","action":"push","args":[{"event":"deep","v":${"[".repeat(depth)}${"]".repeat(depth)}}]}`,
+    );
+    expect(await app.waitFor((f) => "id" in f && f.id === 90)).toMatchObject({ status: "ok" });
+    for (const name of ["native-calls", "analytics"]) {
+      const res = await view(host, name);
+      expect(res.status, name).toBe(200);
+      expect(JSON.stringify(res.body)).toContain("nested deeper than");
+    }
+    const [record] = (await view(host, "analytics")).body as Record<string, unknown>[];
+    expect(record?.event).toBe("deep");
+    // A record of ordinary depth is kept exactly as sent.
+    const ordinary = { event: "screen", page: { name: "accueil", tags: ["a", { b: [1, true, null] }] } };
+    await app.call("TagManagerPlugin", "push", [ordinary]);
+    expect(((await view(host, "analytics")).body as unknown[]).at(-1)).toEqual(ordinary);
   });
 });

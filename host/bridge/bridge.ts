@@ -1,12 +1,14 @@
 // The native side of the one WebSocket between the running Shell and the host: sends `deviceready` once
 // the platform is "ready", then answers call frames through the service registry. A bad frame gets a
 // `fail` and never ends the connection; a new Shell connection ends the previous one.
-import { WebSocket, type RawData } from "ws";
+import { isUtf8 } from "node:buffer";
+import { WebSocket, type RawData, type ServerOptions } from "ws";
 import { parseCallFrame, type AnswerFrame, type EventFrame } from "../../protocol/bridge.ts";
 import { checkArgs, findAction, isServiceName } from "../../protocol/services.ts";
 import type { ControlEvents } from "../control/control-events.ts";
 import type { EmulatedDevice } from "../device/emulated-device.ts";
 import { findHandler, type ServiceRegistry } from "../services/registry.ts";
+import { peekFrameId } from "./frame-id.ts";
 import { redactCall } from "./redact.ts";
 import type { Reply } from "../services/service.ts";
 
@@ -17,6 +19,24 @@ export const CLOSE_APP_ENDED = 4001;
 /** How long a closing socket may take before it is cut. */
 const CLOSE_GRACE_MS = 1000;
 
+/** The largest frame handled; a larger one gets a `fail` and the connection carries on. */
+export const FRAME_LIMIT_BYTES = 16 * 1024 * 1024;
+/**
+ * The socket must hold a frame whole before it can be answered, so beyond this it is closed (1009) after
+ * all: the most one frame can cost the host.
+ */
+const SOCKET_LIMIT_BYTES = 4 * FRAME_LIMIT_BYTES;
+/** Frames kept while the platform is not ready yet; beyond these, a frame is kept as its id only. */
+const EARLY_LIMIT_BYTES = FRAME_LIMIT_BYTES;
+const EARLY_LIMIT_FRAMES = 1000;
+
+/** How the host's WebSocket server must be set up for the bridge. */
+export const BRIDGE_SOCKET_OPTIONS = {
+  maxPayload: SOCKET_LIMIT_BYTES,
+  // Text that is not UTF-8 is answered with a `fail` here instead of ending the connection (1007).
+  skipUTF8Validation: true,
+} as const satisfies ServerOptions;
+
 export interface BridgeDeps {
   registry: ServiceRegistry;
   device: EmulatedDevice;
@@ -26,10 +46,18 @@ export interface BridgeDeps {
 /** A failure for a frame whose id could not be read carries no id. */
 type OutgoingFrame = AnswerFrame | EventFrame | { status: "fail"; value: string };
 
-function textOf(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString("utf8");
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data).toString("utf8");
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** A frame not handled yet: whole, or (past the early budget) only what its refusal needs. */
+type EarlyFrame = { bytes: Buffer; isBinary: boolean } | { refused: string; id: number | undefined };
+
+/** A name from a frame, as it appears in a refusal. */
+function shown(name: string): string {
+  return name.length <= 100 ? name : `${name.slice(0, 100)}…`;
 }
 
 function messageOf(error: unknown): string {
@@ -40,7 +68,8 @@ class ShellConnection {
   private ready = false;
   private ended = false;
   /** Frames that arrived before `deviceready`: handled, in order, once it is sent. */
-  private early: { data: RawData; isBinary: boolean }[] = [];
+  private early: EarlyFrame[] = [];
+  private earlyBytes = 0;
   private readyTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -49,8 +78,9 @@ class ShellConnection {
   ) {
     socket.on("message", (data, isBinary) => {
       if (this.ended) return;
-      if (this.ready) this.receiveSafely(data, isBinary);
-      else this.early.push({ data, isBinary });
+      const bytes = bytesOf(data);
+      if (this.ready) this.receiveSafely(bytes, isBinary);
+      else this.keepEarly(bytes, isBinary);
     });
     socket.on("error", () => {
       // a broken socket closes; the close handler does the rest
@@ -64,13 +94,35 @@ class ShellConnection {
     this.send({ event: "deviceready", value: this.deps.device.deviceInfo() });
     const early = this.early;
     this.early = [];
-    for (const { data, isBinary } of early) this.receiveSafely(data, isBinary);
+    this.earlyBytes = 0;
+    for (const frame of early) {
+      if ("refused" in frame) this.refuse(frame.id, frame.refused);
+      else this.receiveSafely(frame.bytes, frame.isBinary);
+    }
+  }
+
+  private keepEarly(bytes: Buffer, isBinary: boolean): void {
+    if (this.early.length < EARLY_LIMIT_FRAMES && this.earlyBytes + bytes.length <= EARLY_LIMIT_BYTES) {
+      this.early.push({ bytes, isBinary });
+      this.earlyBytes += bytes.length;
+    } else {
+      const id = isBinary ? undefined : peekFrameId(bytes);
+      const refused =
+        bytes.length > FRAME_LIMIT_BYTES
+          ? `frame is larger than ${FRAME_LIMIT_BYTES} bytes`
+          : "too many frames before the platform was ready";
+      this.early.push({ refused, id });
+    }
+  }
+
+  private refuse(id: number | undefined, value: string): void {
+    this.send(id === undefined ? { status: "fail", value } : { id, status: "fail", value });
   }
 
   /** Whatever goes wrong with one frame stays with that frame. */
-  private receiveSafely(data: RawData, isBinary: boolean): void {
+  private receiveSafely(bytes: Buffer, isBinary: boolean): void {
     try {
-      this.receive(data, isBinary);
+      this.receive(bytes, isBinary);
     } catch (error) {
       this.send({ status: "fail", value: `frame not handled: ${messageOf(error)}` });
     }
@@ -107,12 +159,20 @@ class ShellConnection {
     setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
-  private receive(data: RawData, isBinary: boolean): void {
+  private receive(bytes: Buffer, isBinary: boolean): void {
     if (isBinary) {
       this.send({ status: "fail", value: "frame is not text" });
       return;
     }
-    const frame = parseCallFrame(textOf(data));
+    if (bytes.length > FRAME_LIMIT_BYTES) {
+      this.refuse(peekFrameId(bytes), `frame is larger than ${FRAME_LIMIT_BYTES} bytes`);
+      return;
+    }
+    if (!isUtf8(bytes)) {
+      this.refuse(peekFrameId(bytes), "frame is not UTF-8 text");
+      return;
+    }
+    const frame = parseCallFrame(bytes.toString("utf8"));
     if ("error" in frame) {
       this.send(
         frame.id === undefined
@@ -122,20 +182,23 @@ class ShellConnection {
       return;
     }
     const { id, service, action, args } = frame;
-    this.deps.device.recordCall(redactCall({ service, action, args }));
     const reply = this.replyFor(id);
+    // A refused call is recorded by its names only: its arguments are whatever a page chose to send.
+    const refuse = (reason: string) => {
+      this.deps.device.recordRefusedCall(service, action, reason);
+      reply.fail(reason);
+    };
     const def = findAction(service, action);
     if (!def || !isServiceName(service)) {
-      reply.fail(
-        isServiceName(service) ? `unknown action ${service}.${action}` : `unknown service ${service}`,
+      return refuse(
+        isServiceName(service)
+          ? `unknown action ${service}.${shown(action)}`
+          : `unknown service ${shown(service)}`,
       );
-      return;
     }
     const problem = checkArgs(def, args);
-    if (problem !== null) {
-      reply.fail(`${service}.${action}: ${problem}`);
-      return;
-    }
+    if (problem !== null) return refuse(`${service}.${action}: ${problem}`);
+    this.deps.device.recordCall(redactCall({ service, action, args }));
     const handler = findHandler(this.deps.registry, service, action);
     if (!handler) {
       reply.fail(`${service}.${action} is not available`);

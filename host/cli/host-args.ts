@@ -3,7 +3,7 @@
 import path from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import type { AppSettings } from "../../protocol/device.ts";
-import { DEFAULT_UNZIP_LIMIT, type HostOptions } from "../options.ts";
+import { DEFAULT_DOWNLOAD_LIMIT, DEFAULT_UNZIP_LIMIT, type HostOptions } from "../options.ts";
 
 type FlagTable = NonNullable<ParseArgsConfig["options"]>;
 
@@ -19,6 +19,7 @@ export const usage = `Usage: host/main.ts [options]
   --credential USER:PASS    the catalogue credential (or env NAVELLE_CREDENTIAL)
   --today YYYY-MM-DD        the date the app sees as today
   --unzip-limit BYTES       most bytes an archive may inflate to
+  --download-limit BYTES    most bytes one download may write
   --ua-id ID                the analytics property (or env NAVELLE_UA_ID)
   --lensora-url URL         the successor app's URL scheme
   --lensora-package ID      the successor app's package id
@@ -90,6 +91,7 @@ export const hostFlags = {
   credential: { type: "string" },
   today: { type: "string" },
   "unzip-limit": { type: "string" },
+  "download-limit": { type: "string" },
   "ua-id": { type: "string" },
   "lensora-url": { type: "string" },
   "lensora-package": { type: "string" },
@@ -141,5 +143,9 @@ export function hostOptionsFrom(values: HostFlagValues, env: NodeJS.ProcessEnv):
       values["unzip-limit"] === undefined
         ? DEFAULT_UNZIP_LIMIT
         : wholeNumber("unzip-limit", values["unzip-limit"], 1),
+    downloadLimitBytes:
+      values["download-limit"] === undefined
+        ? DEFAULT_DOWNLOAD_LIMIT
+        : wholeNumber("download-limit", values["download-limit"], 1),
   };
 }

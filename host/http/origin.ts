@@ -1,5 +1,5 @@
-// The host answers its bridge and control API only to its own pages: a request from another site, or one
-// addressed to another host name (DNS rebinding), is refused.
+// The host answers only requests addressed to its own name (a rebound DNS name is refused on every route),
+// and its bridge and control API only to its own pages: a request from another site is refused.
 import type { IncomingMessage } from "node:http";
 
 function ownHosts(port: number): string[] {

@@ -77,6 +77,39 @@ describe("ApplicationPreferences settings", () => {
     expect(await run([["getSetting", ["versionX1"]]])).toEqual([["ok", "no"]]);
   });
 
+  it("refuses text with a lone surrogate instead of storing it altered", async () => {
+    const lone = "version_\ud800";
+    const answers = await run([
+      ["setSetting", ["version_\ufffd", "kept"]],
+      ["setSetting", [lone, '{"n":"x"}']],
+      ["setSetting", ["version_\udc00", '{"n":"y"}']],
+      ["setSetting", ["langue", "f\udfffr"]],
+      // Stored as UTF-8, the lone key would have named the U+FFFD one.
+      ["getSetting", [lone]],
+      ["removeVersionVehicule", [lone]],
+      ["getSetting", ["version_\ufffd"]],
+      // A well-formed pair is kept as it is.
+      ["setSetting", ["emoji", "\ud83d\ude97"]],
+      ["getSetting", ["emoji"]],
+    ]);
+    expect(answers).toEqual([
+      ["ok", undefined],
+      ["fail", expect.stringMatching(/^setSetting: the key is not well-formed Unicode text/)],
+      ["fail", expect.stringMatching(/^setSetting: the key is not well-formed Unicode text/)],
+      ["fail", expect.stringMatching(/^setSetting: the value is not well-formed Unicode text/)],
+      ["fail", undefined],
+      ["ok", undefined],
+      ["ok", "kept"],
+      ["ok", undefined],
+      ["ok", "\ud83d\ude97"],
+    ]);
+    expect(await versions()).toEqual(["kept"]);
+    expect((await control(host, "settings")).body).toEqual({
+      "version_\ufffd": "kept",
+      emoji: "\ud83d\ude97",
+    });
+  });
+
   it("answers an empty list when no record is stored", async () => {
     expect(await versions()).toEqual([]);
   });

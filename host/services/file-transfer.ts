@@ -5,7 +5,9 @@ import { download } from "../transfer/download.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, TransferFailure } from "../transfer/failure.ts";
 import { parseSource } from "../transfer/request.ts";
 import { createTrustingAgent } from "../transfer/trust.ts";
+import { coalesceProgress } from "./coalesce-progress.ts";
 import type { ServiceHandlers } from "./service.ts";
+import { DEFAULT_DOWNLOAD_LIMIT } from "../options.ts";
 
 export interface FileTransferDeps {
   storage: DeviceStorage;
@@ -13,13 +15,23 @@ export interface FileTransferDeps {
   caFiles: string[];
   /** How long a connection may send nothing before the download fails; 30 s unless given. */
   idleTimeoutMs?: number;
+  /** How long one download may take in all, retries included; an hour unless given. */
+  totalTimeoutMs?: number;
+  /** The largest file a download may write; DEFAULT_DOWNLOAD_LIMIT unless given. */
+  maxBytes?: number;
+  /** Pauses before each new try of a cut download; 0.5, 1 and 2 s unless given. */
+  retryDelaysMs?: readonly number[];
 }
 
 export function createFileTransferService(deps: FileTransferDeps): ServiceHandlers<"FileTransfer"> {
   const agent = createTrustingAgent(deps.caFiles);
   const idleTimeoutMs = deps.idleTimeoutMs ?? 30_000;
+  const totalTimeoutMs = deps.totalTimeoutMs ?? 60 * 60_000;
+  const maxBytes = deps.maxBytes ?? DEFAULT_DOWNLOAD_LIMIT;
+  const retryDelaysMs = deps.retryDelaysMs ?? [500, 1000, 2000];
   return {
-    async download([source, target, headers], reply) {
+    async download([source, target, headers, expectedSha256], callerReply) {
+      const reply = coalesceProgress(callerReply);
       const failWith = (failure: TransferFailure) => {
         const value: TransferError = { code: failure.code, source, target, http_status: failure.httpStatus };
         reply.fail(value);
@@ -43,6 +55,10 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
           targetPath,
           agent,
           idleTimeoutMs,
+          totalTimeoutMs,
+          maxBytes,
+          expectedSha256: expectedSha256 ? expectedSha256.toLowerCase() : null,
+          retryDelaysMs,
           onProgress: (p) => reply.progress({ kind: "progress", ...p }),
           cancelled: () => reply.closed,
         });

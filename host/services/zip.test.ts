@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { UnzipProgress } from "../../protocol/services.ts";
 import { craftZip, type CraftedEntry } from "../../tests/support/node/zip-writer.ts";
 import { recordingReply, type Answer } from "../../tests/support/node/recording-reply.ts";
@@ -129,32 +129,58 @@ describe("archives written by the zip command", () => {
 });
 
 describe("answers", () => {
+  // The refused archives' tests compare the whole test folder: these trees would only slow them down.
+  afterEach(async () => {
+    await rm(path.dirname(storageDir), { recursive: true, force: true });
+  });
+
+  const pages = Array.from({ length: 600 }, (_, i) => ({
+    name: `guide/fr/p${i}.html`,
+    data: `<p>${i}</p>`.repeat(50),
+  }));
+  const archives: Record<string, { zip: () => Buffer | string; total: () => number; lastFile: string }> = {
+    "deflated.zip": {
+      zip: () => path.join(fixtures, "deflated.zip"),
+      total: () => entryNames(path.join(fixtures, "deflated.zip")).length,
+      lastFile: "guide/fr/index.html",
+    },
+    "600 pages": { zip: () => craftZip(pages), total: () => pages.length, lastFile: "guide/fr/p599.html" },
+  };
+
   it.each([
-    ["Android", "OK"],
-    ["iOS", "the last progress"],
-  ])("on %s count entries from 0 in order, never reach total, and end with %s", async (platform) => {
-    const file = path.join(fixtures, "deflated.zip");
-    const total = entryNames(file).length;
-    const guidePage = path.join(recordDir, "guide/fr/index.html");
+    ["Android", "deflated.zip", "OK"],
+    ["iOS", "deflated.zip", "the last progress"],
+    ["Android", "600 pages", "OK"],
+    ["iOS", "600 pages", "the last progress"],
+  ])("on %s, %s: entries counted from 0 upwards, total - 1 last, then %s", async (platform, label) => {
+    const archive = archives[label];
+    if (!archive) throw new Error(`no archive ${label}`);
+    const total = archive.total();
     const inPlaceAt: boolean[] = [];
-    const reply = await unzip(file, {
+    const reply = await unzip(archive.zip(), {
       platform,
       onAnswer: (a) => {
         if (typeof a.value === "object" && a.value.loaded === total - 1)
-          inPlaceAt.push(existsSync(guidePage));
+          inPlaceAt.push(existsSync(path.join(recordDir, archive.lastFile)));
       },
     });
 
     const values = reply.answers.map((a) => a.value);
-    const progress = reply.answers.filter((a) => a.kind === "progress").map((a) => a.value);
-    const counted = Array.from({ length: total }, (_, i) => ({ loaded: i, total }));
+    const counts = values.flatMap((v) => (typeof v === "object" ? [v.loaded] : []));
+    expect(values.every((v) => v === "OK" || (typeof v === "object" && v.total === total))).toBe(true);
+    // Thinned out, but never backwards, from the first entry to the last value before completion.
+    expect(counts[0]).toBe(0);
+    expect(counts).toEqual([...new Set(counts)].sort((x, y) => x - y));
+    expect(counts.at(-1)).toBe(total - 1);
     if (platform === "Android") {
-      expect(progress).toEqual(counted);
-      expect(values.at(-1)).toBe("OK");
+      expect(reply.answers.slice(-2)).toEqual([
+        { kind: "progress", value: { loaded: total - 1, total } },
+        { kind: "ok", value: "OK" },
+      ]);
     } else {
-      expect(progress).toEqual(counted.slice(0, -1));
-      expect(reply.answers.at(-1)).toEqual({ kind: "ok", value: counted.at(-1) });
+      expect(reply.answers.at(-1)).toEqual({ kind: "ok", value: { loaded: total - 1, total } });
     }
+    if (total > 100) expect(counts.length).toBeLessThan(total / 2);
     // The answer the app takes as done comes only once every file is in place.
     expect(inPlaceAt).toEqual([true]);
   });
@@ -178,6 +204,11 @@ describe("refused archives", () => {
     ["entry name climbs out", () => craftZip([page(1), { name: outside, data: "x" }])],
     ["backslash in entry name", () => craftZip([{ name: outside.replaceAll("/", "\\"), data: "x" }])],
     ["drive letter in entry name", () => craftZip([{ name: "C:/evil.txt", data: "x" }])],
+    // The extractor's staging folders are found by this prefix when the host starts, and removed.
+    [
+      "entry name uses the extractor's own prefix",
+      () => craftZip([page(1), { name: "guide/.unzip-abc123/x.html", data: "x" }]),
+    ],
     [
       "entry is a link",
       () => craftZip([{ name: "guide/fr", data: "/etc", mode: 0o120777, method: 0 }, page(1)]),
@@ -263,6 +294,7 @@ describe("refused archives", () => {
 
     expect(reply.answers.filter((a) => a.kind === "progress").length).toBeLessThan(199);
     expect(reply.answers.at(-1)?.kind).toBe("fail");
+    for (const a of reply.answers.slice(0, -1)) expect((a.value as UnzipProgress).loaded).toBeLessThan(199);
     expect(await snapshot(base)).toEqual(before);
   });
 
@@ -305,4 +337,75 @@ it("unpacking again into the same folder replaces what the archive brings and ke
     ["guide", "guide/fr", "guide/fr/new.html", "mine.txt", "notes.txt"].sort(),
   );
   expect(await readFile(path.join(recordDir, "notes.txt"), "utf8")).toBe("2");
+});
+
+describe("two unzips into one folder", () => {
+  const tree = (version: string, pages: number): CraftedEntry[] => [
+    ...Array.from({ length: pages }, (_, i) => ({
+      name: `guide/fr/p${i}.html`,
+      data: `<p>${version} ${i}</p>`.repeat(40),
+    })),
+    { name: `only-${version}.txt`, data: version },
+  ];
+
+  it("run one after the other: the second starts once the first has answered, and its tree is whole", async () => {
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    await writeFile(path.join(recordDir, "a.zip"), craftZip(tree("a", 400)));
+    await writeFile(path.join(recordDir, "b.zip"), craftZip(tree("b", 300)));
+    const log: string[] = [];
+    const logged = (name: string) =>
+      recordingReply<UnzipProgress | "OK", string>((a) => log.push(`${name} ${a.kind}`));
+    const a = logged("a");
+    const b = logged("b");
+
+    await Promise.all([
+      service.unzip([`${RECORD_URL}/a.zip`, RECORD_URL], a),
+      service.unzip([`${RECORD_URL}/b.zip`, RECORD_URL], b),
+    ]);
+
+    expect([(await a.finished).kind, (await b.finished).kind]).toEqual(["ok", "ok"]);
+    expect(log.indexOf("a ok")).toBeLessThan(log.indexOf("b progress"));
+    const files = await unpacked();
+    // The guide is b's alone; what b does not bring (a's own file) stays, as after two unzips in turn.
+    const pages = Object.keys(files).filter((f) => f.startsWith("guide/fr/"));
+    expect(pages).toHaveLength(300);
+    expect(await readFile(path.join(recordDir, "guide/fr/p0.html"), "utf8")).toContain("<p>b 0</p>");
+    expect(Object.keys(files).filter((f) => f.startsWith("only-"))).toEqual(["only-a.txt", "only-b.txt"]);
+  });
+});
+
+describe("a failed unzip into a folder that does not exist yet", () => {
+  it.each([
+    ["a missing folder", `${RECORD_URL}/new`],
+    ["a missing folder and its missing parents", `${RECORD_URL}/new/deeper/still`],
+  ])("into %s leaves no folder behind", async (_case, target) => {
+    await writeFile(path.join(recordDir, "pkg.zip"), craftZip([{ name: "a", data: "abc", crc: 1 }]));
+    const before = await snapshot(base);
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    const reply = recordingReply<UnzipProgress | "OK", string>();
+    await service.unzip([ZIP_URL, target], reply);
+    expect((await reply.finished).kind).toBe("fail");
+    expect(await snapshot(base)).toEqual(before);
+  });
+
+  it("a sound one makes the folder and its parents", async () => {
+    await writeFile(path.join(recordDir, "pkg.zip"), craftZip([{ name: "a.txt", data: "abc" }]));
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    const reply = recordingReply<UnzipProgress | "OK", string>();
+    await service.unzip([ZIP_URL, `${RECORD_URL}/new/deeper`], reply);
+    expect((await reply.finished).kind).toBe("ok");
+    expect(await readFile(path.join(recordDir, "new/deeper/a.txt"), "utf8")).toBe("abc");
+  });
 });

@@ -1,9 +1,11 @@
-// A new file written from a stream. TLS hands the body over in 16 KiB records; they are gathered, without
+// A file written from a stream. TLS hands the body over in 16 KiB records; they are gathered, without
 // copying, and written with one writev per batch, and the file is synced before it is closed, so that a
 // rename that follows publishes data that is on disk.
 import { close, fsync, open, writev } from "node:fs";
+import type { Hash } from "node:crypto";
 import { Writable } from "node:stream";
 import { promisify } from "node:util";
+import { mutatingStep } from "../device/crash-switch.ts";
 
 const openFile = promisify(open);
 const writeAll = promisify(writev);
@@ -16,18 +18,35 @@ const BATCH_BUFFERS = 512;
 
 export class FileSink extends Writable {
   private fd: number | null = null;
+  /** Whether the file was opened (and so, unless appended to, created). */
+  opened = false;
+  /** Bytes this sink put in the file, all of them also fed to `hash`. */
+  written = 0;
+  /** Set when a write failed part-way: how much of the batch reached the file is not known. */
+  uncertain = false;
   private batch: Buffer[] = [];
   private batchBytes = 0;
+  private flushing: Promise<void> = Promise.resolve();
 
-  /** `path` must not exist yet: it is created exclusively. */
-  constructor(private readonly path: string) {
+  /**
+   * "wx": `path` must not exist yet and is created exclusively; "a": the data goes after what `path`
+   * holds (a resumed download); "w": `path` is emptied first (a download started again). `hash` is fed
+   * exactly the bytes written, so that it follows the file even when the stream is cut.
+   */
+  constructor(
+    private readonly path: string,
+    private readonly flags: "wx" | "a" | "w" = "wx",
+    private readonly hash?: Hash,
+  ) {
     super({ highWaterMark: BATCH_BYTES });
   }
 
   override _construct(callback: (error?: Error | null) => void): void {
-    openFile(this.path, "wx").then(
+    if (this.flags !== "a") mutatingStep();
+    openFile(this.path, this.flags).then(
       (fd) => {
         this.fd = fd;
+        this.opened = true;
         callback();
       },
       (err: Error) => callback(err),
@@ -38,24 +57,38 @@ export class FileSink extends Writable {
     this.batch.push(chunk);
     this.batchBytes += chunk.length;
     if (this.batchBytes < BATCH_BYTES && this.batch.length < BATCH_BUFFERS) return callback();
-    this.flushBatch().then(() => callback(), callback);
+    this.flush().then(() => callback(), callback);
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    this.flushBatch()
-      .then(() => syncFile(this.fd as number))
+    this.flush()
+      .then(() => {
+        mutatingStep();
+        return syncFile(this.fd as number);
+      })
       .then(() => callback(), callback);
   }
 
+  /** A cut stream still writes what it was given, so that the file holds exactly `written` bytes. */
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    const fd = this.fd;
-    this.fd = null;
-    this.batch = [];
-    if (fd === null) return callback(error);
-    closeFile(fd).then(
+    const finish = async () => {
+      await this.flushing.catch(() => undefined);
+      if (this.fd !== null && !this.uncertain && this.batchBytes > 0)
+        await this.flush().catch(() => undefined);
+      const fd = this.fd;
+      this.fd = null;
+      this.batch = [];
+      if (fd !== null) await closeFile(fd);
+    };
+    finish().then(
       () => callback(error),
       (closeError: Error) => callback(error ?? closeError),
     );
+  }
+
+  private flush(): Promise<void> {
+    this.flushing = this.flushBatch();
+    return this.flushing;
   }
 
   private async flushBatch(): Promise<void> {
@@ -64,11 +97,19 @@ export class FileSink extends Writable {
     const total = this.batchBytes;
     this.batch = [];
     this.batchBytes = 0;
-    while (position < total) {
-      const pending = position === 0 ? buffers : remaining(buffers, position);
-      const { bytesWritten } = await writeAll(this.fd as number, pending);
-      position += bytesWritten;
+    if (total > 0) mutatingStep();
+    try {
+      while (position < total) {
+        const pending = position === 0 ? buffers : remaining(buffers, position);
+        const { bytesWritten } = await writeAll(this.fd as number, pending);
+        position += bytesWritten;
+      }
+    } catch (error) {
+      this.uncertain = true;
+      throw error;
     }
+    for (const b of buffers) this.hash?.update(b);
+    this.written += total;
   }
 }
 

@@ -8,10 +8,19 @@ const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface RequestOptions {
+  /** The caller's headers, sent to the source's origin only. */
   headers: Record<string, string>;
+  /** Headers of the transfer itself (a range), sent wherever a redirect leads. */
+  transferHeaders?: Record<string, string>;
   agent: https.Agent;
   /** The socket may stay silent this long, while connecting or receiving, before the request fails. */
   idleTimeoutMs: number;
+  /** Aborted with the TransferFailure to report: ends the request wherever it is. */
+  signal?: AbortSignal;
+}
+
+function abortReason(signal: AbortSignal | undefined): TransferFailure | null {
+  return signal?.aborted && signal.reason instanceof TransferFailure ? signal.reason : null;
 }
 
 /** The source URL, or an INVALID_URL_ERR failure; only https is fetched, since only it is verified. */
@@ -47,6 +56,7 @@ function getOnce(url: URL, headers: Record<string, string>, options: RequestOpti
         headers,
         agent: options.agent,
         timeout: options.idleTimeoutMs,
+        ...(options.signal ? { signal: options.signal } : {}),
       });
     } catch (err) {
       // Node refuses a header that is not a plain token and text (CR/LF injection among them).
@@ -61,7 +71,11 @@ function getOnce(url: URL, headers: Record<string, string>, options: RequestOpti
       stop(new TransferFailure(CONNECTION_ERR, status, `no data for ${options.idleTimeoutMs} ms`));
     });
     request.on("error", (err) => {
+      stopped ??= abortReason(options.signal);
       reject(stopped ?? new TransferFailure(CONNECTION_ERR, null, err.message));
+    });
+    options.signal?.addEventListener("abort", () => (stopped ??= abortReason(options.signal)), {
+      once: true,
     });
     request.on("response", (response) => {
       status = response.statusCode ?? null;
@@ -81,7 +95,7 @@ function getOnce(url: URL, headers: Record<string, string>, options: RequestOpti
 export async function openRequest(source: URL, options: RequestOptions): Promise<OpenRequest> {
   let url = source;
   for (let hops = 0; ; hops++) {
-    const headers = url.origin === source.origin ? options.headers : {};
+    const headers = { ...(url.origin === source.origin ? options.headers : {}), ...options.transferHeaders };
     const open = await getOnce(url, headers, options);
     const status = open.response.statusCode ?? 0;
     const location = open.response.headers.location;

@@ -1,14 +1,26 @@
 // Extraction of one archive into a folder. The whole central directory is read and checked first; entries
-// are then inflated side by side (zlib runs on the libuv threadpool) into a fresh staging folder inside the
-// target, each checked against its declared size and CRC (entry-data.ts), and only a complete extraction is
-// moved into place. A failure at any point removes the staging folder and leaves the target as it was.
-import { mkdir, mkdtemp, open, readdir, rename, rm } from "node:fs/promises";
+// are then written side by side into a fresh staging folder inside the target, each checked against its
+// declared size and CRC: runs of small neighbours by worker threads (small-entries.ts), large entries
+// streamed here (entry-data.ts). Only a complete extraction is swapped into place (swap.ts). A failure
+// at any point removes the staging folder and the folders made for the target, leaving storage as it was.
+import { mkdir, mkdtemp, open } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type ZipFile } from "yauzl";
 import { BlockReader } from "./block-reader.ts";
-import { expectedEnd, isSmall, readRegion, writeEntry } from "./entry-data.ts";
+import { expectedEnd, isSmall, writeLargeEntry } from "./entry-data.ts";
 import { decodeEntryName } from "./entry-name.ts";
-import { planEntries, UnzipError, type EntryInfo, type PlannedFile } from "./plan.ts";
+import { MAX_ENTRIES, planEntries, UnzipError, type EntryInfo, type PlannedFile } from "./plan.ts";
+import { REGION_BYTES } from "./small-entries.ts";
+import {
+  commitSwap,
+  makeFolders,
+  removeMadeFolders,
+  removeStaging,
+  STAGING_PREFIX,
+  stagedTree,
+} from "./swap.ts";
+import { unzipWorkers } from "./unzip-workers.ts";
+import { mutatingStep } from "../device/crash-switch.ts";
 
 export { UnzipError } from "./plan.ts";
 
@@ -28,11 +40,11 @@ export interface ExtractOptions {
 }
 
 /**
- * Jobs in flight. Most entries are small, so the time goes in handing work to the threadpool and back;
- * many jobs in flight keep its threads busy. Memory is held by MEMORY_BUDGET, not by this number.
+ * Jobs in flight. Runs of small entries queue for the worker threads; large entries stream here, held to
+ * MEMORY_BUDGET between them.
  */
-export const DEFAULT_CONCURRENCY = 32;
-/** Bytes that the jobs in flight may hold at once: regions read, inflated entries, stream buffers. */
+export const DEFAULT_CONCURRENCY = 16;
+/** Bytes that the large entries streaming at once may hold in stream buffers. */
 const MEMORY_BUDGET = 8 * 1024 * 1024;
 const STREAM_COST = 4 * 64 * 1024;
 
@@ -56,18 +68,13 @@ class ByteBudget {
   }
 }
 
-/**
- * Most bytes read at once for a run of small entries that lie next to each other in the archive. One small
- * entry with its header always fits.
- */
-const REGION_BYTES = 512 * 1024;
+/** Most entries in one run: short runs spread the work evenly over the workers. */
+const RUN_ENTRIES = 64;
 
 /** Some files to write in order: a run of small neighbours read with one read, or one large entry. */
 interface Job {
   files: PlannedFile[];
   region: { start: number; length: number } | null;
-  /** Most bytes the job holds at once. */
-  cost: number;
 }
 
 function jobsOf(files: readonly PlannedFile[]): Job[] {
@@ -80,18 +87,17 @@ function jobsOf(files: readonly PlannedFile[]): Job[] {
   let end = 0;
   const endRun = () => {
     if (run.length === 0) return;
-    const largest = Math.max(...run.map((f) => f.entry.uncompressedSize));
-    jobs.push({ files: run, region: { start, length: end - start }, cost: end - start + largest });
+    jobs.push({ files: run, region: { start, length: end - start } });
     run = [];
   };
   for (const file of byOffset) {
     if (!isSmall(file.entry)) {
       endRun();
-      jobs.push({ files: [file], region: null, cost: STREAM_COST });
+      jobs.push({ files: [file], region: null });
       continue;
     }
     const entryEnd = expectedEnd(file.entry);
-    if (run.length > 0 && entryEnd - start > REGION_BYTES) endRun();
+    if (run.length > 0 && (entryEnd - start > REGION_BYTES || run.length >= RUN_ENTRIES)) endRun();
     if (run.length === 0) start = file.entry.relativeOffsetOfLocalHeader;
     end = run.length === 0 ? entryEnd : Math.max(end, entryEnd);
     run.push(file);
@@ -120,23 +126,6 @@ async function readAllEntries(zip: ZipFile): Promise<EntryInfo[]> {
   return entries;
 }
 
-/** Moves each top-level item of the staging folder into the target, replacing what has its name there. */
-async function moveIntoPlace(staging: string, targetDir: string): Promise<void> {
-  for (const name of await readdir(staging)) {
-    const from = path.join(staging, name);
-    const to = path.join(targetDir, name);
-    try {
-      await rename(from, to);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "EISDIR" && code !== "ENOTDIR" && code !== "ENOTEMPTY" && code !== "EEXIST") throw err;
-      await rm(to, { recursive: true, force: true });
-      await rename(from, to);
-    }
-  }
-  await rm(staging, { recursive: true, force: true });
-}
-
 /** Unpacks the archive at `zipPath` into `targetDir` (created when missing); resolves with the entry count. */
 export async function extractArchive(
   zipPath: string,
@@ -148,6 +137,8 @@ export async function extractArchive(
     throw new UnzipError(`cannot open the archive: ${err.message}`);
   });
   let staging: string | undefined;
+  /** Folders this call made for the target, removed again if it fails. */
+  let made: string[] = [];
   try {
     const size = (await fd.stat()).size;
     let entries: EntryInfo[];
@@ -159,11 +150,16 @@ export async function extractArchive(
         decodeStrings: false,
         validateEntrySizes: true,
       });
+      // Known from the end record before any entry is read: a flood of entries is refused unread.
+      if (zip.entryCount > MAX_ENTRIES) {
+        throw new UnzipError(`the archive has too many entries (${zip.entryCount}, at most ${MAX_ENTRIES})`);
+      }
       entries = await readAllEntries(zip);
     } catch (err) {
+      if (err instanceof UnzipError) throw err;
       throw new UnzipError(`not a readable archive: ${(err as Error).message}`);
     }
-    const plan = planEntries(entries, options.limitBytes);
+    const plan = planEntries(entries, options.limitBytes, size);
     const total = entries.length;
     let done = 0;
     const entryDone = () => {
@@ -171,55 +167,89 @@ export async function extractArchive(
       if (done < total) options.onProgress(done - 1, total);
     };
 
-    await mkdir(targetDir, { recursive: true });
-    staging = await mkdtemp(path.join(targetDir, ".unzip-"));
-    for (const folder of plan.folders) await mkdir(path.join(staging, ...folder));
+    made = await makeFolders(targetDir);
+    mutatingStep();
+    staging = await mkdtemp(path.join(targetDir, STAGING_PREFIX));
+    const tree = stagedTree(staging);
+    mutatingStep();
+    await mkdir(tree);
+    for (const folder of plan.folders) {
+      mutatingStep();
+      await mkdir(path.join(tree, ...folder));
+    }
     for (let i = 0; i < plan.folderEntries; i++) entryDone();
 
     const archive = { fd: fd.fd, size };
     const queue = jobsOf(plan.files).values();
-    const stagingDir = staging;
+    const stagingDir = tree;
+    const workers = unzipWorkers();
+    // Set once anything goes wrong or the caller is gone: the workers stop before their next entry.
+    const stop = new SharedArrayBuffer(4);
+    const stopFlag = new Int32Array(stop);
     // The first fault is the one reported; entries it stopped midway fail only as a consequence.
     let fault: unknown;
-    const stopped = () => fault !== undefined || cancelled();
+    const stopped = () => {
+      if (fault === undefined && cancelled()) fault = new UnzipError("cancelled");
+      if (fault !== undefined) Atomics.store(stopFlag, 0, 1);
+      return fault !== undefined;
+    };
     const budget = new ByteBudget(MEMORY_BUDGET);
-    const regionBuffers: Buffer[] = [];
-    const worker = async () => {
+    const lane = async () => {
       for (const job of queue) {
-        await budget.take(job.cost);
-        const buffer = job.region ? (regionBuffers.pop() ?? Buffer.allocUnsafeSlow(REGION_BYTES)) : null;
+        if (stopped()) return;
         try {
-          const region =
-            job.region && buffer && (await readRegion(archive, job.region.start, job.region.length, buffer));
-          for (const file of job.files) {
-            if (fault !== undefined) return;
-            if (cancelled()) throw new UnzipError("cancelled");
-            const dest = path.join(stagingDir, ...file.segments);
-            await writeEntry(archive, file.entry, dest, { region, stopped });
+          const [first] = job.files;
+          if (first === undefined) continue;
+          if (job.region) {
+            const files = job.files.map((f) => ({
+              dest: path.join(stagingDir, ...f.segments),
+              entry: f.entry,
+              dataEnd: f.dataEnd,
+            }));
+            const result = await workers.run(archive, { region: job.region, files }, stop);
+            if (result.error !== undefined) throw new UnzipError(result.error);
+            if (stopped()) return;
+            for (let i = 0; i < result.written; i++) entryDone();
+          } else {
+            const file = first;
+            await budget.take(STREAM_COST);
+            try {
+              await writeLargeEntry(
+                archive,
+                file.entry,
+                file.dataEnd,
+                path.join(stagingDir, ...file.segments),
+                stopped,
+              );
+            } finally {
+              budget.give(STREAM_COST);
+            }
+            if (stopped()) return;
             entryDone();
           }
         } catch (err) {
           fault ??= err;
+          Atomics.store(stopFlag, 0, 1);
           return;
-        } finally {
-          if (buffer) regionBuffers.push(buffer);
-          budget.give(job.cost);
         }
       }
     };
-    await Promise.all(Array.from({ length: options.concurrency ?? DEFAULT_CONCURRENCY }, worker));
+    await Promise.all(Array.from({ length: options.concurrency ?? DEFAULT_CONCURRENCY }, lane));
     if (fault !== undefined) throw fault;
     if (cancelled()) throw new UnzipError("cancelled");
 
-    await moveIntoPlace(staging, targetDir);
+    const complete = staging;
     staging = undefined;
+    made = [];
+    await commitSwap(complete, targetDir);
     return total;
   } catch (err) {
     if (err instanceof UnzipError) throw err;
     throw new UnzipError((err as Error).message);
   } finally {
     // Retries: a write stream stopped midway may still be closing its file.
-    if (staging) await rm(staging, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+    if (staging) await removeStaging(staging).catch(() => undefined);
+    await removeMadeFolders(made);
     await fd.close().catch(() => undefined);
   }
 }

@@ -98,11 +98,16 @@ describe("the bridge, from a page in Chromium", () => {
       { path: "/guide.zip", authorized: false },
     ]);
 
-    const expectedUnzip = [
-      ...Array.from({ length: entryCount }, (_, i) => ({ loaded: i, total: entryCount })),
-      "OK",
-    ];
-    expect(results.unzip.answers).toEqual(expectedUnzip);
+    // Progress is thinned out (at most one answer per frame), but starts at 0, never goes back, and its
+    // last value before the completion is always the one just short of the total.
+    const unzipAnswers = results.unzip.answers;
+    expect(unzipAnswers.at(-1)).toBe("OK");
+    const counted = unzipAnswers.slice(0, -1) as { loaded: number; total: number }[];
+    expect(counted.every((p) => p.total === entryCount)).toBe(true);
+    const loaded = counted.map((p) => p.loaded);
+    expect(loaded[0]).toBe(0);
+    expect(loaded).toEqual([...new Set(loaded)].sort((a, b) => a - b));
+    expect(loaded.at(-1)).toBe(entryCount - 1);
     expect(results.unzip.outcome).toEqual({ ok: true, value: "OK" });
     expect(results.readText).toEqual({
       ok: true,

@@ -17,10 +17,12 @@ export interface HttpsGetOptions {
   method?: string;
   /** Sent as the Authorization header when given. */
   authorization?: string;
+  /** Further request headers (a range). */
+  headers?: Record<string, string>;
 }
 
 export function httpsGet(target: string, options: HttpsGetOptions): Promise<HttpsReply> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.authorization !== undefined) headers.authorization = options.authorization;
   return new Promise((resolve, reject) => {
     const req = request(

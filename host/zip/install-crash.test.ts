@@ -1,0 +1,146 @@
+// The host killed at every mutating step of an unzip over an installed version (the test-only crash
+// switch, NAVELLE_CRASH_AT_STEP), then started again on the same device: each time the target must hold
+// the old tree or the new one whole, no staging folder may be left, and the settings must read.
+import { randomBytes } from "node:crypto";
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { HostProcess } from "../../tests/support/node/host-process.ts";
+import { snapshot } from "../../tests/support/node/tree.ts";
+import { craftZip, type CraftedEntry } from "../../tests/support/node/zip-writer.ts";
+import { STAGING_PREFIX } from "./plan.ts";
+
+const PKG = "com.navelle.guides";
+const REC_URL = `file:///data/data/${PKG}/rec`;
+const recIn = (device: string) => path.join(device, "storage/file/data/data", PKG, "rec");
+/** Walked side by side, each on its own copy of the device. */
+const PARALLEL = 4;
+
+/** A small guide: pages in two languages, a picture large enough to be streamed, a file beside it. */
+function version(v: string, pages: number): Buffer {
+  const entries: CraftedEntry[] = [{ name: "guide/" }];
+  for (const lang of ["fr", "en"]) {
+    entries.push({ name: `guide/${lang}/` });
+    for (let i = 0; i < pages; i++) {
+      entries.push({ name: `guide/${lang}/p${i}.html`, data: `<p>${v} ${lang} ${i}</p>`.repeat(30) });
+    }
+    entries.push({ name: `guide/${lang}/photo.jpg`, data: randomBytes(300 * 1024), method: 0 });
+  }
+  entries.push({ name: "notes.txt", data: `version ${v}` });
+  return craftZip(entries);
+}
+
+let dir: string;
+let installed: string;
+let oldTree: Record<string, string>;
+let newTree: Record<string, string>;
+
+async function stagingLeft(storage: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (folder: string) => {
+    for (const e of await readdir(folder, { withFileTypes: true })) {
+      if (!e.isDirectory()) continue;
+      if (e.name.startsWith(STAGING_PREFIX)) found.push(path.join(folder, e.name));
+      else await walk(path.join(folder, e.name));
+    }
+  };
+  await walk(storage);
+  return found;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "navelle-crash-"));
+  installed = path.join(dir, "installed");
+  await mkdir(recIn(installed), { recursive: true });
+  await writeFile(path.join(recIn(installed), "v1.zip"), version("v1", 12));
+  await writeFile(path.join(recIn(installed), "v2.zip"), version("v2", 10));
+  const host = await HostProcess.start({ deviceDir: installed });
+  try {
+    await host.expectOk("ApplicationPreferences", "setSetting", ["langue", "fr"]);
+    await host.expectOk("Zip", "unzip", [`${REC_URL}/v1.zip`, REC_URL]);
+  } finally {
+    await host.stop();
+  }
+  oldTree = await snapshot(recIn(installed));
+
+  const whole = path.join(dir, "whole");
+  await cp(installed, whole, { recursive: true });
+  const again = await HostProcess.start({ deviceDir: whole });
+  try {
+    await again.expectOk("Zip", "unzip", [`${REC_URL}/v2.zip`, REC_URL]);
+  } finally {
+    await again.stop();
+  }
+  newTree = await snapshot(recIn(whole));
+}, 60_000);
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Runs the unzip with the host set to end at step `n`; whether it ended there, and what the restart found. */
+async function walkStep(n: number): Promise<{ crashed: boolean; problems: string[] }> {
+  const device = path.join(dir, `step-${n}`);
+  await cp(installed, device, { recursive: true });
+  try {
+    let crashed = false;
+    try {
+      const host = await HostProcess.start({ deviceDir: device, env: { NAVELLE_CRASH_AT_STEP: String(n) } });
+      const answered = host.call("Zip", "unzip", [`${REC_URL}/v2.zip`, REC_URL]).then(
+        (outcome) => outcome.final.status,
+        () => "lost",
+      );
+      const ended = host.exited.then(({ signal }) => signal);
+      const first = await Promise.race([answered, ended]);
+      crashed = first === "SIGKILL" || (first === "lost" && (await ended) === "SIGKILL");
+      if (!crashed) {
+        await host.stop();
+        return { crashed, problems: first === "ok" ? [] : [`step ${n}: the unzip answered ${first}`] };
+      }
+    } catch {
+      crashed = true; // ended while starting
+    }
+
+    const problems: string[] = [];
+    const host = await HostProcess.start({ deviceDir: device });
+    try {
+      const setting = await host.call("ApplicationPreferences", "getSetting", ["langue"]);
+      if (setting.final.value !== "fr")
+        problems.push(`step ${n}: settings read ${JSON.stringify(setting.final)}`);
+      const left = await stagingLeft(path.join(device, "storage"));
+      if (left.length > 0) problems.push(`step ${n}: staging left after start: ${left.join(", ")}`);
+      const tree = await snapshot(recIn(device));
+      const same = (a: Record<string, string>) => JSON.stringify(a) === JSON.stringify(tree);
+      if (!same(oldTree) && !same(newTree)) problems.push(`step ${n}: the target is neither old nor new`);
+    } finally {
+      await host.stop();
+    }
+    return { crashed, problems };
+  } finally {
+    await rm(device, { recursive: true, force: true });
+  }
+}
+
+it("a host ended at any step of an unzip over an installed version recovers at its next start", async () => {
+  expect(oldTree).not.toEqual(newTree);
+  const problems: string[] = [];
+  let crashPoints = 0;
+  let completedAt = 0;
+  for (let from = 1; completedAt === 0; from += PARALLEL) {
+    const batch = Array.from({ length: PARALLEL }, (_, i) => from + i);
+    const results = await Promise.all(batch.map(walkStep));
+    for (const [i, result] of results.entries()) {
+      const n = batch[i] as number;
+      if (completedAt !== 0 && n > completedAt) continue;
+      problems.push(...result.problems);
+      if (result.crashed) crashPoints++;
+      else completedAt = n;
+    }
+    if (from > 500) throw new Error("the unzip never completed under the crash switch");
+  }
+  expect(problems).toEqual([]);
+  // Every step before the completing run was a crash point, and each recovered.
+  expect(crashPoints).toBe(completedAt - 1);
+  console.log(`${crashPoints} of ${completedAt - 1} crash points recovered`);
+}, 180_000);

@@ -1,0 +1,154 @@
+// The move of a complete extraction into its target, as one step from the app's point of view: after a
+// crash at any point, the next start leaves the target with its old tree or its new one, never a mix.
+//
+// The staging folder <target>/.unzip-XXXXXX holds the new tree in "new/". Once it is complete, a marker
+// "commit" (written aside, then renamed into place) lists the top-level names the archive brings; from
+// then on the swap only goes forward: each name's old item is moved into "old/" and the new one into
+// the target. The staging folder is then removed, its marker last. At start, a staging folder with its
+// marker is finished, one without it is thrown away (recoverStaging).
+import { lstat, mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { mutatingStep } from "../device/crash-switch.ts";
+import { STAGING_PREFIX } from "./plan.ts";
+
+export { STAGING_PREFIX };
+
+const NEW = "new";
+const OLD = "old";
+const COMMIT = "commit";
+
+/** Where the new tree is built inside a staging folder. */
+export function stagedTree(staging: string): string {
+  return path.join(staging, NEW);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw err;
+  }
+}
+
+/** Removes the staging folder; its marker goes last, so a crash midway still finishes or discards it. */
+export async function removeStaging(staging: string): Promise<void> {
+  for (const part of [NEW, OLD]) {
+    if (!(await exists(path.join(staging, part)))) continue;
+    mutatingStep();
+    await rm(path.join(staging, part), { recursive: true, force: true, maxRetries: 5 });
+  }
+  if (await exists(path.join(staging, COMMIT))) {
+    mutatingStep();
+    await rm(path.join(staging, COMMIT), { force: true });
+  }
+  mutatingStep();
+  await rm(staging, { recursive: true, force: true, maxRetries: 5 });
+}
+
+/** Moves each listed name of the new tree into the target, its old item aside; safe to run again. */
+async function rollForward(staging: string, targetDir: string, names: readonly string[]): Promise<void> {
+  const oldDir = path.join(staging, OLD);
+  if (!(await exists(oldDir))) {
+    mutatingStep();
+    await mkdir(oldDir);
+  }
+  for (const name of names) {
+    const fresh = path.join(staging, NEW, name);
+    if (!(await exists(fresh))) continue; // already in place
+    const current = path.join(targetDir, name);
+    const aside = path.join(oldDir, name);
+    if (await exists(current)) {
+      mutatingStep();
+      if (await exists(aside)) await rm(current, { recursive: true, force: true });
+      else await rename(current, aside);
+    }
+    mutatingStep();
+    await rename(fresh, current);
+  }
+}
+
+/** Swaps the staging folder's complete new tree into the target, then removes the staging folder. */
+export async function commitSwap(staging: string, targetDir: string): Promise<void> {
+  const names = await readdir(stagedTree(staging));
+  const marker = path.join(staging, COMMIT);
+  mutatingStep();
+  await writeFile(`${marker}.tmp`, JSON.stringify(names), { flag: "wx" });
+  mutatingStep();
+  await rename(`${marker}.tmp`, marker);
+  await rollForward(staging, targetDir, names);
+  await removeStaging(staging);
+}
+
+/** The names a committed staging folder brings, or null when it holds no (readable) marker. */
+async function committedNames(staging: string): Promise<string[] | null> {
+  let text: string;
+  try {
+    text = await readFile(path.join(staging, COMMIT), "utf8");
+  } catch {
+    return null;
+  }
+  const names: unknown = JSON.parse(text);
+  if (!Array.isArray(names) || !names.every((n) => typeof n === "string" && n !== "" && !n.includes("/"))) {
+    return null;
+  }
+  return names as string[];
+}
+
+/**
+ * At start: finishes every committed swap and removes every other staging folder under `storageDir`,
+ * left there by a host that ended midway. Links are never followed.
+ */
+export async function recoverStaging(storageDir: string): Promise<void> {
+  const walk = async (folder: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw err;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const full = path.join(folder, entry.name);
+      if (!entry.name.startsWith(STAGING_PREFIX)) {
+        await walk(full);
+        continue;
+      }
+      const names = await committedNames(full);
+      if (names) await rollForward(full, folder, names);
+      await removeStaging(full);
+    }
+  };
+  await walk(storageDir);
+}
+
+/**
+ * Makes `dir` and its missing parents; resolves with those it made, deepest first, for
+ * `removeMadeFolders` to undo.
+ */
+export async function makeFolders(dir: string): Promise<string[]> {
+  const missing: string[] = [];
+  for (let at = dir; !(await exists(at)); at = path.dirname(at)) {
+    missing.push(at);
+    if (path.dirname(at) === at) break;
+  }
+  for (const folder of [...missing].reverse()) {
+    mutatingStep();
+    await mkdir(folder);
+  }
+  return missing;
+}
+
+/** Removes folders that `makeFolders` made, deepest first, each only while it is empty. */
+export async function removeMadeFolders(made: readonly string[]): Promise<void> {
+  for (const folder of made) {
+    try {
+      mutatingStep();
+      await rmdir(folder);
+    } catch {
+      return; // not empty (something else was put there): it and its parents stay
+    }
+  }
+}
