@@ -448,6 +448,61 @@ describe("the car screen and the footer", () => {
     return (await area.evaluate((el) => el.scrollTop)) - atRelease;
   }
 
+  it("scrolls on vertical drags past 6 pixels only, and a drag that scrolled is no tap", async () => {
+    const records = Array.from({ length: 12 }, (_, i) => record(101, `version_${i}`, `Car ${i}`));
+    const { r, home } = await start({ records, launch: { manufacturer: "Acme" } });
+    await expect
+      .poll(() => home.$$eval("#listeVehicules > li", (l) => l.length), { timeout: 15_000 })
+      .toBe(12);
+    await home.evaluate(() => {
+      const w = window as unknown as { opened: string[]; demarrerConsultation(u: string): void };
+      w.opened = [];
+      w.demarrerConsultation = (uuid) => w.opened.push(uuid);
+    });
+    const area = await home.$(".contentScrollable");
+    const box = await area?.boundingBox();
+    if (!area || !box) throw new Error("no content area");
+    const top = () => area.evaluate((el) => el.scrollTop);
+    // From the middle of the second item, which stays under the finger for the short drags.
+    await prefetchEnded(r);
+    const item = await home.locator("#listeVehicules > li").nth(1).boundingBox();
+    if (!item) throw new Error("no item");
+    const drag = async (dx: number, dy: number) => {
+      const x = item.x + item.width / 2;
+      const y = item.y + item.height / 2;
+      await r.page.mouse.move(x, y);
+      await r.page.mouse.down();
+      await r.page.mouse.move(x + dx, y + dy, { steps: 10 });
+      await r.page.mouse.up();
+    };
+    const opened = () => home.evaluate(() => (window as unknown as { opened: string[] }).opened.splice(0));
+
+    await drag(0, -5);
+    expect(await top()).toBe(0);
+    // Too short to scroll, it is a tap on the item under the finger.
+    expect(await opened()).toHaveLength(1);
+    await drag(-120, -30);
+    expect(await top()).toBe(0);
+    await drag(0, -60);
+    expect(await top()).toBeGreaterThanOrEqual(50);
+    expect(await opened()).toEqual([]);
+    // The knob scrolls the same area, once the flick has come to rest.
+    let before = -1;
+    await expect
+      .poll(async () => {
+        const [was, now] = [before, await top()];
+        before = now;
+        return was === now;
+      })
+      .toBe(true);
+    await r.page.evaluate(() =>
+      (
+        window as unknown as { emulator: { mirrorLink: { moveDown(): Promise<void> } } }
+      ).emulator.mirrorLink.moveDown(),
+    );
+    await expect.poll(top).toBe(before + 50);
+  });
+
   it("hides the companion area and stops inertial scrolling while the car is connected", async () => {
     const records = Array.from({ length: 12 }, (_, i) => record(101, `version_${i}`, `Car ${i}`));
     const { r, home } = await start({ records });
