@@ -11,7 +11,7 @@ import {
 } from "./records.ts";
 
 /** Ids compare as texts: pages pass ids read from attributes, the manifest may give numbers. */
-function sameId(a: Identifier | null | undefined, b: Identifier | null | undefined): boolean {
+export function sameId(a: Identifier | null | undefined, b: Identifier | null | undefined): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
   return String(a) === String(b);
 }
