@@ -26,8 +26,10 @@ const appBundles: Bundle[] = [
 /** Static files and folders copied into the WebView tree: source → destination under dist/www. */
 const appStatic: [string, string][] = [
   ["app/index.html", "index.html"],
+  ["app/pages/home/templates", "templates"],
   ["app/locales", "locales"],
   ["app/css", "css"],
+  ["app/img", "img"],
 ];
 
 /** The app pages that share the page frame's footer: source → destination under dist/www. */

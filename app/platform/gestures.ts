@@ -132,6 +132,21 @@ function createRecogniser(el: HTMLElement, settings: GestureSettings[]): Gesture
   function endTouch(): void {
     if (touch?.pressTimer !== undefined) clearTimeout(touch.pressTimer);
     touch = null;
+    win.removeEventListener("pointerup", onWindowEnd, true);
+    win.removeEventListener("pointercancel", onWindowEnd, true);
+  }
+
+  /**
+   * A touch can end where this element never hears of it (a control inside stops the event). Once the
+   * event has gone by without reaching this element, the touch is over all the same; otherwise it
+   * would count as a finger still down and spoil every later tap.
+   */
+  function onWindowEnd(e: PointerEvent): void {
+    const t = touch;
+    if (!t || e.pointerId !== t.id) return;
+    win.setTimeout(() => {
+      if (touch === t) endTouch();
+    }, 0);
   }
 
   const onDown = (e: PointerEvent): void => {
@@ -163,6 +178,8 @@ function createRecogniser(el: HTMLElement, settings: GestureSettings[]): Gesture
       }, press.time);
     }
     touch = t;
+    win.addEventListener("pointerup", onWindowEnd, true);
+    win.addEventListener("pointercancel", onWindowEnd, true);
   };
 
   const onMove = (e: PointerEvent): void => {

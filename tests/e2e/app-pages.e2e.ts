@@ -16,6 +16,7 @@ import {
   testSettings,
   type TestHost,
 } from "./support/index.ts";
+import { isPictureNotFetchedYet } from "./support/home-run.ts";
 
 type EmulatorWindow = Window & {
   emulator: {
@@ -76,7 +77,7 @@ async function launch(language: string): Promise<Page> {
   page = p;
   p.on("pageerror", (error) => errors.push(error.message));
   p.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+    if (message.type() === "error" && !isPictureNotFetchedYet(message)) errors.push(message.text());
   });
   await p.goto(`${host.url}?manual`);
   await p.waitForFunction(() => typeof (window as unknown as EmulatorWindow).emulator === "object");
@@ -108,7 +109,7 @@ describe("the app's pages", () => {
 
     const home = await waitShown(p, "/accueil.html");
     await expect
-      .poll(() => home.$$eval("#listeModeles li", (items) => items.map((i) => i.textContent)), {
+      .poll(() => home.$$eval("#listeModeles .model", (items) => items.map((i) => i.textContent)), {
         timeout: 15_000,
       })
       .toEqual(["Arvel Korrig", "Arvel Sillon", "Arvel Mistral", "Arvel Brume", "Arvel Estran"]);

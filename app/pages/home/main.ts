@@ -1,73 +1,163 @@
-// Stand-in home page until the home screen is built: lists the stored catalogue's models and the
-// Shell's download status.
-import type { Manifest } from "../../../protocol/manifest.ts";
-import type { PageInterface } from "../../contracts/page-interface.ts";
-import type { Etat } from "../../contracts/shell-state.ts";
+// The home page's script: its state and functions on the page's window, wired to the Shell that frames
+// it. The car-screen script (js/carscreen.js) has run before this one.
+import { listeLanguesParams } from "../../config/korvan_params.ts";
+import { fetchTemplates } from "../../platform/templates.ts";
+import { createTranslator, fetchLocale, onlyCodes } from "../../platform/translation.ts";
+import type { OwnedVersionRecord } from "../../../protocol/manifest.ts";
 import {
   bindFooter,
+  postToShell,
   setScreenFlags,
   shellOf,
   startPage,
+  termsFlags,
   type AppPageWindow,
 } from "../../page-kit/page-kit.ts";
+import type { HomeShell } from "./home-shell.ts";
+import { createHomeStart, homeFlags } from "./home-start.ts";
+import type { HomePageWindow } from "./home-window.ts";
+import { createModelsList } from "./models-list.ts";
+import { createOwnedList } from "./owned-list.ts";
+import {
+  createScrollBars,
+  initAnimationButtonDown,
+  initInputZoomReset,
+  onResizeHidePopovers,
+  showDrivio,
+} from "./page-behaviours.ts";
+import { resolvePageLanguage } from "./page-language.ts";
+import { createPrefetch } from "./prefetch.ts";
+import { createProgress } from "./progress.ts";
+import { createAfficherEtat, emptyStatusFrame } from "./status-frame.ts";
 
-const win = window as AppPageWindow & PageInterface;
-const homeFlags = {
-  isListChoixVehicules: true,
-  isConsultationVehicule: false,
-  isChoixLangue: false,
-  isCGU: false,
-};
+const win = window as unknown as HomePageWindow & AppPageWindow;
 const doc = win.document;
+const shell = (): HomeShell | null => shellOf(win) as HomeShell | null;
+const codes = listeLanguesParams.listeLangues.map((entry) => entry.key);
+const templates = fetchTemplates(win);
+const translator = createTranslator(win, onlyCodes(fetchLocale(win), codes));
+const translate = (root: ParentNode): void => translator.translate(root);
 
-/** The models' names, or null when the text is not a catalogue. */
-function modelNames(text: string | undefined): string[] | null {
-  try {
-    const manifest = JSON.parse(text ?? "") as Partial<Manifest> | null;
-    if (!Array.isArray(manifest?.listeVehicules)) return null;
-    return manifest.listeVehicules.map((v) => String(v?.modele ?? ""));
-  } catch {
-    return null;
+/** The device screen's height, read once: the Shell's window fills the screen. */
+const screenHeight = win.parent !== win ? win.parent.innerHeight : win.screen.height;
+
+win.isListeModeles = false;
+
+const afterDrawing = (): void => {
+  win.createKnobNavigation?.();
+  win.bindTouchEvents?.();
+};
+const carConnected = (): boolean => shell()?.isMirrorLinkConnected === true;
+
+const afficherEtat = createAfficherEtat({ doc, templates, translate, reload: () => win.reload() });
+const ownedList = createOwnedList({
+  doc,
+  templates,
+  shell,
+  actions: () => win,
+  translate,
+  afterDrawing,
+});
+const modelsList = createModelsList({
+  doc,
+  templates,
+  shell,
+  state: win,
+  actions: () => win,
+  afterDrawing,
+  createScroll: () => win.createScroll(),
+});
+const progress = createProgress({ doc, levels: () => shell()?.currentProgression ?? null });
+const prefetch = createPrefetch({ shell, loadListeVehicules: () => win.loadListeVehicules() });
+const start = createHomeStart({
+  doc,
+  shell,
+  state: win,
+  afficherEtat,
+  emptyStatusFrame: () => emptyStatusFrame(doc),
+  followCarScreen: () => {
+    win.changeClassMirrorLinkConnexion?.(carConnected());
+    if (carConnected()) win.sendCategories?.();
+  },
+  createKnobNavigation: () => win.createKnobNavigation?.(),
+  switchLanguage: (langue) => {
+    if (langue === undefined) return;
+    void translator.changeLanguage(langue).then(() => translator.translate());
+  },
+  afficherListVersionVehicules: (records) => win.afficherListVersionVehicules(records),
+  afficherTousVehicules: (models) => win.afficherTousVehicules(models),
+  updateDownloadSilhoutte: (models) => win.updateDownloadSilhoutte(models),
+  resolveLanguage: (preference, tag) => resolvePageLanguage(preference, tag, codes),
+});
+
+function reception(event: MessageEvent): void {
+  if (event.origin !== win.location.origin) return;
+  const data = event.data as { event?: unknown; version?: OwnedVersionRecord } | null;
+  if (typeof data !== "object" || data === null) return;
+  switch (data.event) {
+    case "onMirrorLinkServiceConnected":
+    case "onMirrorLinkServiceDisconnected":
+      win.createScroll();
+      return;
+    case "miseAJourVersionVehicule":
+      if (data.version) win.onMiseAJourVersionVehicule?.(data.version);
+      return;
+    case "erreurUnzipVehicule":
+      if (data.version) win.onErreurUnzipVehicule?.(data.version);
+      return;
   }
 }
 
-function afficherModeles(names: string[]): void {
-  const list = doc.getElementById("listeModeles");
-  if (!list) return;
-  list.replaceChildren(
-    ...names.map((name) => {
-      const item = doc.createElement("li");
-      item.className = "item";
-      item.textContent = name;
-      return item;
-    }),
-  );
-}
-
-function afficherEtat(etat: Etat): void {
-  const line = doc.getElementById("frameEtat");
-  if (!line) return;
-  if (etat.erreurConnexion || etat.erreur) line.textContent = "Connection error";
-  else if (etat.miseAJour) line.textContent = "Downloading the catalogue…";
-  else line.textContent = "";
-}
-
-function loadPage(): void {
-  const shell = shellOf(win);
-  if (!shell) return;
-  shell.readFile(
-    "manifest.json",
-    (text) => {
-      setScreenFlags(win, homeFlags);
-      const names = modelNames(text);
-      if (names) afficherModeles(names);
-      else afficherEtat({ erreur: true });
+function onReadyPage(): void {
+  startPage(win, {
+    screen: "vehiclesList",
+    flags: homeFlags,
+    ready: "loadAccueil",
+    onComplete: () => {
+      win.changeClassMirrorLinkConnexion?.(carConnected());
+      initInputZoomReset(win, screenHeight);
+      const langue = shell()?.langue;
+      if (langue) void translator.changeLanguage(langue).then(() => translator.translate());
+      initAnimationButtonDown(doc);
     },
-    () => afficherEtat({ erreur: true }),
-  );
+  });
 }
 
-Object.assign(win, { loadPage, afficherEtat });
+Object.assign(win, {
+  loadPage: start.loadPage,
+  reload: start.reload,
+  loadListeVehicules: start.loadListeVehicules,
+  afficherEtat,
+  createScroll: () => createScrollBars(doc, !carConnected()),
+  initDrivio: () => showDrivio(doc, carConnected()),
+  afficherListVersionVehicules: ownedList.afficherListVersionVehicules,
+  clickOnVehicleThumb: ownedList.clickOnVehicleThumb,
+  afficherTousVehicules: modelsList.afficherTousVehicules,
+  afficherTousModeles: modelsList.afficherTousModeles,
+  afficherListeModeles: modelsList.afficherListeModeles,
+  updateDownloadSilhoutte: prefetch.updateDownloadSilhoutte,
+  ...progress,
+  reception,
+  onReadyPage,
+  changerLangue: () => postToShell(win, { event: "goToChoixLangue" }),
+  buttonLoadCGU: () => {
+    setScreenFlags(win, termsFlags);
+    postToShell(win, { event: "goToCGU" });
+  },
+  // The current screen's button: it only marks where the user is.
+  buttonAfficherListeVehicules: () => {},
+} satisfies Partial<HomePageWindow>);
 
+win.addEventListener("message", (event) => win.reception(event));
+doc.addEventListener("DOMContentLoaded", () => {
+  win.addEventListener("resize", () => onResizeHidePopovers(doc));
+});
+win.addEventListener("load", () => {
+  win.changeClassMirrorLinkConnexion?.(carConnected());
+  win.onReadyPage();
+  win.createScroll();
+  win.initDrivio();
+});
+
+doc.getElementById("buttonAddVehicule")?.addEventListener("click", () => win.afficherListeModeles());
 bindFooter(win, "buttonListeVehicules");
-startPage(win, { screen: "vehiclesList", flags: homeFlags, ready: "loadAccueil" });

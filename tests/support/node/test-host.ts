@@ -94,7 +94,10 @@ export async function startTestHost(overrides: TestHostOptions = {}): Promise<Te
     wwwDir: options.wwwDir,
     options,
     close() {
-      closed ??= host.close().finally(() => rm(dir, { recursive: true, force: true }));
+      // Downloads the app started may still be writing into the device folder as it goes.
+      closed ??= host
+        .close()
+        .finally(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
       return closed;
     },
   };

@@ -1,0 +1,81 @@
+// The catalogue's models list: the main content while the user owns nothing, and otherwise opened and
+// closed under the add button. Items are drawn in catalogue order, each in place of the one shown.
+import type { Vehicule } from "../../../protocol/manifest.ts";
+import { toWebViewUrl } from "../../../protocol/storage-url.ts";
+import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
+import type { HomeShell } from "./home-shell.ts";
+import type { HomePageExtensions, HomePageState } from "./home-window.ts";
+import { showPicture } from "./pictures.ts";
+
+export type ModelsListShell = Pick<HomeShell, "listeVehiculesData" | "pathLocalStorage">;
+
+export interface ModelsListDeps {
+  doc: Document;
+  templates: TemplateLoader;
+  shell: () => ModelsListShell | null;
+  state: Pick<HomePageState, "isListeModeles">;
+  actions: () => HomePageExtensions;
+  afterDrawing(): void;
+  createScroll(): void;
+}
+
+export function createModelsList(deps: ModelsListDeps) {
+  const { doc, state } = deps;
+
+  function drawModels(template: Template, models: readonly Vehicule[]): void {
+    const shell = deps.shell();
+    const list = doc.getElementById("listeModeles");
+    if (!shell || !list) return;
+    for (const model of Array.isArray(models) ? models : []) {
+      if (model?.id === undefined || model.id === null) continue;
+      const item = template.element(doc, model);
+      if (!item) continue;
+      const shown = doc.getElementById(`modele_${model.id}`);
+      if (shown) shown.replaceWith(item);
+      else list.append(item);
+      const image = item.querySelector<HTMLImageElement>("img[id^='image_modele_']");
+      const src = model.image_transparent?.src;
+      if (image && typeof src === "string") {
+        showPicture(image, toWebViewUrl(shell.pathLocalStorage + src));
+      }
+      const id = model.id;
+      item
+        .querySelector(".buttonAction")
+        ?.addEventListener("click", () => deps.actions().afficherDialogAjoutModele?.(id));
+    }
+    deps.afterDrawing();
+  }
+
+  function afficherTousVehicules(models: readonly Vehicule[]): void {
+    withTemplate(deps.templates, "templateChoixModele", (template) => drawModels(template, models));
+  }
+
+  function afficherTousModeles(models: readonly Vehicule[]): void {
+    withTemplate(deps.templates, "templateChoixModele", (template) => {
+      drawModels(template, models);
+      state.isListeModeles = true;
+      deps.createScroll();
+    });
+  }
+
+  function setAddIcon(open: boolean): void {
+    const button = doc.getElementById("buttonAddVehicule");
+    button?.classList.toggle("icon_less", open);
+    button?.classList.toggle("icon_more", !open);
+    button?.setAttribute("aria-expanded", String(open));
+  }
+
+  function afficherListeModeles(): void {
+    if (state.isListeModeles) {
+      doc.getElementById("listeModeles")?.replaceChildren();
+      state.isListeModeles = false;
+      setAddIcon(false);
+      deps.createScroll();
+      return;
+    }
+    afficherTousModeles(deps.shell()?.listeVehiculesData ?? []);
+    setAddIcon(true);
+  }
+
+  return { afficherTousVehicules, afficherTousModeles, afficherListeModeles, drawModels };
+}

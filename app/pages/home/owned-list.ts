@@ -1,0 +1,159 @@
+// The owned list: one item per owned record, drawn from its template in place of the item already shown
+// for that record, or at the top of the list for a new one. Taps and presses on an item lead to its
+// guide or its edit dialog according to its state.
+import type { OwnedVersionRecord } from "../../../protocol/manifest.ts";
+import type { RecordList } from "../../contracts/shell-globals.ts";
+import { toWebViewUrl } from "../../../protocol/storage-url.ts";
+import { gestureRecogniser, type GestureSettings } from "../../platform/gestures.ts";
+import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
+import type { HomeShell } from "./home-shell.ts";
+import type { HomePageExtensions } from "./home-window.ts";
+import { showPicture } from "./pictures.ts";
+
+export const itemGestures: readonly GestureSettings[] = [
+  { kind: "press", event: "press", time: 500, threshold: 20 },
+  { kind: "tap", event: "singletap", taps: 1, time: 1500, threshold: 20, interval: 100 },
+];
+
+/** The knob's highlight class: the control a knob push would act on. */
+const knobSelectionClass = "selectionKnob";
+
+export type OwnedListShell = Pick<HomeShell, "listeVersionVehicule" | "pathLocalStorage">;
+
+export interface OwnedListDeps {
+  doc: Document;
+  templates: TemplateLoader;
+  shell: () => OwnedListShell | null;
+  /** The dialogs and the pipeline, when the page has them. */
+  actions: () => HomePageExtensions;
+  translate(root: ParentNode): void;
+  /** Rebuilds the knob's cycle and the tap rebinding after a drawing. */
+  afterDrawing(): void;
+}
+
+/** The picture an item shows: the transparent one while its package installs. */
+export function itemPicture(record: OwnedVersionRecord): string | undefined {
+  const picture = record.estMiseAJourEnCours === true ? record.image_transparent : record.image;
+  return typeof picture?.src === "string" ? picture.src : undefined;
+}
+
+/** Whether the item's picture has loaded; one that has not yet been fetched must be asked for again. */
+function pictureShown(item: Element): boolean {
+  const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
+  return !image?.getAttribute("src") || (image.complete && image.naturalWidth > 0);
+}
+
+export function createOwnedList(deps: OwnedListDeps) {
+  const { doc } = deps;
+
+  const record = (uuid: string | null): OwnedVersionRecord | undefined =>
+    uuid === null ? undefined : deps.shell()?.listeVersionVehicule.get(uuid);
+
+  function clickOnVehicleThumb(uuid: string): void {
+    const found = record(uuid);
+    if (!found || found.estMiseAJourEnCours === true) return;
+    if (found.erreur === true) deps.actions().afficherDialogEdition?.(uuid);
+    else deps.actions().demarrerConsultation?.(uuid);
+  }
+
+  /** The buttons inside the items, handled once for the whole list. */
+  function onListClick(e: MouseEvent): void {
+    const target = e.target as Element | null;
+    const uuid = target?.closest(".action[data-uuid]")?.getAttribute("data-uuid") ?? null;
+    if (!target || uuid === null) return;
+    if (target.closest("#buttonStopDownload")) {
+      deps.actions().stopMiseAJourVehicule?.(uuid);
+    } else if (target.closest("#buttonUpdate")) {
+      const found = record(uuid);
+      if (found) deps.actions().miseAJourVehicule?.(uuid, found.id);
+    } else {
+      // The error button has no action of its own: a tap on it is the item's tap. Where tap rebinding
+      // turns taps on knob controls into clicks, that tap arrives as a click on the button itself; a
+      // knob push, which clicks the highlighted control, stays without action.
+      const error = target.closest("#notifError");
+      if (error && !e.isTrusted && !error.classList.contains(knobSelectionClass)) clickOnVehicleThumb(uuid);
+    }
+  }
+  doc.getElementById("listeVehicules")?.addEventListener("click", onListClick);
+
+  function bindItem(item: Element): void {
+    const area = item.querySelector<HTMLElement>(".action[data-uuid]");
+    if (!area) return;
+    const gestures = gestureRecogniser(area, itemGestures);
+    gestures.off("tap");
+    gestures.off("singletap");
+    gestures.off("press");
+    gestures.on("singletap", (gesture) => {
+      // The stop and update buttons act on their own; their tap is not also the item's.
+      const target = gesture.srcEvent.target as Element | null;
+      if (target?.closest("#buttonStopDownload, #buttonUpdate")) return;
+      clickOnVehicleThumb(area.getAttribute("data-uuid") ?? "");
+    });
+    gestures.on("press", () => {
+      const uuid = area.getAttribute("data-uuid");
+      const found = record(uuid);
+      if (!found || found.estMiseAJourEnCours === true || uuid === null) return;
+      deps.actions().afficherDialogEdition?.(uuid);
+    });
+  }
+
+  /** What each item shown was drawn from: its rendering and its picture's address. */
+  const drawnFrom = new WeakMap<Element, string>();
+
+  /**
+   * Draws the records with a template already at hand. The items are rendered together and parsed in
+   * one go, and the list is rebuilt in one step: shown items keep their places, new ones go on top (the
+   * one visited last first), and items of records not drawn stay as they are. An item whose rendering
+   * and picture are unchanged is kept as it is, unless its record installs: such an item always comes
+   * back in its start state.
+   */
+  function drawOwnedList(template: Template, records: RecordList): void {
+    const shell = deps.shell();
+    const list = doc.getElementById("listeVehicules");
+    if (!shell || !list) return;
+    const entries = Array.from(records.values()).filter((r) => typeof r?.uuid === "string" && r.uuid !== "");
+    const shown = Array.from(list.children);
+    const shownById = new Map(shown.map((item) => [item.id, item]));
+    const drawn = new Map<string, { entry: OwnedVersionRecord; html: string; picture: string | undefined }>();
+    for (const entry of entries) {
+      const picture = itemPicture(entry);
+      const url = picture === undefined ? undefined : toWebViewUrl(shell.pathLocalStorage + picture);
+      const html = template.render(entry);
+      const existing = shownById.get(entry.uuid);
+      const same = existing !== undefined && drawnFrom.get(existing) === `${url}\n${html}`;
+      if (same && entry.estMiseAJourEnCours !== true && pictureShown(existing)) continue;
+      drawn.set(entry.uuid, { entry, html, picture: url });
+    }
+    if (drawn.size > 0) {
+      const rendered = doc.createElement("template");
+      rendered.innerHTML = Array.from(drawn.values(), (d) => d.html).join("");
+      const fresh = new Map<string, Element>();
+      for (const item of Array.from(rendered.content.children)) {
+        const d = drawn.get(item.id);
+        if (!d) continue;
+        fresh.set(item.id, item);
+        drawnFrom.set(item, `${d.picture}\n${d.html}`);
+        const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
+        if (image && d.picture !== undefined) showPicture(image, d.picture);
+        bindItem(item);
+      }
+      deps.translate(rendered.content);
+      const next = doc.createDocumentFragment();
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const item = fresh.get((entries[i] as OwnedVersionRecord).uuid);
+        if (item && !shownById.has(item.id)) next.append(item);
+      }
+      for (const item of shown) next.append(fresh.get(item.id) ?? item);
+      list.replaceChildren(next);
+    }
+    deps.afterDrawing();
+  }
+
+  function afficherListVersionVehicules(records: RecordList): void {
+    withTemplate(deps.templates, "templateChoixVersionVehicule", (template) =>
+      drawOwnedList(template, records),
+    );
+  }
+
+  return { afficherListVersionVehicules, drawOwnedList, clickOnVehicleThumb };
+}

@@ -1,0 +1,126 @@
+// Listing the owned records: the settings service's answer read into the Shell's list, installs that a
+// previous run left unfinished marked failed, and the catalogue's later packages marked to update.
+import type { OwnedVersionRecord, Vehicule, VersionVehicule } from "../../../protocol/manifest.ts";
+import { sameId } from "../../data/catalogue.ts";
+import { isLater } from "../../data/dates.ts";
+import type { FileTransferEntry, RecordList } from "../../contracts/shell-globals.ts";
+
+function isRecord(value: unknown): value is OwnedVersionRecord {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { uuid?: unknown }).uuid === "string" &&
+    (value as { uuid: string }).uuid !== ""
+  );
+}
+
+/**
+ * The records of a "getAllVersionVehicule" answer: a JSON list whose items hold one record's JSON text
+ * in `version`. An item that does not read as a record is left out rather than spoiling the others.
+ */
+export function parseStoredRecords(answer: string): OwnedVersionRecord[] {
+  let items: unknown;
+  try {
+    items = JSON.parse(answer);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(items)) return [];
+  const records: OwnedVersionRecord[] = [];
+  for (const item of items) {
+    const text = (item as { version?: unknown } | null)?.version;
+    if (typeof text !== "string") continue;
+    try {
+      const record: unknown = JSON.parse(text);
+      if (isRecord(record)) records.push(record);
+    } catch {
+      // Not a record: skipped.
+    }
+  }
+  return records;
+}
+
+/** Puts each stored record under its uuid; a key already present keeps its place, others stay. */
+export function mergeStoredRecords(list: RecordList, stored: readonly OwnedVersionRecord[]): void {
+  for (const record of stored) list.set(record.uuid, record);
+}
+
+/** The zip file's name: the last "/"-separated segment of the package path. */
+function zipName(data: unknown): string | null {
+  if (typeof data !== "string" || data === "") return null;
+  return data.slice(data.lastIndexOf("/") + 1) || null;
+}
+
+/**
+ * Whether an install of the record's version runs in this run: a guide package transfer has been
+ * started under the uuid of a record of that version, or into a record folder with this version's zip
+ * (which also covers a record deleted while its package still downloads).
+ */
+export function isInstallRunning(
+  record: OwnedVersionRecord,
+  transfers: ReadonlyMap<string, FileTransferEntry>,
+  list: RecordList,
+  root: string,
+): boolean {
+  const zip = zipName(record.data);
+  for (const [key, entry] of transfers) {
+    if (sameId(list.get(key)?.id, record.id)) return true;
+    if (zip !== null && entry.target === `${root}${key}/${zip}`) return true;
+  }
+  return false;
+}
+
+/**
+ * An install the app was ended in the middle of is never finished: its record, still marked in
+ * progress, becomes failed, so that it offers to download again. Gives back the records changed.
+ */
+export function markInterruptedInstalls(
+  list: RecordList,
+  running: (record: OwnedVersionRecord) => boolean,
+): OwnedVersionRecord[] {
+  const changed: OwnedVersionRecord[] = [];
+  for (const record of list.values()) {
+    if (record.estMiseAJourEnCours !== true || running(record)) continue;
+    delete record.estMiseAJourEnCours;
+    record.erreur = true;
+    record.retelecharger = true;
+    changed.push(record);
+  }
+  return changed;
+}
+
+/**
+ * Copies each catalogue version's name, package and pictures into the records of its id, and marks
+ * to update those whose installed package is older than the catalogue's. Gives back the records marked,
+ * once each, in list order; the copies alone are not worth a save.
+ */
+export function detectUpdates(catalogue: readonly Vehicule[], list: RecordList): OwnedVersionRecord[] {
+  // Versions by id as text, in catalogue order, so each record finds its own without a walk per record.
+  const versions = new Map<string, VersionVehicule[]>();
+  for (const model of catalogue) {
+    for (const version of Array.isArray(model?.version) ? model.version : []) {
+      if (version?.id === undefined || version.id === null) continue;
+      const key = String(version.id);
+      const same = versions.get(key);
+      if (same) same.push(version);
+      else versions.set(key, [version]);
+    }
+  }
+  const marked: OwnedVersionRecord[] = [];
+  for (const record of list.values()) {
+    if (record.id === undefined || record.id === null) continue;
+    let mark = false;
+    for (const version of versions.get(String(record.id)) ?? []) {
+      record.data = version.data;
+      record.name = version.name;
+      record.image_transparent = version.image_transparent;
+      record.image = version.image;
+      if (isLater(version.date, record.date)) {
+        record.estAMettreAJour = true;
+        mark = true;
+      }
+    }
+    if (mark) marked.push(record);
+  }
+  return marked;
+}
