@@ -1,6 +1,7 @@
 // A guide package installed by the app, as the owner pays for it, against the host's own download plus
-// unzip of the same package in the same run: the app in Chromium through the emulator drives the host's
-// services over its bridge and does its own work around them (progress, settings, completion).
+// unzip of the same package in the same run: in Chromium through the emulator, from the tap on the add
+// dialog's download button to the new item drawn ready (the app's own work around the host's services:
+// settings, progress, completion, drawing).
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { createFileTransferService } from "../host/services/file-transfer.ts";
 import type { Reply } from "../host/services/service.ts";
 import { createZipService } from "../host/services/zip.ts";
 import { startTestHost } from "../tests/support/node/test-host.ts";
+import { BridgeClient } from "../tests/support/node/bridge-client.ts";
 import { basicAuthorization } from "../protocol/basic-authorization.ts";
 import { launchBrowser } from "../tests/e2e/support/chromium.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
@@ -119,81 +121,60 @@ export const benchmark: Benchmark = {
     };
 
     try {
+      // Terms accepted, so the app starts on its home page with the bench model to add.
+      const client = await BridgeClient.connect(host.url);
+      await client.call("ApplicationPreferences", "setSetting", ["avertissement", "accepter"]);
+      await client.close();
       const page = await browser.newPage();
       await page.goto(`${host.url}?manual`);
       await page.waitForFunction(() => "emulator" in window);
-      // The pipeline runs whatever page is shown; the first run stops at the terms, which is enough.
       await page.evaluate(async () => {
         const emulator = (window as unknown as { emulator: { launch(): Promise<void> } }).emulator;
         await emulator.launch();
       });
-      const app = async (round: number): Promise<number> =>
-        page.evaluate(
-          async ([uuid, models, url]) => {
-            type Shell = {
-              pathLocalStorage: string;
-              listeVersionVehicule: Map<string, Record<string, unknown>>;
-              saveToPreferenceVersion(r: object, ok: () => void): void;
-              downloadMiseAJourVehiculeFile(
-                url: string,
-                data: string,
-                r: object,
-                ok: (file: { name: string }) => void,
-                ko: () => void,
-              ): void;
-              decompresserZipMiseAJourVersionVehicule(
-                file: { name: string },
-                r: object,
-                ok: () => void,
-                ko: () => void,
-              ): void;
-              setListeVehicules(list: unknown): void;
-              getVersionVehiculeById(id: number): { data: string };
-            };
-            const emulator = (window as unknown as { emulator: { shell(): Shell } }).emulator;
-            const shell = emulator.shell();
-            while (!shell.pathLocalStorage) await new Promise((r) => setTimeout(r, 20));
-            shell.setListeVehicules(models);
-            const record = {
-              ...shell.getVersionVehiculeById(11),
-              uuid,
-              title: "bench",
-              path: shell.pathLocalStorage + uuid,
-              estTelecharge: true,
-              estMiseAJourEnCours: true,
-            };
-            // From the start the home page makes (storing the record) to the completion's end.
-            const t0 = performance.now();
-            await new Promise<void>((resolve, reject) => {
-              shell.saveToPreferenceVersion(record, () =>
-                shell.downloadMiseAJourVehiculeFile(
-                  url,
-                  record.data,
-                  record,
-                  (file) => shell.decompresserZipMiseAJourVersionVehicule(file, record, resolve, reject),
-                  reject,
-                ),
-              );
-            });
-            return performance.now() - t0;
-          },
-          [
-            `version_bench${round}`,
-            manifest.listeVehicules,
-            `${catalogue.url}packages/${spec.name}.zip`,
-          ] as const,
-        );
+      const homeFrame = async () => {
+        for (;;) {
+          const shell = page.frames().find((f) => f.url().endsWith("/index.html"));
+          const frame = await (await shell?.$("#iFrame"))?.contentFrame();
+          if (frame?.url().endsWith("/accueil.html")) return frame;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
+      /** From the tap on the add dialog's download button to the new item drawn ready. */
+      const app = async (): Promise<number> => {
+        const frame = await homeFrame();
+        const add = frame.locator("#buttonAddVehicule");
+        if (await add.isVisible()) await add.click();
+        await frame.click("#modele_1 .buttonAction");
+        // As text: the bundler's helpers for named functions do not exist in the page.
+        const ms = (await frame.evaluate(`new Promise((resolve) => {
+          const list = document.getElementById("listeVehicules");
+          let t0 = 0;
+          const observer = new MutationObserver(() => {
+            if (list.querySelector("li") === null || list.querySelector(".updateInProgress") !== null) return;
+            observer.disconnect();
+            resolve(performance.now() - t0);
+          });
+          observer.observe(list, { childList: true, subtree: true });
+          t0 = performance.now();
+          document.getElementById("buttonTelechargerModel").click();
+        })`)) as number;
+        // Deleted again, so that the next round downloads the package anew.
+        await frame.evaluate(() => {
+          const w = window as unknown as { supprimerVersionVehicule(uuid: string): void };
+          const item = document.querySelector("#listeVehicules li");
+          if (item) w.supprimerVersionVehicule(item.id);
+        });
+        await frame.waitForFunction(() => document.querySelector("#listeVehicules li") === null);
+        return ms;
+      };
 
       const appRuns: number[] = [];
       const directRuns: number[] = [];
       // One warm-up of each side, then rounds that alternate.
       for (let round = 0; round <= ROUNDS; round++) {
-        const appMs = await app(round);
+        const appMs = await app();
         const directMs = await direct();
-        await rm(path.join(host.storageDir, "file/data/data", PKG, `version_bench${round}`), {
-          recursive: true,
-          force: true,
-        });
         if (round === 0) continue;
         appRuns.push(appMs);
         directRuns.push(directMs);
@@ -202,7 +183,7 @@ export const benchmark: Benchmark = {
       const ratio = median(appRuns) / median(directRuns);
       const figures: Figure[] = [
         {
-          name: "40 MB package: app, from the install's start to the record installed",
+          name: "40 MB package: app, from the tap on the download button to the item ready",
           value: seconds(median(appRuns)),
         },
         { name: "40 MB package: host download + unzip", value: seconds(median(directRuns)) },

@@ -24,6 +24,8 @@ export interface DownloadRequest {
   progress?: (event: TransferProgress) => void;
   success?: Success<[result: DownloadResult]>;
   fail?: Failure<[error: TransferError]>;
+  /** The SHA-256 the file must have, when the catalogue gives one. */
+  sha256?: string;
 }
 
 /** The request headers of every download from the catalogue server. */
@@ -41,18 +43,24 @@ export function startDownload(
   const target = state.pathLocalStorage + request.name;
   state.listeFileTransfer.set(request.key, { source, target });
   state.currentProgression.set(request.key, 0);
-  platform.transfer.download(source, target, downloadHeaders(state.globalParams), {
-    progress: (event) => request.progress?.(event),
-    // The name given, whatever URL the platform reports the file under.
-    success: () => request.success?.({ name: request.name }),
-    fail: (error) => {
-      console.log("download error source: " + error.source);
-      console.log("download error target: " + error.target);
-      console.log("upload error code: " + error.code);
-      state.etat.erreurConnexion = true;
-      request.fail?.(error);
+  platform.transfer.download(
+    source,
+    target,
+    downloadHeaders(state.globalParams),
+    {
+      progress: (event) => request.progress?.(event),
+      // The name given, whatever URL the platform reports the file under.
+      success: () => request.success?.({ name: request.name }),
+      fail: (error) => {
+        console.log("download error source: " + error.source);
+        console.log("download error target: " + error.target);
+        console.log("upload error code: " + error.code);
+        state.etat.erreurConnexion = true;
+        request.fail?.(error);
+      },
     },
-  });
+    request.sha256,
+  );
 }
 
 export function createDownloadFile(platform: Platform, state: DownloadState) {

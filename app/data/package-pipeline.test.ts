@@ -111,6 +111,21 @@ describe("installing a guide package", () => {
     expect(calls.at(-1)).toEqual(["unzip", 103]);
   });
 
+  it.each([
+    { case: "the catalogue's hash of the package", data: catalogueVersion.data, sha256: "ab".repeat(32) },
+    {
+      case: "no hash for a package the catalogue describes otherwise",
+      data: "packages/other.zip",
+      sha256: undefined,
+    },
+  ])("asks the download to check $case", ({ data, sha256 }) => {
+    const { install, state } = setup();
+    state.setListeVehicules([
+      { ...catalogue[0], version: [{ ...catalogueVersion, sha256: "ab".repeat(32) }] } as Vehicule,
+    ]);
+    expect(install(owned("version_a", { data })).sha256).toBe(sha256);
+  });
+
   it("shows whole percents that rise, hides the bar from 99 % on, and ignores unknown lengths", () => {
     const { state, calls, install } = setup();
     const transfer = install(owned("version_a"));

@@ -68,6 +68,8 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
   // The catalogue's date of each package when its download started, by record uuid: the catalogue may
   // be refreshed while a package downloads.
   const packageDates = new Map<string, string>();
+  // The SHA-256 the catalogue gives for each package being downloaded, by record uuid.
+  const packageHashes = new Map<string, string>();
 
   const complete = (record: OwnedVersionRecord) => {
     const packageDate = packageDates.get(record.uuid);
@@ -120,8 +122,16 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
 
   const api: PackagePipelineApi = {
     miseAJourVersionVehiculeFileManager(record) {
-      const date = records.getVersionVehiculeById(record.id)?.date;
-      if (date !== undefined) packageDates.set(record.uuid, date);
+      const version = records.getVersionVehiculeById(record.id);
+      if (version?.date !== undefined) packageDates.set(record.uuid, version.date);
+      // Only a hash of the very package downloaded: the catalogue's, when it names the same file.
+      if (
+        version?.data === record.data &&
+        typeof version.sha256 === "string" &&
+        /^[0-9a-f]{64}$/.test(version.sha256)
+      ) {
+        packageHashes.set(record.uuid, version.sha256);
+      }
       api.downloadMiseAJourVehiculeFile(
         packageUrl(state.globalParams.url_serveur, record.data),
         record.data,
@@ -136,10 +146,13 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
 
     downloadMiseAJourVehiculeFile(url, data, record, success, failure) {
       const key = record.uuid;
+      const sha256 = packageHashes.get(key);
+      packageHashes.delete(key);
       startDownload(platform, state, {
         url,
         name: zipFileName(key, data),
         key,
+        ...(sha256 === undefined ? {} : { sha256 }),
         progress: (event) => {
           const step = progressStep(event, state.currentProgression.get(key) ?? 0);
           if (step?.kind === "finish") page.finishMiseAJourProgression(record.id);

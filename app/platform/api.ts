@@ -54,7 +54,17 @@ export interface DownloadHandlers {
 
 export interface TransferClient {
   /** Downloads `source` (already encoded) to the storage URL `target`, with the request headers given. */
-  download(source: string, target: string, headers: Record<string, string>, handlers: DownloadHandlers): void;
+  /**
+   * `sha256`, when given, is the SHA-256 the file must have (64 lower-case hex digits): a file that
+   * differs fails the download and leaves the target as it was.
+   */
+  download(
+    source: string,
+    target: string,
+    headers: Record<string, string>,
+    handlers: DownloadHandlers,
+    sha256?: string,
+  ): void;
 }
 
 export interface Platform {

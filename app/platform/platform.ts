@@ -53,7 +53,7 @@ function isTransferError(value: unknown): value is TransferError {
 
 function createTransferClient(bridge: Bridge, log: PlatformWindow["console"]): TransferClient {
   return {
-    download(source, target, headers, handlers: DownloadHandlers) {
+    download(source, target, headers, handlers: DownloadHandlers, sha256?: string) {
       // Whatever goes wrong reaches the caller as a transfer error, never as silence.
       const failWith = (why: string, httpStatus: number | null = null) => {
         log.warn(`transfer: ${why}`);
@@ -85,7 +85,7 @@ function createTransferClient(bridge: Bridge, log: PlatformWindow["console"]): T
         },
         "FileTransfer",
         "download",
-        [source, target, headers],
+        sha256 === undefined ? [source, target, headers] : [source, target, headers, sha256],
       );
     },
   };

@@ -93,7 +93,10 @@ async function launchHome(
   page = p;
   p.on("pageerror", (error) => errors.push(error.message));
   p.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+    // The home page's lists ask for pictures the prefetch has not stored yet; the browser logs each miss.
+    if (message.type() === "error" && !/\/img\/[^/]+\.png$/.test(message.location().url)) {
+      errors.push(message.text());
+    }
   });
   await p.goto(`${host.url}?manual`);
   await p.waitForFunction(() => typeof (window as unknown as EmulatorWindow).emulator === "object");
@@ -233,6 +236,20 @@ describe("the Shell's guide package pipeline", () => {
         await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.nativeCalls())
       ).filter((c) => c.action === "setSetting" && c.args[0] === "version_one");
       expect(writes).toHaveLength(2);
+      // The host checks the package against the catalogue's hash of it.
+      const catalogueHash = await p.evaluate(
+        () =>
+          (
+            (window as unknown as EmulatorWindow).emulator.shell() as unknown as {
+              getVersionVehiculeById(id: number): { sha256?: string };
+            }
+          ).getVersionVehiculeById(103).sha256,
+      );
+      const download = (
+        await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.nativeCalls())
+      ).find((c) => c.service === "FileTransfer" && String(c.args[1]).endsWith(".zip"));
+      expect(catalogueHash).toMatch(/^[0-9a-f]{64}$/);
+      expect(download?.args[3]).toBe(catalogueHash);
     },
   );
 

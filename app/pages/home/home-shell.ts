@@ -30,4 +30,10 @@ export type HomeShell = Pick<
   | "saveToPreferenceData"
   | "currentProgression"
   | "listeFileTransfer"
+  | "getVehiculeById"
+  | "getVersionVehiculeByDate"
+  | "removeVersionVehicule"
+  | "miseAJourVersionVehiculeFileManager"
+  | "removeDirectory"
+  | "existsFile"
 >;

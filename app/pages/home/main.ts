@@ -28,6 +28,7 @@ import {
 import { resolvePageLanguage } from "./page-language.ts";
 import { createPrefetch } from "./prefetch.ts";
 import { createProgress } from "./progress.ts";
+import { createVehicleWiring } from "./vehicle-wiring.ts";
 import { createAfficherEtat, emptyStatusFrame } from "./status-frame.ts";
 
 const win = window as unknown as HomePageWindow & AppPageWindow;
@@ -123,7 +124,24 @@ function onReadyPage(): void {
   });
 }
 
+const vehicles = createVehicleWiring({
+  doc,
+  shell,
+  state: win,
+  translate,
+  lookup: (key, code) => translator.t(key, code),
+  afficherListVersionVehicules: () => {
+    const records = shell()?.listeVersionVehicule;
+    if (records) win.afficherListVersionVehicules(records);
+  },
+  afficherTousVehicules: (models) => win.afficherTousVehicules(models),
+  postToShell: (message) => postToShell(win, message),
+  createKnobNavigation: (context) => win.createKnobNavigation?.(context),
+  bindTouchEvents: () => win.bindTouchEvents?.(),
+});
+
 Object.assign(win, {
+  ...vehicles,
   loadPage: start.loadPage,
   reload: start.reload,
   loadListeVehicules: start.loadListeVehicules,

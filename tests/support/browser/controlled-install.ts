@@ -8,6 +8,8 @@ export interface HeldTransfer {
   source: string;
   target: string;
   headers: Record<string, string>;
+  /** The SHA-256 the download was asked to check, if any. */
+  sha256?: string;
   /** Sends a progress event; `total` 0 means an unknown length. */
   progress(loaded: number, total: number): void;
   /** Writes `text` at the target in `files` (when given) and reports success. */
@@ -52,11 +54,13 @@ export function controlInstalls(platform: Platform, files?: Map<string, string>)
     target: string,
     headers: Record<string, string>,
     handlers: DownloadHandlers,
+    sha256?: string,
   ) => {
     controls.transfers.push({
       source,
       target,
       headers,
+      sha256,
       progress(loaded, total) {
         const event: TransferProgress = { kind: "progress", loaded, total, lengthComputable: total > 0 };
         handlers.progress?.(event);
