@@ -427,7 +427,7 @@ describe("faults on the way", () => {
     expect(packages).toEqual([]);
   });
 
-  it("keeps a vehicle whose download the app was relaunched in, and lets it be installed", async () => {
+  it("offers to download again a vehicle whose download the app was relaunched in", async () => {
     const p = await launch();
     const frame = await home(p);
     const release = hold();
@@ -438,22 +438,17 @@ describe("faults on the way", () => {
     await emulator(p, "relaunch");
     release();
     const again = await home(p);
-    // Ended with the app, the transfer reaches the app as failed, or never reaches it and the vehicle
-    // stays installing: either way it is listed with a way on, never only a spinner.
-    const way = again.locator("#listeVehicules li").locator("#notifError, #buttonStopDownload");
-    await expect.poll(() => way.count(), { timeout: 15_000 }).toBe(1);
+    // The listing after the start marks a record left installing by the earlier run as failed.
+    await expect
+      .poll(() => again.locator("#listeVehicules li #notifError").count(), { timeout: 15_000 })
+      .toBe(1);
     const [record] = await stored(p);
-    expect(record?.title).toBe("Cut short");
-    if (record?.erreur) {
-      await again.click(`${item(record.uuid)} .action[data-uuid]`);
-      await again.click("#buttonRetelecharger");
-      await expect.poll(async () => (await stored(p))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
-      const [installed] = await installsDone(p);
-      expect(await guideFolders(p)).toEqual([installed?.uuid]);
-    } else {
-      await again.click("#buttonStopDownload");
-      await expect.poll(() => stored(p)).toEqual([]);
-    }
+    expect(record).toMatchObject({ title: "Cut short", erreur: true });
+    await again.click(`${item(record?.uuid)} .action[data-uuid]`);
+    await again.click("#buttonRetelecharger");
+    await expect.poll(async () => (await stored(p))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
+    const [installed] = await installsDone(p);
+    expect(await guideFolders(p)).toEqual([installed?.uuid]);
   });
 
   it("marks the vehicle failed when its guide has no folder for the page language", async () => {
