@@ -230,7 +230,10 @@ describe("the Shell's guide package pipeline", () => {
       const inFolder = await folderFiles(p, platform, "version_one");
       expect(inFolder).toContain("korrig-2019/en/index.html");
       expect(inFolder).toContain("korrig-2019/fr/index.html");
-      expect(inFolder.filter((f) => f.endsWith(".zip"))).toEqual([]);
+      // The zip's removal is issued with the saving, not before it: it may end a moment later.
+      await expect
+        .poll(async () => (await folderFiles(p, platform, "version_one")).filter((f) => f.endsWith(".zip")))
+        .toEqual([]);
       // One write when the install started, one when it completed, though Android reports its end twice.
       const writes = (
         await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.nativeCalls())

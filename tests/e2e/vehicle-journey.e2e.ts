@@ -324,7 +324,7 @@ describe("updating, renaming and deleting", () => {
     const folder = after[0]?.path ?? "";
     expect(after.map((r) => r.path)).toEqual([folder, folder]);
     expect(after.map((r) => r.estAMettreAJour)).toEqual([undefined, undefined]);
-    expect(await guideFolders(p)).toEqual([folder.slice(ROOT.length)]);
+    await expect.poll(() => guideFolders(p)).toEqual([folder.slice(ROOT.length)]);
     await expect.poll(() => frame.locator("#buttonUpdate").count()).toBe(0);
   });
 
@@ -394,7 +394,7 @@ describe("faults on the way", () => {
     const [failed] = await installsDone(p);
     expect(failed).toMatchObject({ erreur: true, retelecharger: true });
     await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
-    expect(await guideFolders(p)).toEqual([]);
+    await expect.poll(() => guideFolders(p)).toEqual([]);
 
     mode = { kind: "ok" };
     await frame.click(`${item(failed?.uuid)} .action[data-uuid]`);
