@@ -13,7 +13,7 @@ import {
   type AppPageWindow,
 } from "../../page-kit/page-kit.ts";
 import { replaceScrollBar, scrollBarOf } from "../../page-kit/page-scroll.ts";
-import { isSlideOpen, slide } from "./slide.ts";
+import { isSlideOpen, slideBlock } from "../../platform/slide.ts";
 
 /** What the terms page uses of the Shell. */
 export type TermsShell = Pick<
@@ -34,7 +34,7 @@ export interface TermsPageApi {
   reception(event: MessageEvent): void;
 }
 
-const slideMs = 200;
+const slide = { durationMs: 200 };
 
 const leavingForHomeFlags: ScreenFlags = {
   isListChoixVehicules: false,
@@ -108,11 +108,11 @@ export function installTermsPage(
       const text = countryText(button);
       const wasOpen = text ? isSlideOpen(text) : false;
       for (const block of doc.querySelectorAll<HTMLElement>(".cgupays")) {
-        if (block !== text || wasOpen) slide(block, false, slideMs, page.updateScroll);
+        if (block !== text || wasOpen) slideBlock(block, false, slide, page.updateScroll);
       }
       for (const other of countryButtons()) other.classList.remove("selected");
       if (text && !wasOpen) {
-        slide(text, true, slideMs, page.updateScroll);
+        slideBlock(text, true, slide, page.updateScroll);
         setAcceptEnabled(true);
         button.classList.add("selected");
       } else {
