@@ -13,7 +13,7 @@ import {
   whenComplete,
   type AppPageWindow,
 } from "../../page-kit/page-kit.ts";
-import { replaceScrollBar } from "../../page-kit/page-scroll.ts";
+import { createScrollBars } from "../../page-kit/scroll-bars.ts";
 
 /** What the language page uses of the Shell. */
 export type LanguageShell = Pick<
@@ -108,8 +108,7 @@ export function installLanguagePage(
     },
 
     createScroll() {
-      const area = doc.querySelector<HTMLElement>("#content .contentScrollable");
-      if (area) replaceScrollBar(area, { momentum: !shell()?.isMirrorLinkConnected });
+      createScrollBars(doc, !shell()?.isMirrorLinkConnected);
     },
 
     reception(event) {

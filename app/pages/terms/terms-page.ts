@@ -12,7 +12,8 @@ import {
   whenComplete,
   type AppPageWindow,
 } from "../../page-kit/page-kit.ts";
-import { replaceScrollBar, scrollBarOf } from "../../page-kit/page-scroll.ts";
+import { createScrollBars } from "../../page-kit/scroll-bars.ts";
+import { scrollerOf } from "../../platform/scroller.ts";
 import { isSlideOpen, slideBlock } from "../../platform/slide.ts";
 
 /** What the terms page uses of the Shell. */
@@ -90,9 +91,7 @@ export function installTermsPage(
     },
 
     createScroll() {
-      const el = area();
-      if (!el) return;
-      replaceScrollBar(el, { momentum: !shell()?.isMirrorLinkConnected });
+      createScrollBars(doc, !shell()?.isMirrorLinkConnected);
     },
 
     createCountryButtons() {
@@ -123,8 +122,13 @@ export function installTermsPage(
     updateScroll() {
       const el = area();
       if (!el) return;
-      scrollBarOf(el)?.refresh();
-      el.scrollTo({ top: 0, behavior: "instant" });
+      const scroller = scrollerOf(el);
+      if (!scroller) {
+        el.scrollTop = 0;
+        return;
+      }
+      scroller.scrollTo(0);
+      scroller.refresh();
     },
 
     reception(event) {
