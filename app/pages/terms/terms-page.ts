@@ -4,6 +4,8 @@ import type { ShellGlobals } from "../../contracts/shell-globals.ts";
 import type { ScreenFlags } from "../../contracts/shell-state.ts";
 import {
   bindPressedLook,
+  footerAction,
+  isCarScreenChange,
   postToShell,
   reportScreen,
   setScreenFlags,
@@ -36,13 +38,6 @@ export interface TermsPageApi {
 }
 
 const slide = { durationMs: 200 };
-
-const leavingForHomeFlags: ScreenFlags = {
-  isListChoixVehicules: false,
-  isConsultationVehicule: true,
-  isChoixLangue: false,
-  isCGU: false,
-};
 
 export function installTermsPage(
   win: AppPageWindow,
@@ -84,11 +79,7 @@ export function installTermsPage(
       postToShell(win, { event: "goToChoixLangue" });
     },
 
-    buttonLoadChoixVehicule() {
-      if (byId("buttonListeVehicules")?.classList.contains("disabled")) return;
-      setScreenFlags(win, leavingForHomeFlags);
-      postToShell(win, { event: "goToAccueil" });
-    },
+    buttonLoadChoixVehicule: footerAction(win, "buttonListeVehicules"),
 
     createScroll() {
       createScrollBars(doc, !shell()?.isMirrorLinkConnected);
@@ -132,11 +123,7 @@ export function installTermsPage(
     },
 
     reception(event) {
-      if (event.origin !== win.location.origin) return;
-      const name = (event.data as { event?: unknown } | null)?.event;
-      if (name === "onMirrorLinkServiceConnected" || name === "onMirrorLinkServiceDisconnected") {
-        page.createScroll();
-      }
+      if (isCarScreenChange(win, event)) page.createScroll();
     },
   };
 
