@@ -155,7 +155,7 @@ describe("the language page", () => {
     const home = await r.waitShown("/accueil.html");
 
     await home.click("#buttonSelectLang");
-    const languages = await r.waitShown("/choixLangue.html");
+    let languages = await r.waitShown("/choixLangue.html");
     await expect.poll(async () => (await listView(languages)).active).toEqual(["it"]);
     await r.screenshot("language-active");
     const view = await listView(languages);
@@ -166,6 +166,12 @@ describe("the language page", () => {
         getComputedStyle(i, "::before").content,
       ]),
     ).toEqual(["rgb(200, 16, 46)", '""']);
+
+    // Its vehicles button leads home now, and the way back finds the page as it was.
+    await languages.click("#buttonListeVehicules");
+    await (await r.waitShown("/accueil.html")).click("#buttonSelectLang");
+    languages = await r.waitShown("/choixLangue.html");
+    await expect.poll(async () => (await listView(languages)).active).toEqual(["it"]);
 
     // A language being touched is drawn like the active one until the touch ends.
     const colour = () => languages.$eval("#sv", (i) => getComputedStyle(i).backgroundColor);

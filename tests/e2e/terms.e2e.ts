@@ -142,6 +142,38 @@ describe("the terms page", () => {
     expect((await r.settings()).avertissement).toBe("accepter");
   });
 
+  it.each([
+    { presses: ["France", "Belgique"], open: [false, true], selected: ["Belgique"] },
+    { presses: ["Belgique", "Belgique"], open: [false, false], selected: [] },
+    { presses: ["Belgique", "Belgique", "Belgique"], open: [false, true], selected: ["Belgique"] },
+    { presses: ["France", "Belgique", "France"], open: [true, false], selected: ["France"] },
+  ])(
+    "settles presses $presses made while the slides still run: open $open",
+    async ({ presses, open, selected }) => {
+      const r = await start({ launch: { language: "fr-FR" } });
+      const terms = await r.waitShown("/cgu/other/fr/cgu.html");
+      // All in one go, so each press lands on the slides the one before started.
+      await terms.evaluate((names) => {
+        const buttons = [...document.querySelectorAll<HTMLElement>(".boutonpays")];
+        for (const name of names) buttons.find((b) => b.textContent?.trim() === name)?.click();
+      }, presses);
+      await openTexts(terms, open);
+      expect(await termsState(terms)).toMatchObject({ selected, acceptDisabled: !open.includes(true) });
+      // The text that stays open has its whole height, and the text area sits at its top.
+      const blocks = await terms.$$eval(".cgupays", (els) =>
+        els.map((el) => ({
+          full: el.hidden || Math.abs(el.getBoundingClientRect().height - el.scrollHeight) < 1,
+          overflow: el.style.overflow,
+        })),
+      );
+      expect(blocks).toEqual([
+        { full: true, overflow: "" },
+        { full: true, overflow: "" },
+      ]);
+      expect(await terms.$eval("#avertissement", (a) => a.scrollTop)).toBe(0);
+    },
+  );
+
   it("shows a page without country sections at once, with accept enabled", async () => {
     const r = await start({ launch: { language: "el-GR" } });
     const terms = await r.waitShown("/cgu/other/el/cgu.html");
