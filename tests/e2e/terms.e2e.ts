@@ -161,7 +161,7 @@ describe("the terms page", () => {
       expect(await termsState(terms)).toMatchObject({ selected, acceptDisabled: !open.includes(true) });
       // The text that stays open has its whole height, and the text area sits at its top.
       const blocks = await terms.$$eval(".cgupays", (els) =>
-        els.map((el) => ({
+        (els as HTMLElement[]).map((el) => ({
           full: el.hidden || Math.abs(el.getBoundingClientRect().height - el.scrollHeight) < 1,
           overflow: el.style.overflow,
         })),
