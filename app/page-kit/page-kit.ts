@@ -91,17 +91,31 @@ const footerRoutes: Record<FooterButton, { event: PageMessage["event"]; flags?: 
   buttonCGU: { event: "goToCGU", flags: termsFlags },
 };
 
+/**
+ * The action of a footer button: nothing while the button is dimmed ("disabled"), else it sets the
+ * screen flags of its route and asks the Shell for the next page.
+ */
+export function footerAction(win: Window, id: FooterButton): () => void {
+  const route = footerRoutes[id];
+  return () => {
+    if (win.document.getElementById(id)?.classList.contains("disabled")) return;
+    if (route.flags) setScreenFlags(win, route.flags);
+    postToShell(win, { event: route.event } as PageMessage);
+  };
+}
+
 /** Binds the footer's buttons; the current screen's button has no action. */
 export function bindFooter(win: Window, current: FooterButton): void {
-  const doc = win.document;
-  for (const [id, route] of Object.entries(footerRoutes)) {
-    if (id === current) continue;
-    doc.getElementById(id)?.addEventListener("click", () => {
-      if (doc.getElementById(id)?.classList.contains("disabled")) return;
-      if (route.flags) setScreenFlags(win, route.flags);
-      postToShell(win, { event: route.event } as PageMessage);
-    });
+  for (const id of Object.keys(footerRoutes) as FooterButton[]) {
+    if (id !== current) win.document.getElementById(id)?.addEventListener("click", footerAction(win, id));
   }
+}
+
+/** Whether `event` is the page's own message that the car screen has connected or left. */
+export function isCarScreenChange(win: Window, event: MessageEvent): boolean {
+  if (event.origin !== win.location.origin) return false;
+  const name = (event.data as { event?: unknown } | null)?.event;
+  return name === "onMirrorLinkServiceConnected" || name === "onMirrorLinkServiceDisconnected";
 }
 
 export interface PageStart {

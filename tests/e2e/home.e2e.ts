@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
-import { launchBrowser, requireBuild } from "./support/index.ts";
+import { flick as flickArea, launchBrowser, requireBuild } from "./support/index.ts";
 import {
   homeCatalogue,
   ownedRecord,
@@ -432,21 +432,7 @@ describe("the picture prefetch", () => {
 });
 
 describe("the car screen and the footer", () => {
-  /** Drags the content up quickly and tells how far it went on after the release. */
-  async function flick(r: HomeRun, home: Frame): Promise<number> {
-    const area = await home.$(".contentScrollable");
-    const box = await area?.boundingBox();
-    if (!area || !box) throw new Error("no content area");
-    await area.evaluate((el) => (el.scrollTop = 0));
-    const x = box.x + box.width / 2;
-    await r.page.mouse.move(x, box.y + box.height - 40);
-    await r.page.mouse.down();
-    await r.page.mouse.move(x, box.y + box.height - 140, { steps: 4 });
-    await r.page.mouse.up();
-    const atRelease = await area.evaluate((el) => el.scrollTop);
-    await home.waitForTimeout(400);
-    return (await area.evaluate((el) => el.scrollTop)) - atRelease;
-  }
+  const flick = (r: HomeRun, home: Frame): Promise<number> => flickArea(r.page, home, ".contentScrollable");
 
   it("scrolls on vertical drags past 6 pixels only, and a drag that scrolled is no tap", async () => {
     const records = Array.from({ length: 12 }, (_, i) => record(101, `version_${i}`, `Car ${i}`));

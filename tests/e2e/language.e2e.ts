@@ -4,7 +4,7 @@
 import type { Browser, Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listeLanguesParams } from "../../app/config/korvan_params.ts";
-import { launchBrowser } from "./support/index.ts";
+import { flick, launchBrowser } from "./support/index.ts";
 import { runApp, type AppRun } from "./support/app-run.ts";
 
 const names = [
@@ -155,7 +155,7 @@ describe("the language page", () => {
     const home = await r.waitShown("/accueil.html");
 
     await home.click("#buttonSelectLang");
-    const languages = await r.waitShown("/choixLangue.html");
+    let languages = await r.waitShown("/choixLangue.html");
     await expect.poll(async () => (await listView(languages)).active).toEqual(["it"]);
     await r.screenshot("language-active");
     const view = await listView(languages);
@@ -166,6 +166,12 @@ describe("the language page", () => {
         getComputedStyle(i, "::before").content,
       ]),
     ).toEqual(["rgb(200, 16, 46)", '""']);
+
+    // Its vehicles button leads home now, and the way back finds the page as it was.
+    await languages.click("#buttonListeVehicules");
+    await (await r.waitShown("/accueil.html")).click("#buttonSelectLang");
+    languages = await r.waitShown("/choixLangue.html");
+    await expect.poll(async () => (await listView(languages)).active).toEqual(["it"]);
 
     // A language being touched is drawn like the active one until the touch ends.
     const colour = () => languages.$eval("#sv", (i) => getComputedStyle(i).backgroundColor);
@@ -202,5 +208,28 @@ describe("the language page", () => {
       .poll(() => languages.evaluate(() => (window as unknown as { langue?: string }).langue))
       .toBe("pt-BR");
     expect((await listView(languages)).active).toEqual([]);
+  });
+
+  it("scrolls the list with one thin bar, a flick carrying on only while no car screen is connected", async () => {
+    const r = await runApp(browser, { launch: { language: "nb-NO" } });
+    run = r;
+    const languages = await r.waitShown("/choixLangue.html");
+    const list = "#content .contentScrollable";
+    const bar = () =>
+      languages.evaluate(() => {
+        const rails = document.querySelectorAll<HTMLElement>(".scroller-rail");
+        const thumb = rails[0]?.querySelector<HTMLElement>(".scroller-thumb");
+        return { rails: rails.length, width: rails[0]?.offsetWidth, thumb: (thumb?.offsetHeight ?? 0) > 0 };
+      });
+    // Rebuilt by the Shell once the page is shown, the bar is still one bar.
+    expect(await bar()).toEqual({ rails: 1, width: 6, thumb: true });
+    expect(await flick(r.page, languages, list)).toBeGreaterThan(0);
+
+    await r.emulator((e) => e.mirrorLink.connect());
+    await expect.poll(() => flick(r.page, languages, list), { timeout: 10_000 }).toBe(0);
+    await r.screenshot("language-car-screen");
+    await r.emulator((e) => e.mirrorLink.disconnect());
+    await expect.poll(() => flick(r.page, languages, list), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await bar()).toEqual({ rails: 1, width: 6, thumb: true });
   });
 });

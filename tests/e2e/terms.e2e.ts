@@ -3,7 +3,7 @@
 // before acceptance, and a disabled accept that stores nothing however it is pressed.
 import type { Browser, Frame } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/index.ts";
+import { flick, launchBrowser } from "./support/index.ts";
 import { runApp, type AppRun, type AppRunOptions } from "./support/app-run.ts";
 
 let browser: Browser;
@@ -50,17 +50,24 @@ async function openTexts(terms: Frame, open: boolean[]): Promise<void> {
   await terms.waitForFunction(() => document.getAnimations().length === 0);
 }
 
-/** The custom scroll bar: whether it shows, and its thumb's share of the track. */
+/**
+ * The custom scroll bar: whether it has a thumb (the text is longer than its area), whether it is
+ * showing now (it shows while the text scrolls), and the thumb's share of the rail.
+ */
 function scrollBar(terms: Frame) {
   return terms.evaluate(() => {
-    const track = document.querySelector<HTMLElement>(".scroll-bar");
-    const thumb = track?.querySelector<HTMLElement>(".scroll-thumb");
-    if (!track || !thumb) return null;
+    const rails = document.querySelectorAll<HTMLElement>(".scroller-rail");
+    const rail = rails[0];
+    const thumb = rail?.querySelector<HTMLElement>(".scroller-thumb");
+    if (!rail || !thumb) return null;
     const area = (document.getElementById("avertissement") as HTMLElement).getBoundingClientRect();
     const box = thumb.getBoundingClientRect();
     return {
-      shown: !track.hidden,
-      share: Math.round((thumb.offsetHeight / track.offsetHeight) * 100),
+      rails: rails.length,
+      thumb: thumb.offsetHeight > 0,
+      showing: rail.style.opacity !== "0",
+      share: Math.round((thumb.offsetHeight / rail.offsetHeight) * 100),
+      width: Math.round(rail.getBoundingClientRect().width),
       // Over the text's right edge, where the user can see it.
       inside: box.left >= area.left && box.right <= area.right && box.top >= area.top,
     };
@@ -82,7 +89,7 @@ describe("the terms page", () => {
       acceptDisabled: true,
       acceptOpacity: "0.5",
     });
-    expect(await scrollBar(terms)).toMatchObject({ shown: false });
+    expect(await scrollBar(terms)).toMatchObject({ rails: 1, thumb: false, showing: false, width: 6 });
     await r.screenshot("terms-fr-shut");
 
     await terms.click(".boutonpays >> text=France");
@@ -94,17 +101,34 @@ describe("the terms page", () => {
       return [s.backgroundColor, s.color];
     });
     expect(look).toEqual(["rgb(200, 16, 46)", "rgb(255, 255, 255)"]);
-    // The bar was fitted to the longer text when the slide ended.
+    // The bar was fitted to the longer text when the slide ended, and shows once the text moves.
     const bar = await scrollBar(terms);
-    expect(bar?.shown).toBe(true);
+    expect(bar).toMatchObject({ rails: 1, thumb: true, inside: true });
     expect(bar?.share).toBeLessThan(40);
-    expect(bar?.inside).toBe(true);
+    const box = await terms.locator("#avertissement").boundingBox();
+    if (!box) throw new Error("no text area");
+    // The bar fades once the text rests: what counts is that it came up while the text moved.
+    await terms.evaluate(() => {
+      const rail = document.querySelector<HTMLElement>(".scroller-rail") as HTMLElement;
+      const seen = window as unknown as { railShown: boolean };
+      seen.railShown = false;
+      new MutationObserver(() => {
+        if (rail.style.opacity === "1") seen.railShown = true;
+      }).observe(rail, { attributes: true, attributeFilter: ["style"] });
+    });
+    await r.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await r.page.mouse.wheel(0, 300);
+    await expect.poll(() => terms.$eval("#avertissement", (a) => a.scrollTop)).toBeGreaterThan(0);
+    await expect
+      .poll(() => terms.evaluate(() => (window as unknown as { railShown: boolean }).railShown))
+      .toBe(true);
+    expect(await scrollBar(terms)).toMatchObject({ rails: 1, inside: true });
     await r.screenshot("terms-fr-france-open");
 
     await terms.click(".boutonpays >> text=Belgique");
     await openTexts(terms, [false, true]);
     expect(await termsState(terms)).toMatchObject({ selected: ["Belgique"], acceptDisabled: false });
-    // The slide's end puts the text back at its top.
+    // The slide's end puts the text, scrolled down above, back at its top.
     expect(await terms.$eval("#avertissement", (a) => a.scrollTop)).toBe(0);
 
     await terms.click(".boutonpays >> text=Belgique");
@@ -117,6 +141,38 @@ describe("the terms page", () => {
     await r.waitShown("/accueil.html");
     expect((await r.settings()).avertissement).toBe("accepter");
   });
+
+  it.each([
+    { presses: ["France", "Belgique"], open: [false, true], selected: ["Belgique"] },
+    { presses: ["Belgique", "Belgique"], open: [false, false], selected: [] },
+    { presses: ["Belgique", "Belgique", "Belgique"], open: [false, true], selected: ["Belgique"] },
+    { presses: ["France", "Belgique", "France"], open: [true, false], selected: ["France"] },
+  ])(
+    "settles presses $presses made while the slides still run: open $open",
+    async ({ presses, open, selected }) => {
+      const r = await start({ launch: { language: "fr-FR" } });
+      const terms = await r.waitShown("/cgu/other/fr/cgu.html");
+      // All in one go, so each press lands on the slides the one before started.
+      await terms.evaluate((names) => {
+        const buttons = [...document.querySelectorAll<HTMLElement>(".boutonpays")];
+        for (const name of names) buttons.find((b) => b.textContent?.trim() === name)?.click();
+      }, presses);
+      await openTexts(terms, open);
+      expect(await termsState(terms)).toMatchObject({ selected, acceptDisabled: !open.includes(true) });
+      // The text that stays open has its whole height, and the text area sits at its top.
+      const blocks = await terms.$$eval(".cgupays", (els) =>
+        (els as HTMLElement[]).map((el) => ({
+          full: el.hidden || Math.abs(el.getBoundingClientRect().height - el.scrollHeight) < 1,
+          overflow: el.style.overflow,
+        })),
+      );
+      expect(blocks).toEqual([
+        { full: true, overflow: "" },
+        { full: true, overflow: "" },
+      ]);
+      expect(await terms.$eval("#avertissement", (a) => a.scrollTop)).toBe(0);
+    },
+  );
 
   it("shows a page without country sections at once, with accept enabled", async () => {
     const r = await start({ launch: { language: "el-GR" } });
@@ -142,7 +198,7 @@ describe("the terms page", () => {
     // On its side the text keeps its scroll bar, fitted to the shorter view.
     await r.emulator((e) => e.resize(640, 360));
     await expect.poll(() => terms.$eval("body", (b) => b.dataset.orientation)).toBe("landscape");
-    expect(await scrollBar(terms)).toEqual({ shown: true, share: expect.any(Number), inside: true });
+    expect(await scrollBar(terms)).toMatchObject({ rails: 1, thumb: true, inside: true });
     await r.screenshot("terms-el-landscape");
   });
 
@@ -258,24 +314,24 @@ describe("the terms page", () => {
   it("follows the car: larger text, a scroll bar without momentum, knob moves, and no categories sent", async () => {
     const r = await start({ launch: { language: "en-GB" } });
     const terms = await r.waitShown("/cgu/other/en/cgu.html");
-    const look = () =>
-      terms.evaluate(() => {
-        const area = document.getElementById("avertissement") as HTMLElement;
-        const p = area.querySelector("p") as HTMLElement;
-        return { momentum: area.dataset.momentum, size: parseFloat(getComputedStyle(p).fontSize) };
-      });
-    const before = await look();
-    expect(before.momentum).toBe("true");
+    const textSize = () => terms.$eval("#avertissement p", (p) => parseFloat(getComputedStyle(p).fontSize));
+    const before = await textSize();
+    // A flick carries the text on after the finger leaves, until the car screen connects.
+    expect(await flick(r.page, terms, "#avertissement")).toBeGreaterThan(0);
 
     await r.emulator((e) => e.mirrorLink.connect());
-    await expect.poll(async () => (await look()).momentum).toBe("false");
-    expect((await look()).size).toBeGreaterThan(before.size);
+    await expect.poll(textSize).toBeGreaterThan(before);
+    // The bar is rebuilt on the connection's message to the page: one bar, and no flick any more.
+    await expect.poll(() => flick(r.page, terms, "#avertissement"), { timeout: 10_000 }).toBe(0);
+    expect(await scrollBar(terms)).toMatchObject({ rails: 1, thumb: true });
+    await terms.$eval("#avertissement", (a) => (a.scrollTop = 0));
     await r.emulator((e) => e.mirrorLink.moveDown());
     await expect.poll(() => terms.$eval("#avertissement", (a) => a.scrollTop)).toBe(50);
     expect((await r.nativeCalls("MirrorLink")).map((c) => c.action)).not.toContain("sendCategories");
 
     await r.emulator((e) => e.mirrorLink.disconnect());
-    await expect.poll(async () => (await look()).momentum).toBe("true");
+    await expect.poll(() => flick(r.page, terms, "#avertissement"), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await scrollBar(terms)).toMatchObject({ rails: 1 });
   });
 
   it("once accepted, lets the vehicles button go home without storing, and accept store again", async () => {

@@ -13,13 +13,13 @@ import {
   termsFlags,
   type AppPageWindow,
 } from "../../page-kit/page-kit.ts";
+import { createScrollBars } from "../../page-kit/scroll-bars.ts";
 import type { HomeShell } from "./home-shell.ts";
 import { createHomeStart, homeFlags } from "./home-start.ts";
 import type { HomePageWindow } from "./home-window.ts";
 import { createModelsList } from "./models-list.ts";
 import { createOwnedList } from "./owned-list.ts";
 import {
-  createScrollBars,
   initAnimationButtonDown,
   initInputZoomReset,
   onResizeHidePopovers,

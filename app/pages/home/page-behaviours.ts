@@ -1,14 +1,5 @@
-// Page-wide behaviours of the home page: the scroll bars of its content, the companion area above the
-// footer, the pressed look of buttons, keeping a focused input in view, and what a resize closes.
-import { attachScroller, removeScroller } from "../../platform/scroller.ts";
-
-/** Rebuilds the scroll bars of every scrollable area; a flick carries on unless `momentum` is off. */
-export function createScrollBars(doc: Document, momentum: boolean): void {
-  for (const area of doc.querySelectorAll<HTMLElement>(".contentScrollable")) {
-    removeScroller(area);
-    attachScroller(area, { momentum });
-  }
-}
+// Page-wide behaviours of the home page: the companion area above the footer, the pressed look of
+// buttons, keeping a focused input in view, and what a resize closes.
 
 /** The companion area (and the status frame in it) is hidden while the car screen is connected. */
 export function showDrivio(doc: Document, carConnected: boolean): void {

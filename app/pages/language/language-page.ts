@@ -5,15 +5,16 @@ import type { ShellGlobals } from "../../contracts/shell-globals.ts";
 import type { ScreenFlags } from "../../contracts/shell-state.ts";
 import {
   bindPressedLook,
+  footerAction,
+  isCarScreenChange,
   postToShell,
   reportScreen,
   setScreenFlags,
   shellOf,
-  termsFlags,
   whenComplete,
   type AppPageWindow,
 } from "../../page-kit/page-kit.ts";
-import { replaceScrollBar } from "../../page-kit/page-scroll.ts";
+import { createScrollBars } from "../../page-kit/scroll-bars.ts";
 
 /** What the language page uses of the Shell. */
 export type LanguageShell = Pick<
@@ -42,13 +43,6 @@ const languageFlags: ScreenFlags = {
   isCGU: false,
 };
 
-const leavingForHomeFlags: ScreenFlags = {
-  isListChoixVehicules: false,
-  isConsultationVehicule: true,
-  isChoixLangue: false,
-  isCGU: false,
-};
-
 const supported = new Set(listeLanguesParams.listeLangues.map((entry) => entry.key));
 
 /** The device's language as the list knows it: the whole tag when supported, else its primary subtag. */
@@ -63,7 +57,6 @@ export function installLanguagePage(
   const doc = win.document;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
   const items = (): HTMLElement[] => [...doc.querySelectorAll<HTMLElement>("#listeLangues .item")];
-  const disabled = (id: string): boolean => byId(id)?.classList.contains("disabled") ?? false;
 
   const page: LanguagePageApi = {
     languePreference: "",
@@ -83,17 +76,8 @@ export function installLanguagePage(
       );
     },
 
-    buttonLoadCGU() {
-      if (disabled("buttonCGU")) return;
-      setScreenFlags(win, termsFlags);
-      postToShell(win, { event: "goToCGU" });
-    },
-
-    buttonLoadChoixVehicule() {
-      if (disabled("buttonListeVehicules")) return;
-      setScreenFlags(win, leavingForHomeFlags);
-      postToShell(win, { event: "goToAccueil" });
-    },
+    buttonLoadCGU: footerAction(win, "buttonCGU"),
+    buttonLoadChoixVehicule: footerAction(win, "buttonListeVehicules"),
 
     initChoixLangue() {
       // With no language stored nothing is marked, though the Shell then works in the device language.
@@ -108,16 +92,11 @@ export function installLanguagePage(
     },
 
     createScroll() {
-      const area = doc.querySelector<HTMLElement>("#content .contentScrollable");
-      if (area) replaceScrollBar(area, { momentum: !shell()?.isMirrorLinkConnected });
+      createScrollBars(doc, !shell()?.isMirrorLinkConnected);
     },
 
     reception(event) {
-      if (event.origin !== win.location.origin) return;
-      const name = (event.data as { event?: unknown } | null)?.event;
-      if (name === "onMirrorLinkServiceConnected" || name === "onMirrorLinkServiceDisconnected") {
-        target.createScroll();
-      }
+      if (isCarScreenChange(win, event)) target.createScroll();
     },
   };
   const target = Object.assign(win, page);

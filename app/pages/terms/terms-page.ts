@@ -4,6 +4,8 @@ import type { ShellGlobals } from "../../contracts/shell-globals.ts";
 import type { ScreenFlags } from "../../contracts/shell-state.ts";
 import {
   bindPressedLook,
+  footerAction,
+  isCarScreenChange,
   postToShell,
   reportScreen,
   setScreenFlags,
@@ -12,8 +14,9 @@ import {
   whenComplete,
   type AppPageWindow,
 } from "../../page-kit/page-kit.ts";
-import { replaceScrollBar, scrollBarOf } from "../../page-kit/page-scroll.ts";
-import { isSlideOpen, slide } from "./slide.ts";
+import { createScrollBars } from "../../page-kit/scroll-bars.ts";
+import { scrollerOf } from "../../platform/scroller.ts";
+import { isSlideOpen, slideBlock } from "../../platform/slide.ts";
 
 /** What the terms page uses of the Shell. */
 export type TermsShell = Pick<
@@ -34,14 +37,7 @@ export interface TermsPageApi {
   reception(event: MessageEvent): void;
 }
 
-const slideMs = 200;
-
-const leavingForHomeFlags: ScreenFlags = {
-  isListChoixVehicules: false,
-  isConsultationVehicule: true,
-  isChoixLangue: false,
-  isCGU: false,
-};
+const slide = { durationMs: 200 };
 
 export function installTermsPage(
   win: AppPageWindow,
@@ -83,16 +79,10 @@ export function installTermsPage(
       postToShell(win, { event: "goToChoixLangue" });
     },
 
-    buttonLoadChoixVehicule() {
-      if (byId("buttonListeVehicules")?.classList.contains("disabled")) return;
-      setScreenFlags(win, leavingForHomeFlags);
-      postToShell(win, { event: "goToAccueil" });
-    },
+    buttonLoadChoixVehicule: footerAction(win, "buttonListeVehicules"),
 
     createScroll() {
-      const el = area();
-      if (!el) return;
-      replaceScrollBar(el, { momentum: !shell()?.isMirrorLinkConnected });
+      createScrollBars(doc, !shell()?.isMirrorLinkConnected);
     },
 
     createCountryButtons() {
@@ -108,11 +98,11 @@ export function installTermsPage(
       const text = countryText(button);
       const wasOpen = text ? isSlideOpen(text) : false;
       for (const block of doc.querySelectorAll<HTMLElement>(".cgupays")) {
-        if (block !== text || wasOpen) slide(block, false, slideMs, page.updateScroll);
+        if (block !== text || wasOpen) slideBlock(block, false, slide, page.updateScroll);
       }
       for (const other of countryButtons()) other.classList.remove("selected");
       if (text && !wasOpen) {
-        slide(text, true, slideMs, page.updateScroll);
+        slideBlock(text, true, slide, page.updateScroll);
         setAcceptEnabled(true);
         button.classList.add("selected");
       } else {
@@ -123,16 +113,17 @@ export function installTermsPage(
     updateScroll() {
       const el = area();
       if (!el) return;
-      scrollBarOf(el)?.refresh();
-      el.scrollTo({ top: 0, behavior: "instant" });
+      const scroller = scrollerOf(el);
+      if (!scroller) {
+        el.scrollTop = 0;
+        return;
+      }
+      scroller.scrollTo(0);
+      scroller.refresh();
     },
 
     reception(event) {
-      if (event.origin !== win.location.origin) return;
-      const name = (event.data as { event?: unknown } | null)?.event;
-      if (name === "onMirrorLinkServiceConnected" || name === "onMirrorLinkServiceDisconnected") {
-        page.createScroll();
-      }
+      if (isCarScreenChange(win, event)) page.createScroll();
     },
   };
 

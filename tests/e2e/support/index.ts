@@ -2,6 +2,7 @@
 // catalogue-like HTTPS server.
 export { chromiumArgs, findChromium, launchBrowser } from "./chromium.ts";
 export { buildFixtureWww, bundleCarScreen, bundlePageScript, type FixtureWww } from "./fixture-page.ts";
+export { flick } from "./gestures.ts";
 export { startHttpsFiles, type HttpsFiles } from "./https-files.ts";
 export { startStaticFiles, type StaticFiles, type StaticFilesOptions } from "./static-files.ts";
 export {
