@@ -63,7 +63,8 @@ async function deviceArgs(): Promise<string[]> {
 }
 
 describe("host/main.ts", () => {
-  it("keeps an answered setting when killed the instant after", async () => {
+  // Two host starts, each compiling its sources: slow on a loaded machine.
+  it("keeps an answered setting when killed the instant after", { timeout: 30_000 }, async () => {
     const args = await deviceArgs();
     const first = spawnHost(args);
     const app = await BridgeClient.connect(await listening(first));

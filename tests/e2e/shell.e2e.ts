@@ -392,12 +392,16 @@ describe("the page frame", () => {
     await toHome(r);
     const url = await writeGuide(r, "fr", { waits: true });
     await inPage(r, `window.send({ event: "goToConsultation", path: ${JSON.stringify(url)} })`);
+    // The blank document the frame holds before the guide is complete too: wait for the guide itself.
     await expect
-      .poll(async () => (await loadingFrame(r))?.evaluate(() => document.readyState).catch(() => ""))
-      .toBe("complete");
+      .poll(async () =>
+        (await loadingFrame(r))
+          ?.evaluate(() => (document.readyState === "complete" ? document.title : ""))
+          .catch(() => ""),
+      )
+      .toBe("Guide fr");
     // The frame's load event has reached the Shell: loading alone swaps nothing in.
     await shellTurn(r);
-    expect(await (await loadingFrame(r))?.evaluate(() => document.title)).toBe("Guide fr");
     expect(await shown(r)).toBe("/accueil.html");
     expect(await inPage(r, "document.title")).toBe("Home (fixture)");
     await (await loadingFrame(r))?.evaluate("window.ready()");
