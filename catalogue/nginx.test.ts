@@ -1,7 +1,6 @@
 // The documented nginx configuration, run for real on the built sample catalogue, and the device host
 // downloading from it as the app does. nginx is one of the test tools (scripts/setup.sh --test): without
 // it these tests fail rather than skip.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
@@ -9,62 +8,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeClient } from "../tests/support/node/bridge-client.ts";
+import { startNginxCatalogue, type NginxCatalogue } from "../tests/support/node/nginx-catalogue.ts";
 import { startTestHost, type TestHost } from "../tests/support/node/test-host.ts";
 import type { Manifest, VersionVehicule } from "../protocol/manifest.ts";
 import { buildCatalogue } from "./build.ts";
-import { createDevCertificates } from "./dev-certs.ts";
 import { basicAuthorization, httpsGet } from "../tests/support/node/https-get.ts";
 import { isStrongEtag, rangeChecks, rangeProblems } from "../tests/support/node/range-checks.ts";
 
 const PKG = "com.navelle.guides";
 const ROOT = `file:///data/data/${PKG}/`;
-
-/** The documented file with this machine's paths and a loopback port in place of the marked ones. */
-function localiseConfig(conf: string, dir: string, port: number): string {
-  const swaps: [string, string][] = [
-    ["listen 443 ssl;", `listen 127.0.0.1:${port} ssl;`],
-    ["listen [::]:443 ssl;", ""],
-    ["/etc/nginx/navelle/fullchain.pem", path.join(dir, "cert.pem")],
-    ["/etc/nginx/navelle/privkey.pem", path.join(dir, "key.pem")],
-    ["/srv/navelle/catalogue", path.join(dir, "site")],
-    ["/etc/nginx/navelle/htpasswd", path.join(dir, "htpasswd")],
-  ];
-  for (const [from, to] of swaps) {
-    if (!conf.includes(from)) throw new Error(`navelle.conf no longer holds ${from}`);
-    conf = conf.replace(from, to);
-  }
-  return conf;
-}
-
-/** An nginx password line in the salted SHA-1 form nginx reads itself. */
-function htpasswdLine(user: string, password: string): string {
-  const salt = randomBytes(8);
-  const hash = createHash("sha1").update(password).update(salt).digest();
-  return `${user}:{SSHA}${Buffer.concat([hash, salt]).toString("base64")}\n`;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function waitForPort(port: number, child: ChildProcess, log: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null)
-      throw new Error(`nginx stopped: ${await readFile(log, "utf8").catch(() => "")}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, "127.0.0.1");
-      socket.once("connect", () => (socket.destroy(), resolve(true)));
-      socket.once("error", () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error("nginx did not start listening");
-}
 
 describe("nginx/navelle.conf", () => {
   const credential = `brand:${randomBytes(9).toString("base64url")}`;
@@ -72,55 +24,23 @@ describe("nginx/navelle.conf", () => {
   let port: number;
   let ca: string;
   let caFile: string;
-  let nginx: ChildProcess;
+  let nginx: NginxCatalogue | undefined;
   let manifest: Manifest;
   let version: VersionVehicule;
-  let nginxBin: string;
 
   beforeAll(async () => {
-    nginxBin = ["nginx", "/usr/sbin/nginx"].find((bin) => spawnSync(bin, ["-v"]).status === 0) ?? "";
-    if (nginxBin === "") throw new Error("nginx is not installed: run ./scripts/setup.sh --test");
     dir = await mkdtemp(path.join(tmpdir(), "navelle-nginx-"));
     await buildCatalogue(path.join(import.meta.dirname, "sample"), path.join(dir, "site"));
     manifest = JSON.parse(await readFile(path.join(dir, "site/manifest.json"), "utf8")) as Manifest;
     version = manifest.listeVehicules.flatMap((m) => m.version)[0] as VersionVehicule;
+    // Beside the served folder: no request may reach it.
     await writeFile(path.join(dir, "secret.txt"), "outside");
-    const certs = createDevCertificates();
-    ca = certs.caCert;
-    caFile = path.join(dir, "ca.pem");
-    await writeFile(caFile, ca);
-    await writeFile(path.join(dir, "cert.pem"), certs.cert);
-    await writeFile(path.join(dir, "key.pem"), certs.key, { mode: 0o600 });
-    await writeFile(path.join(dir, "htpasswd"), htpasswdLine(...(credential.split(":") as [string, string])));
-    port = await freePort();
-    const conf = localiseConfig(
-      await readFile(path.join(import.meta.dirname, "nginx/navelle.conf"), "utf8"),
-      dir,
-      port,
-    );
-    await writeFile(path.join(dir, "navelle.conf"), conf);
-    // One process and no user switch, so the test runs the same as root or not.
-    const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
-      .map((k) => `${k}_temp_path ${path.join(dir, k)};`)
-      .join(" ");
-    await writeFile(
-      path.join(dir, "nginx.conf"),
-      `daemon off; master_process off; pid ${path.join(dir, "nginx.pid")};
-error_log ${path.join(dir, "error.log")} warn;
-events {}
-http { access_log off; ${temp} include ${path.join(dir, "navelle.conf")}; }\n`,
-    );
-    const log = path.join(dir, "error.log");
-    nginx = spawn(nginxBin, ["-p", dir, "-c", path.join(dir, "nginx.conf"), "-e", log], { stdio: "ignore" });
-    await waitForPort(port, nginx, log);
+    nginx = await startNginxCatalogue({ dir, siteDir: path.join(dir, "site"), credential });
+    ({ port, ca, caFile } = nginx);
   }, 60_000);
 
   afterAll(async () => {
-    if (nginx && nginx.exitCode === null) {
-      const exited = new Promise((resolve) => nginx.once("exit", resolve));
-      nginx.kill("SIGTERM");
-      await exited;
-    }
+    await nginx?.stop();
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -1,7 +1,7 @@
 // A person's whole journey with a vehicle in the emulator, against the sample catalogue: add it through
 // the add dialog's popovers, watch it install, open its guide and come back, relaunch into the guide,
 // update, rename and delete it, and the faults on the way.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -10,6 +10,7 @@ import { buildCatalogue } from "../../catalogue/build.ts";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { createDevCertificates } from "../../catalogue/dev-certs.ts";
 import { BridgeClient } from "../support/node/bridge-client.ts";
+import { startNginxCatalogue, type NginxCatalogue } from "../support/node/nginx-catalogue.ts";
 import { startHttpsServer, type Handler, type HttpsTestServer } from "../support/node/https-server.ts";
 import {
   launchBrowser,
@@ -137,12 +138,15 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-/** A device whose terms are accepted, launched in the emulator at 360 × 640. */
-async function launch(settings: Record<string, string> = {}): Promise<Page> {
+/** A device whose terms are accepted, launched in the emulator, on the test server's catalogue or another. */
+async function launch(
+  settings: Record<string, string> = {},
+  served: { url: string; caFile: string } = catalogue,
+): Promise<Page> {
   errors = [];
   host = await startTestHost({
-    settings: { url_serveur: catalogue.url, authorization_serveur: credential },
-    caFiles: [catalogue.caFile],
+    settings: { url_serveur: served.url, authorization_serveur: credential },
+    caFiles: [served.caFile],
     today: "2016-06-01",
   });
   const client = await BridgeClient.connect(host.url);
@@ -501,5 +505,39 @@ describe("with the car's knob", () => {
     expect(record?.id).toBe(103);
     await expect.poll(() => frame.locator(`${item(record?.uuid)} .updateInProgress`).count()).toBe(0);
     expect(await guideFolders(p)).toEqual([record?.uuid]);
+  });
+});
+
+describe("from the catalogue as nginx serves it", () => {
+  let nginx: NginxCatalogue | undefined;
+
+  beforeAll(async () => {
+    const work = path.join(dir, "nginx");
+    await mkdir(work);
+    nginx = await startNginxCatalogue({ dir: work, siteDir: built, credential });
+  }, 60_000);
+
+  afterAll(async () => {
+    await nginx?.stop();
+  });
+
+  it("adds a vehicle, installs its package checked against the catalogue, and opens its guide", async () => {
+    if (!nginx) throw new Error("nginx did not start");
+    const p = await launch({}, nginx);
+    const frame = await home(p);
+    await addVehicle(p, frame, 1, "Served", "04", "2017");
+    const [record] = await installsDone(p);
+    expect(record).toMatchObject({ id: 102, title: "Served" });
+    expect(record?.erreur).toBeUndefined();
+    expect(await guideFolders(p)).toEqual([record?.uuid]);
+    const calls = await emulator<{ service: string; args: unknown[] }[]>(p, "nativeCalls");
+    const download = calls.find((c) => c.service === "FileTransfer" && String(c.args[1]).endsWith(".zip"));
+    expect(String(download?.args[0])).toContain(`${nginx.url}packages/`);
+    const version = (JSON.parse(sampleManifest) as Manifest).listeVehicules
+      .flatMap((m) => m.version)
+      .find((v) => v.id === 102);
+    expect(download?.args[3]).toBe(version?.sha256);
+    await frame.click(`${item(record?.uuid)} .action[data-uuid]`);
+    await shownFrame(p, `/korrig-2015/en/index.html?idVehicule=${record?.uuid}`);
   });
 });
