@@ -85,6 +85,9 @@ describe("the add dialog", () => {
     const popover = await box("#popover-mois");
     expect(popover.y + popover.height).toBeLessThanOrEqual(field.y);
     await page.screenshot({ path: path.join(shots, "add-dialog-month-360x640.png") });
+    // No locale file holds the pickers' title keys: the page's own titles show.
+    expect(await page.locator("#popover-mois .popover_title").textContent()).toBe("Please choose the month");
+    expect(await page.locator("#popover-annee .popover_title").textContent()).toBe("Please choose the year");
 
     await page.click("#date_annee");
     expect([await isOpen("#popover-mois"), await isOpen("#popover-annee")]).toEqual([false, true]);

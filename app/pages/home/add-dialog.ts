@@ -43,6 +43,12 @@ export interface AddDialogDeps extends DialogKnob {
   miseAJourVehicule(uuid: string, id: Identifier): void;
 }
 
+/** The pickers' titles as the page writes them. */
+const pageTitles = {
+  choose_month: "Please choose the month",
+  choose_year: "Please choose the year",
+} as const;
+
 const markup = `
   <button id="buttonAnnuler" type="button" class="button_close icon_cancel" aria-label="Close"
     data-knob-control="true"></button>
@@ -60,11 +66,11 @@ const markup = `
       aria-label="Download" data-knob-control="true"></button>
   </div>
   <div id="popover-mois" class="popover_date" popover="manual">
-    <div class="popover_title"></div>
+    <div class="popover_title">${pageTitles.choose_month}</div>
     <ul class="webui-popover-list contentScrollable_popover"></ul>
   </div>
   <div id="popover-annee" class="popover_date" popover="manual">
-    <div class="popover_title"></div>
+    <div class="popover_title">${pageTitles.choose_year}</div>
     <ul class="webui-popover-list contentScrollable_popover"></ul>
   </div>`;
 
@@ -186,9 +192,8 @@ export function createAddDialog(deps: AddDialogDeps) {
     ] as const) {
       const heading = popover?.querySelector<HTMLElement>(".popover_title");
       if (!heading) continue;
-      const text = deps.title(key);
-      heading.textContent = text ?? "";
-      heading.hidden = text === undefined;
+      // No locale file holds these keys yet: the page's own title stands in until one does.
+      heading.textContent = deps.title(key) ?? pageTitles[key];
     }
     if (popoverMois)
       fillList(

@@ -47,8 +47,8 @@ const editMarkup = `
     </div>
   </form>
   <div id="editButtonBar" class="button_bar">
-    <button id="buttonDeleteEdit" type="button" class="icon_delete" data-knob-control="true"
-      data-knob-default="false"><span class="alt" data-i18n="supprimer">Delete</span></button>
+    <button id="buttonDeleteEdit" type="button" class="icon_delete" aria-label="Delete" data-knob-control="true"
+      data-knob-default="false" data-i18n="[alt]supprimer"></button>
     <button id="buttonUpdateEdit" type="button" class="icon_update" aria-label="Update"
       data-knob-control="true"></button>
     <button id="buttonConsulter" type="button" class="main icon_open" aria-label="Open"
