@@ -70,6 +70,13 @@ describe("creerVersionVehicule", () => {
     expect(result.record.estMiseAJourEnCours === true).toBe(waits);
     expect(result.record.erreur).toBeUndefined();
   });
+
+  it("installs its own package rather than share one whose install failed", () => {
+    const failed = { estTelecharge: true, erreur: true, retelecharger: true, path: root + "failed" };
+    const { record, next } = add([failed]);
+    expect(next).toBe("install");
+    expect(record.path).toBe(root + "version_new");
+  });
 });
 
 describe("anneesModele", () => {

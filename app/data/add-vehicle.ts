@@ -29,8 +29,13 @@ type Copy = Omit<OwnedVersionRecord, "uuid"> & {
 export function creerVersionVehicule(input: NewVehicle): { record: OwnedVersionRecord; next: AddNext } {
   const copy = { ...input.version } as Copy;
   delete copy.uuid;
+  // A failed record keeps estTelecharge, but its package is not on the phone: sharing it would show the
+  // new vehicle ready with no guide behind it.
   const origin = [...input.listeVersionVehicule.values()].find(
-    (r) => sameId(r.id, copy.id) && (r.estTelecharge === true || r.estMiseAJourEnCours === true),
+    (r) =>
+      sameId(r.id, copy.id) &&
+      r.erreur !== true &&
+      (r.estTelecharge === true || r.estMiseAJourEnCours === true),
   );
   delete copy.nonTelecharge;
   delete copy.erreur;
