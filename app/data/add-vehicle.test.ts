@@ -72,7 +72,7 @@ describe("creerVersionVehicule", () => {
   });
 
   it("installs its own package rather than share one whose install failed", () => {
-    const failed = { estTelecharge: true, erreur: true, retelecharger: true, path: root + "failed" };
+    const failed = { estTelecharge: true, erreur: true, retelecharger: true, path: root + "failed" } as const;
     const { record, next } = add([failed]);
     expect(next).toBe("install");
     expect(record.path).toBe(root + "version_new");
