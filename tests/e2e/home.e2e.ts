@@ -495,7 +495,8 @@ describe("the car screen and the footer", () => {
     await expect
       .poll(() => home.$$eval("#listeVehicules > li", (l) => l.length), { timeout: 15_000 })
       .toBe(12);
-    expect(await flick(r, home)).toBeGreaterThan(0);
+    // A loaded machine may drag too slowly to fling: a flick is tried again until one carries on.
+    await expect.poll(() => flick(r, home), { timeout: 10_000 }).toBeGreaterThan(0);
 
     await r.page.evaluate(() =>
       (

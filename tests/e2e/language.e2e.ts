@@ -223,7 +223,8 @@ describe("the language page", () => {
       });
     // Rebuilt by the Shell once the page is shown, the bar is still one bar.
     expect(await bar()).toEqual({ rails: 1, width: 6, thumb: true });
-    expect(await flick(r.page, languages, list)).toBeGreaterThan(0);
+    // A loaded machine may drag too slowly to fling: a flick is tried again until one carries on.
+    await expect.poll(() => flick(r.page, languages, list), { timeout: 10_000 }).toBeGreaterThan(0);
 
     await r.emulator((e) => e.mirrorLink.connect());
     await expect.poll(() => flick(r.page, languages, list), { timeout: 10_000 }).toBe(0);

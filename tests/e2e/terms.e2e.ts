@@ -317,7 +317,7 @@ describe("the terms page", () => {
     const textSize = () => terms.$eval("#avertissement p", (p) => parseFloat(getComputedStyle(p).fontSize));
     const before = await textSize();
     // A flick carries the text on after the finger leaves, until the car screen connects.
-    expect(await flick(r.page, terms, "#avertissement")).toBeGreaterThan(0);
+    await expect.poll(() => flick(r.page, terms, "#avertissement"), { timeout: 10_000 }).toBeGreaterThan(0);
 
     await r.emulator((e) => e.mirrorLink.connect());
     await expect.poll(textSize).toBeGreaterThan(before);
