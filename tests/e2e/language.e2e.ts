@@ -1,11 +1,12 @@
 // The language page in Chromium through the emulator: reached from an unsupported device language, its
 // 27 items in two or three columns, the active mark, the footer before and after acceptance, the
 // routes after a choice, and the categories reported on each load.
-import type { Browser, Frame } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { listeLanguesParams } from "../../app/config/korvan_params.ts";
-import { flick, launchBrowser } from "./support/index.ts";
-import { runApp, type AppRun } from "./support/app-run.ts";
+import { flick } from "./support/index.ts";
+import { runApp, type AppRun, type AppRunOptions } from "./support/app-run.ts";
+import { eachRun } from "./support/each-run.ts";
 
 const names = [
   "Français",
@@ -37,23 +38,9 @@ const names = [
   "Česky",
 ];
 
-let browser: Browser;
-let run: AppRun | null = null;
+const runs = eachRun<AppRun>();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const errors = run?.errors ?? [];
-  await run?.close();
-  run = null;
-  expect(errors).toEqual([]);
-});
+const start = (options: AppRunOptions): Promise<AppRun> => runs.start((browser) => runApp(browser, options));
 
 interface ListView {
   items: { id: string; name: string }[];
@@ -91,8 +78,7 @@ async function uiReports(r: AppRun): Promise<number> {
 
 describe("the language page", () => {
   it("opens on an unsupported device language with nothing marked and the footer dimmed; a choice leads to its terms", async () => {
-    const r = await runApp(browser, { launch: { language: "nb-NO" } });
-    run = r;
+    const r = await start({ launch: { language: "nb-NO" } });
     const languages = await r.waitShown("/choixLangue.html");
     await expect
       .poll(async () => (await listView(languages)).footer.buttonCGU)
@@ -142,8 +128,7 @@ describe("the language page", () => {
   });
 
   it("marks the stored language once the terms are accepted, and a new choice leads home", async () => {
-    const r = await runApp(browser, { launch: { language: "en-GB" } });
-    run = r;
+    const r = await start({ launch: { language: "en-GB" } });
     const terms = await r.waitShown("/cgu/other/en/cgu.html");
     await terms.click("#buttonSelectLang");
     const first = await r.waitShown("/choixLangue.html");
@@ -191,8 +176,7 @@ describe("the language page", () => {
   });
 
   it("marks nothing when the stored language has no item", async () => {
-    const r = await runApp(browser, { launch: { language: "en-GB" } });
-    run = r;
+    const r = await start({ launch: { language: "en-GB" } });
     const terms = await r.waitShown("/cgu/other/en/cgu.html");
     await r.emulator(
       (e) =>
@@ -211,8 +195,7 @@ describe("the language page", () => {
   });
 
   it("scrolls the list with one thin bar, a flick carrying on only while no car screen is connected", async () => {
-    const r = await runApp(browser, { launch: { language: "nb-NO" } });
-    run = r;
+    const r = await start({ launch: { language: "nb-NO" } });
     const languages = await r.waitShown("/choixLangue.html");
     const list = "#content .contentScrollable";
     const bar = () =>

@@ -1,31 +1,14 @@
 // The successor-app notice in Chromium through the emulator: due from its first day, shown at the first
 // swap of a run and not again until a resume, translated, and its button opening or installing Lensora.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, testSettings } from "./support/index.ts";
+import { describe, expect, it } from "vitest";
+import { testSettings } from "./support/index.ts";
 import { runApp, type AppRun } from "./support/app-run.ts";
+import { eachRun } from "./support/each-run.ts";
 
-let browser: Browser;
-let run: AppRun | null = null;
+const runs = eachRun<AppRun>();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const errors = run?.errors ?? [];
-  await run?.close();
-  run = null;
-  expect(errors).toEqual([]);
-});
-
-async function start(today: string, language = "en-GB"): Promise<AppRun> {
-  run = await runApp(browser, { today, launch: { language } });
-  return run;
+function start(today: string, language = "en-GB"): Promise<AppRun> {
+  return runs.start((browser) => runApp(browser, { today, launch: { language } }));
 }
 
 function noticeOpen(r: AppRun): Promise<boolean> {

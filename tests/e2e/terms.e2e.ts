@@ -1,33 +1,15 @@
 // The terms page in Chromium through the emulator: the country sections of the French page and the
 // accept button they hold back, a page without sections, cancel on Android only, the vehicles button
 // before acceptance, and a disabled accept that stores nothing however it is pressed.
-import type { Browser, Frame } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { flick, launchBrowser } from "./support/index.ts";
+import type { Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { flick } from "./support/index.ts";
 import { runApp, type AppRun, type AppRunOptions } from "./support/app-run.ts";
+import { eachRun } from "./support/each-run.ts";
 
-let browser: Browser;
-let run: AppRun | null = null;
+const runs = eachRun<AppRun>();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const errors = run?.errors ?? [];
-  await run?.close();
-  run = null;
-  expect(errors).toEqual([]);
-});
-
-async function start(options: AppRunOptions): Promise<AppRun> {
-  run = await runApp(browser, options);
-  return run;
-}
+const start = (options: AppRunOptions): Promise<AppRun> => runs.start((browser) => runApp(browser, options));
 
 /** What the user sees of the page: which country texts are open, the accept button, the selection. */
 function termsState(terms: Frame) {
