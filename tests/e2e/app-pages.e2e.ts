@@ -16,7 +16,7 @@ import {
   testSettings,
   type TestHost,
 } from "./support/index.ts";
-import { isPictureNotFetchedYet } from "./support/home-run.ts";
+import { isPictureNotFetchedYet } from "./support/app-run.ts";
 
 type EmulatorWindow = Window & {
   emulator: {

@@ -3,10 +3,11 @@
 // catalogue on 127.0.0.1 and owned records seeded through the settings service.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Frame } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
-import { flick as flickArea, launchBrowser, requireBuild } from "./support/index.ts";
+import { flick as flickArea, requireBuild } from "./support/index.ts";
+import { eachRun } from "./support/each-run.ts";
 import {
   homeCatalogue,
   ownedRecord,
@@ -16,29 +17,15 @@ import {
   type HomeRunOptions,
 } from "./support/home-run.ts";
 
-let browser: Browser;
-let run: HomeRun | null = null;
-
-beforeAll(async () => {
+beforeAll(() => {
   requireBuild(["accueil.html", "js/accueil.js", "templates/templateChoixVersionVehicule.html"]);
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (!run) return;
-  const { errors } = run;
-  await run.close();
-  run = null;
-  expect(errors).toEqual([]);
-});
+const runs = eachRun<HomeRun>();
 
 async function start(options: HomeRunOptions = {}): Promise<{ r: HomeRun; home: Frame }> {
-  run = await startHomeRun(browser, options);
-  return { r: run, home: await run.home() };
+  const r = await runs.start((browser) => startHomeRun(browser, options));
+  return { r, home: await r.home() };
 }
 
 const catalogue = homeCatalogue();
@@ -106,7 +93,7 @@ describe("the home page's content", () => {
       ]);
     expect(await isVisible(home, "#buttonAddVehicule")).toBe(false);
     expect(await home.$$eval("#listeVehicules li", (items) => items.length)).toBe(0);
-    const views = await r.emulator<{ virtualPageURL?: string }[]>("analytics");
+    const views = await r.emulator("analytics");
     expect(views.map((v) => v.virtualPageURL)).toContain("vehiclesList");
     expect((await r.settings()).lastConsultation).toBe("null");
   });
@@ -380,7 +367,7 @@ describe("the status frame and the catalogue refresh", () => {
       await expect.poll(() => texts(home, "#listeModeles .model")).toEqual(["Arvel Korrig"]);
       expect(await readFile(path.join(r.storage, "manifest.json"), "utf8")).toBe(storedText);
       // The rejected download is not left behind.
-      const files = await r.emulator<string[]>("files");
+      const files = await r.files();
       expect(files.filter((f) => /manifest.+\.json$/.test(f))).toEqual([]);
     },
   );
@@ -521,14 +508,14 @@ describe("the car screen and the footer", () => {
     const { r, home } = await start();
     await expect.poll(() => texts(home, "#listeModeles .model"), { timeout: 15_000 }).toHaveLength(3);
     await home.click("#buttonListeVehicules");
-    expect(await r.shown()).toBe("/accueil.html");
+    expect(await r.shownPath()).toBe("/accueil.html");
     await home.click("#buttonCGU");
-    await expect.poll(() => r.shown(), { timeout: 15_000 }).toBe("/cgu/other/en/cgu.html");
+    await expect.poll(() => r.shownPath(), { timeout: 15_000 }).toBe("/cgu/other/en/cgu.html");
     expect(await r.shellEval("[shell.isCGU, shell.isListChoixVehicules]")).toEqual([true, false]);
 
     await r.emulator("back");
     const again = await r.home();
     await again.click("#buttonSelectLang");
-    await expect.poll(() => r.shown(), { timeout: 15_000 }).toBe("/choixLangue.html");
+    await expect.poll(() => r.shownPath(), { timeout: 15_000 }).toBe("/choixLangue.html");
   });
 });

@@ -19,8 +19,7 @@ function noticeOpen(r: AppRun): Promise<boolean> {
 
 /** Presses one of the notice's buttons as a user would, in the Shell's page. */
 async function press(r: AppRun, id: "buttonCancel" | "buttonLensora"): Promise<void> {
-  const shell = r.page.frames().find((f) => f.url().endsWith("/index.html"));
-  await shell?.click(`#popup-migration #${id}`);
+  await r.shellFrame().click(`#popup-migration #${id}`);
   await expect.poll(() => noticeOpen(r)).toBe(false);
 }
 

@@ -3,12 +3,11 @@
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, ConsoleMessage, Frame, Page } from "playwright-core";
+import type { Browser, Frame } from "playwright-core";
 import { startCatalogueServer, type RunningCatalogueServer } from "../../../catalogue/server.ts";
-import { BridgeClient } from "../../support/node/bridge-client.ts";
-import type { LaunchOptions } from "../../../protocol/device.ts";
 import type { Manifest, OwnedVersionRecord, Picture, Vehicule } from "../../../protocol/manifest.ts";
-import { repoRoot, startTestHost, testSettings, type TestHost } from "./host.ts";
+import { runApp, type AppRun, type AppRunOptions } from "./app-run.ts";
+import { repoRoot, testSettings } from "./host.ts";
 
 export const PACKAGE = "com.navelle.guides";
 export const ROOT = `file:///data/data/${PACKAGE}/`;
@@ -80,19 +79,7 @@ export function ownedRecord(
   };
 }
 
-type EmulatorApi = Record<string, (...args: unknown[]) => unknown> & {
-  page(): Window | null;
-  shell(): Window | null;
-};
-type EmulatorWindow = Window & { emulator: EmulatorApi };
-
-export interface NativeCall {
-  service: string;
-  action: string;
-  args: unknown[];
-}
-
-export interface HomeRunOptions {
+export interface HomeRunOptions extends Omit<AppRunOptions, "catalogue" | "settings" | "storageFiles"> {
   /** The catalogue served (null: none); the default is `homeCatalogue()`. */
   manifest?: Manifest | string | null;
   /** Pictures (sample names) the server lacks. */
@@ -102,53 +89,19 @@ export interface HomeRunOptions {
   records?: OwnedVersionRecord[];
   /** Files laid into the device's storage under the storage root before the launch. */
   storage?: Record<string, string>;
-  launch?: Partial<LaunchOptions>;
-  viewport?: { width: number; height: number };
 }
 
-export interface HomeRun {
-  page: Page;
-  host: TestHost;
+export interface HomeRun extends AppRun {
   catalogue: RunningCatalogueServer;
   catalogueDir: string;
   /** The device's folder for the storage root. */
   storage: string;
-  errors: string[];
-  emulator<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
   /** Runs an expression with `shell` bound to the Shell's window. */
   shellEval<T>(expression: string): Promise<T>;
   /** The home page's frame once it is shown. */
   home(): Promise<Frame>;
-  /** Path of the page shown ("" before the first). */
-  shown(): Promise<string>;
-  nativeCalls(service?: string): Promise<NativeCall[]>;
-  settings(): Promise<Record<string, string>>;
   /** Serves another manifest from now on; null serves none. */
   serveManifest(manifest: Manifest | string | null): Promise<void>;
-  close(): Promise<void>;
-}
-
-/**
- * The lists ask for their pictures in local storage before the first prefetch has fetched them; the
- * page hides such a picture, and the browser logs the miss. No other failure is expected.
- */
-export function isPictureNotFetchedYet(message: ConsoleMessage): boolean {
-  return (
-    /^Failed to load resource/.test(message.text()) &&
-    /\/_device_fs\/.*\/img\/[^/]+\.png$/.test(message.location().url)
-  );
-}
-
-async function seedSettings(host: TestHost, settings: Record<string, string>): Promise<void> {
-  const client = await BridgeClient.connect(host.url);
-  try {
-    for (const [key, value] of Object.entries(settings)) {
-      const result = await client.call("ApplicationPreferences", "setSetting", [key, value]);
-      if (result.final.status !== "ok") throw new Error(`could not seed ${key}`);
-    }
-  } finally {
-    await client.close();
-  }
 }
 
 async function writeManifest(dir: string, manifest: Manifest | string | null): Promise<void> {
@@ -160,96 +113,66 @@ async function writeManifest(dir: string, manifest: Manifest | string | null): P
   await writeFile(path.join(dir, "manifest.json"), text);
 }
 
+/** The storage root's folder under the device's storage folder. */
+const storageRoot = `file/data/data/${PACKAGE}`;
+
 export async function startHomeRun(browser: Browser, options: HomeRunOptions = {}): Promise<HomeRun> {
-  const credential = testSettings.authorization_serveur;
+  const { manifest: given, missingPictures, settings, records, storage: files, ...appOptions } = options;
   const dir = await mkdtemp(path.join(os.tmpdir(), "navelle-home-"));
   const catalogueDir = path.join(dir, "catalogue");
-  await mkdir(path.join(catalogueDir, "img"), { recursive: true });
-  const manifest = options.manifest === undefined ? homeCatalogue() : options.manifest;
-  await writeManifest(catalogueDir, manifest);
-  const missing = new Set(options.missingPictures ?? []);
-  for (const file of await readdir(sampleImg)) {
-    if (!missing.has(file.replace(/\.png$/, ""))) {
-      await copyFile(path.join(sampleImg, file), path.join(catalogueDir, "img", file));
-    }
-  }
-  const catalogue = await startCatalogueServer({
-    dir: catalogueDir,
-    port: 0,
-    credential,
-    certsDir: path.join(dir, "certs"),
-  });
-  const host = await startTestHost({
-    settings: { url_serveur: catalogue.url, authorization_serveur: credential },
-    caFiles: [catalogue.caFile],
-    today: "2016-06-01",
-  });
-  const storage = path.join(host.storageDir, "file/data/data", PACKAGE);
-  const seeded: Record<string, string> = {};
-  const given = { avertissement: "accepter", ...options.settings };
-  for (const [key, value] of Object.entries(given)) if (value !== null) seeded[key] = value;
-  for (const record of options.records ?? []) seeded[record.uuid] = JSON.stringify(record);
-  await seedSettings(host, seeded);
-  for (const [file, content] of Object.entries(options.storage ?? {})) {
-    await mkdir(path.dirname(path.join(storage, file)), { recursive: true });
-    await writeFile(path.join(storage, file), content);
-  }
-
-  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1100, height: 900 } });
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error" && !isPictureNotFetchedYet(message)) errors.push(message.text());
-  });
-  await page.goto(`${host.url}?manual`);
-  await page.waitForFunction(() => typeof (window as unknown as EmulatorWindow).emulator === "object");
-
-  const emulator = <T>(method: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(
-      ([m, a]) => (window as unknown as EmulatorWindow).emulator[m as string]?.(...(a as unknown[])),
-      [method, args] as const,
-    ) as Promise<T>;
-  const shown = (): Promise<string> =>
-    page.evaluate(() => {
-      const p = (window as unknown as EmulatorWindow).emulator.page();
-      return p && p.location.href !== "about:blank" ? p.location.pathname : "";
-    });
-
-  await emulator("launch", { packageName: PACKAGE, language: "en-GB", ...options.launch });
-
-  return {
-    page,
-    host,
-    catalogue,
-    catalogueDir,
-    storage,
-    errors,
-    emulator,
-    shown,
-    shellEval: <T>(expression: string) =>
-      page.evaluate((e) => {
-        const shell = (window as unknown as EmulatorWindow).emulator.shell();
-        return new Function("shell", `return (${e});`)(shell) as T;
-      }, expression),
-    async home() {
-      const deadline = Date.now() + 15_000;
-      while ((await shown()) !== "/accueil.html") {
-        if (Date.now() > deadline) throw new Error(`home page not shown (${await shown()})`);
-        await new Promise((r) => setTimeout(r, 50));
+  let catalogue: RunningCatalogueServer | null = null;
+  try {
+    await mkdir(path.join(catalogueDir, "img"), { recursive: true });
+    await writeManifest(catalogueDir, given === undefined ? homeCatalogue() : given);
+    const missing = new Set(missingPictures ?? []);
+    for (const file of await readdir(sampleImg)) {
+      if (!missing.has(file.replace(/\.png$/, ""))) {
+        await copyFile(path.join(sampleImg, file), path.join(catalogueDir, "img", file));
       }
-      const shell = page.frames().find((f) => f.url().endsWith("/index.html"));
-      const frame = await (await shell?.$("#iFrame"))?.contentFrame();
-      if (!frame) throw new Error("the home page is not in a frame");
-      return frame;
-    },
-    nativeCalls: (service) => emulator<NativeCall[]>("nativeCalls", service),
-    settings: () => emulator<Record<string, string>>("settings"),
-    serveManifest: (next) => writeManifest(catalogueDir, next),
-    async close() {
-      await page.close();
-      await host.close();
-      await catalogue.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+    }
+    catalogue = await startCatalogueServer({
+      dir: catalogueDir,
+      port: 0,
+      credential: testSettings.authorization_serveur,
+      certsDir: path.join(dir, "certs"),
+    });
+    const seeded: Record<string, string> = {};
+    for (const [key, value] of Object.entries({ avertissement: "accepter", ...settings })) {
+      if (value !== null) seeded[key] = value;
+    }
+    for (const record of records ?? []) seeded[record.uuid] = JSON.stringify(record);
+    const storageFiles: Record<string, string> = {};
+    for (const [file, content] of Object.entries(files ?? {}))
+      storageFiles[`${storageRoot}/${file}`] = content;
+
+    const run = await runApp(browser, {
+      viewport: { width: 1100, height: 900 },
+      consoleErrors: true,
+      ...appOptions,
+      catalogue,
+      settings: seeded,
+      storageFiles,
+      launch: { packageName: PACKAGE, language: "en-GB", ...appOptions.launch },
+    });
+    const server = catalogue;
+    return {
+      ...run,
+      catalogue: server,
+      catalogueDir,
+      storage: path.join(run.host.storageDir, storageRoot),
+      shellEval: <T>(expression: string) =>
+        run.emulator((e, source) => new Function("shell", `return (${source});`)(e.shell()) as T, expression),
+      home: () => run.waitShown("/accueil.html"),
+      serveManifest: (next) => writeManifest(catalogueDir, next),
+      async close() {
+        await run.close();
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await catalogue?.close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
