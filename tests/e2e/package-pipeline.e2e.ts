@@ -4,32 +4,15 @@
 import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
 import { createDevCertificates } from "../../catalogue/dev-certs.ts";
 import { startCatalogueServer, type RunningCatalogueServer } from "../../catalogue/server.ts";
 import { sendBody, startHttpsServer, type HttpsTestServer } from "../support/node/https-server.ts";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
-import {
-  launchBrowser,
-  repoRoot,
-  requireBuild,
-  startTestHost,
-  testSettings,
-  type TestHost,
-} from "./support/index.ts";
-
-type EmulatorWindow = Window & {
-  emulator: {
-    launch(opts?: Record<string, unknown>): Promise<void>;
-    settings(): Promise<Record<string, string>>;
-    files(): Promise<string[]>;
-    nativeCalls(service?: string): Promise<{ service: string; action: string; args: unknown[] }[]>;
-    shell(): Window | null;
-    page(): Window | null;
-  };
-};
+import { repoRoot, requireBuild, testSettings } from "./support/index.ts";
+import { runApp, type AppRun, type CatalogueAccess } from "./support/app-run.ts";
+import { eachRun } from "./support/each-run.ts";
 
 const credential = testSettings.authorization_serveur;
 const roots = {
@@ -38,12 +21,8 @@ const roots = {
 } as const;
 type PlatformName = keyof typeof roots;
 
-let browser: Browser;
 let dir: string;
 let catalogue: RunningCatalogueServer;
-let host: TestHost | null = null;
-let page: Page | null = null;
-let errors: string[] = [];
 
 beforeAll(async () => {
   requireBuild();
@@ -61,57 +40,31 @@ beforeAll(async () => {
     credential,
     certsDir: path.join(dir, "certs"),
   });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await catalogue?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await page?.close();
-  await host?.close();
-  page = null;
-  host = null;
-  expect(errors).toEqual([]);
-});
+const runs = eachRun<AppRun>();
 
 /** A fresh device through the terms to the home page, with the catalogue read into the Shell. */
 async function launchHome(
   platform: PlatformName = "Android",
-  server: { url: string; caFile: string } = catalogue,
-): Promise<Page> {
-  errors = [];
-  host = await startTestHost({
-    settings: { url_serveur: server.url, authorization_serveur: credential },
-    caFiles: [server.caFile],
-    today: "2016-06-01",
-  });
-  const p = await browser.newPage();
-  page = p;
-  p.on("pageerror", (error) => errors.push(error.message));
-  p.on("console", (message) => {
-    // The home page's lists ask for pictures the prefetch has not stored yet; the browser logs each miss.
-    if (message.type() === "error" && !/\/img\/[^/]+\.png$/.test(message.location().url)) {
-      errors.push(message.text());
-    }
-  });
-  await p.goto(`${host.url}?manual`);
-  await p.waitForFunction(() => typeof (window as unknown as EmulatorWindow).emulator === "object");
-  await p.evaluate(
-    (platform) => (window as unknown as EmulatorWindow).emulator.launch({ platform }),
-    platform,
+  server: CatalogueAccess = catalogue,
+): Promise<AppRun> {
+  const r = await runs.start((browser) =>
+    runApp(browser, { catalogue: server, consoleErrors: true, launch: { platform } }),
   );
-  await expect.poll(() => shownPath(p), { timeout: 15_000 }).toBe("/cgu/other/en/cgu.html");
-  await (await shownFrame(p)).click("#buttonValid");
-  await expect.poll(() => shownPath(p), { timeout: 15_000 }).toBe("/accueil.html");
-  await expect.poll(() => files(p), { timeout: 15_000 }).toContain(roots[platform].dir + "manifest.json");
-  await p.evaluate(
-    () =>
+  const terms = await r.waitShown("/cgu/other/en/cgu.html");
+  await terms.click("#buttonValid");
+  await expect.poll(() => r.shownPath(), { timeout: 15_000 }).toBe("/accueil.html");
+  await expect.poll(() => r.files(), { timeout: 15_000 }).toContain(roots[platform].dir + "manifest.json");
+  await r.emulator(
+    (e) =>
       new Promise<void>((resolve, reject) => {
-        const shell = (window as unknown as EmulatorWindow).emulator.shell() as unknown as Shell;
+        const shell = e.shell() as unknown as Shell;
         shell.readFile(
           "manifest.json",
           (text) => {
@@ -122,7 +75,7 @@ async function launchHome(
         );
       }),
   );
-  return p;
+  return r;
 }
 
 /** What these tests use of the Shell's window. */
@@ -136,26 +89,8 @@ interface Shell {
   miseAJourVersionVehiculeFileManager(record: OwnedVersionRecord): void;
 }
 
-function shownPath(p: Page): Promise<string> {
-  return p.evaluate(() => {
-    const w = (window as unknown as EmulatorWindow).emulator.page();
-    return w && w.location.href !== "about:blank" ? w.location.pathname : "";
-  });
-}
-
-/** The playwright frame of the page shown in the Shell's `iFrame`. */
-async function shownFrame(p: Page): Promise<Frame> {
-  const shell = p.frames().find((f) => f.url().endsWith("/index.html"));
-  const frame = await (await shell?.$("#iFrame"))?.contentFrame();
-  if (!frame) throw new Error("no page shown");
-  return frame;
-}
-
-const files = (p: Page) => p.evaluate(() => (window as unknown as EmulatorWindow).emulator.files());
-
-async function stored(p: Page, uuid: string): Promise<OwnedVersionRecord | undefined> {
-  const settings = await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.settings());
-  const text = settings[uuid];
+async function stored(run: AppRun, uuid: string): Promise<OwnedVersionRecord | undefined> {
+  const text = (await run.settings())[uuid];
   return text === undefined ? undefined : (JSON.parse(text) as OwnedVersionRecord);
 }
 
@@ -174,9 +109,9 @@ interface NewRecord {
  * Creates owned records from catalogue versions as the add dialog does, stores them, and starts the
  * install of the first one, as the home page does once its setting is stored.
  */
-async function startInstall(p: Page, records: NewRecord[]): Promise<void> {
-  await p.evaluate((records) => {
-    const shell = (window as unknown as EmulatorWindow).emulator.shell() as unknown as Shell;
+async function startInstall(run: AppRun, records: NewRecord[]): Promise<void> {
+  await run.emulator((e, records) => {
+    const shell = e.shell() as unknown as Shell;
     const made = records.map((r) => {
       const version = shell.getVersionVehiculeById(r.id);
       if (!version) throw new Error(`no version ${r.id}`);
@@ -200,65 +135,65 @@ async function startInstall(p: Page, records: NewRecord[]): Promise<void> {
 }
 
 /** Waits until the stored record has left the installing state, and gives it. */
-async function whenSettled(p: Page, uuid: string): Promise<OwnedVersionRecord> {
+async function whenSettled(run: AppRun, uuid: string): Promise<OwnedVersionRecord> {
   await expect
-    .poll(async () => (await stored(p, uuid))?.estMiseAJourEnCours, { timeout: 30_000 })
+    .poll(async () => (await stored(run, uuid))?.estMiseAJourEnCours, { timeout: 30_000 })
     .toBeUndefined();
-  const record = await stored(p, uuid);
+  const record = await stored(run, uuid);
   if (!record) throw new Error(`${uuid} is not stored`);
   return record;
 }
 
 /** The files under one record folder, relative to it. */
-async function folderFiles(p: Page, platform: PlatformName, folder: string): Promise<string[]> {
+async function folderFiles(run: AppRun, platform: PlatformName, folder: string): Promise<string[]> {
   const prefix = roots[platform].dir + folder + "/";
-  return (await files(p)).filter((f) => f.startsWith(prefix)).map((f) => f.slice(prefix.length));
+  return (await run.files()).filter((f) => f.startsWith(prefix)).map((f) => f.slice(prefix.length));
 }
 
 describe("the Shell's guide package pipeline", () => {
   it.each(["Android", "iOS"] as const)(
     "on %s downloads, unpacks and completes once, leaving the guide and no zip",
     async (platform) => {
-      const p = await launchHome(platform);
-      await startInstall(p, [{ uuid: "version_one", id: 103, flags: { estMiseAJourEnCours: true } }]);
-      const record = await whenSettled(p, "version_one");
+      const r = await launchHome(platform);
+      await startInstall(r, [{ uuid: "version_one", id: 103, flags: { estMiseAJourEnCours: true } }]);
+      const record = await whenSettled(r, "version_one");
       expect(record).toMatchObject({
         path: roots[platform].url + "version_one",
         date: "2024-09-16 14:30:00",
       });
       expect(record.erreur).toBeUndefined();
-      const inFolder = await folderFiles(p, platform, "version_one");
+      const inFolder = await folderFiles(r, platform, "version_one");
       expect(inFolder).toContain("korrig-2019/en/index.html");
       expect(inFolder).toContain("korrig-2019/fr/index.html");
       // The zip's removal is issued with the saving, not before it: it may end a moment later.
       await expect
-        .poll(async () => (await folderFiles(p, platform, "version_one")).filter((f) => f.endsWith(".zip")))
+        .poll(async () => (await folderFiles(r, platform, "version_one")).filter((f) => f.endsWith(".zip")))
         .toEqual([]);
       // One write when the install started, one when it completed, though Android reports its end twice.
-      const writes = (
-        await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.nativeCalls())
-      ).filter((c) => c.action === "setSetting" && c.args[0] === "version_one");
+      const writes = (await r.nativeCalls()).filter(
+        (c) => c.action === "setSetting" && c.args[0] === "version_one",
+      );
       expect(writes).toHaveLength(2);
       // The host checks the package against the catalogue's hash of it.
-      const catalogueHash = await p.evaluate(
-        () =>
+      const catalogueHash = await r.emulator(
+        (e) =>
           (
-            (window as unknown as EmulatorWindow).emulator.shell() as unknown as {
+            e.shell() as unknown as {
               getVersionVehiculeById(id: number): { sha256?: string };
             }
           ).getVersionVehiculeById(103).sha256,
       );
-      const download = (
-        await p.evaluate(() => (window as unknown as EmulatorWindow).emulator.nativeCalls())
-      ).find((c) => c.service === "FileTransfer" && String(c.args[1]).endsWith(".zip"));
+      const download = (await r.nativeCalls()).find(
+        (c) => c.service === "FileTransfer" && String(c.args[1]).endsWith(".zip"),
+      );
       expect(catalogueHash).toMatch(/^[0-9a-f]{64}$/);
       expect(download?.args[3]).toBe(catalogueHash);
     },
   );
 
   it("moves both waiting records of a version onto the new folder and removes the former one", async () => {
-    const p = await launchHome();
-    const root = host?.storageDir ?? "";
+    const r = await launchHome();
+    const root = r.host.storageDir;
     const former = path.join(root, roots.Android.dir, "version_old/korrig-2015/en");
     await mkdir(former, { recursive: true });
     await writeFile(path.join(former, "index.html"), "<!doctype html><title>old</title>");
@@ -267,42 +202,40 @@ describe("the Shell's guide package pipeline", () => {
       estAMettreAJour: true,
       date: "2020-01-01 00:00:00",
     } as const;
-    await startInstall(p, [
+    await startInstall(r, [
       { uuid: "version_new", id: 102, folder: "version_old", flags: waiting },
       { uuid: "version_twin", id: 102, folder: "version_old", flags: waiting },
     ]);
-    await whenSettled(p, "version_new");
+    await whenSettled(r, "version_new");
     for (const uuid of ["version_new", "version_twin"]) {
-      const record = await stored(p, uuid);
+      const record = await stored(r, uuid);
       expect(record).toMatchObject({ path: roots.Android.url + "version_new", date: "2024-03-04 09:15:00" });
       expect(record?.estAMettreAJour).toBeUndefined();
       expect(record?.estMiseAJourEnCours).toBeUndefined();
     }
-    expect(await folderFiles(p, "Android", "version_old")).toEqual([]);
-    expect(await folderFiles(p, "Android", "version_new")).toContain("korrig-2015/en/index.html");
+    expect(await folderFiles(r, "Android", "version_old")).toEqual([]);
+    expect(await folderFiles(r, "Android", "version_new")).toContain("korrig-2015/en/index.html");
   });
 
   it.each([
     { failure: "a package the server does not have", data: "packages/missing.zip", connection: true },
     { failure: "a corrupt package", data: "packages/broken.zip", connection: false },
   ])("marks the record failed after $failure and leaves nothing of it on storage", async (c) => {
-    const p = await launchHome();
+    const r = await launchHome();
     // What the page is told, as the shown page's own receiver gets it.
-    const home = await shownFrame(p);
+    const home = await r.shownFrame();
     await home.evaluate(() => {
       const w = window as unknown as { heard: string[] };
       w.heard = [];
       window.addEventListener("message", (e) => w.heard.push((e.data as { event: string }).event));
     });
-    await startInstall(p, [
+    await startInstall(r, [
       { uuid: "version_bad", id: 101, data: c.data, flags: { estMiseAJourEnCours: true } },
     ]);
-    const record = await whenSettled(p, "version_bad");
+    const record = await whenSettled(r, "version_bad");
     expect(record).toMatchObject({ estTelecharge: true, effacable: true, erreur: true, retelecharger: true });
-    await expect.poll(() => folderFiles(p, "Android", "version_bad")).toEqual([]);
-    const etat = await p.evaluate(
-      () => ((window as unknown as EmulatorWindow).emulator.shell() as unknown as { etat: object }).etat,
-    );
+    await expect.poll(() => folderFiles(r, "Android", "version_bad")).toEqual([]);
+    const etat = await r.emulator((e) => (e.shell() as unknown as { etat: object }).etat);
     expect("erreurConnexion" in etat).toBe(c.connection);
     const heard = await home.evaluate(() => (window as unknown as { heard: string[] }).heard);
     expect(heard).toEqual(c.connection ? [] : ["erreurUnzipVehicule"]);
@@ -347,15 +280,15 @@ describe("a package download that fails, then succeeds when downloaded again", (
     { failure: "cut", what: "a connection cut halfway" },
   ] as const)("after $what", async ({ failure }) => {
     mode = failure;
-    const p = await launchHome("Android", { url: flaky.url("/"), caFile });
-    await startInstall(p, [{ uuid: "version_first", id: 103, flags: { estMiseAJourEnCours: true } }]);
-    expect(await whenSettled(p, "version_first")).toMatchObject({ erreur: true, retelecharger: true });
-    expect(await folderFiles(p, "Android", "version_first")).toEqual([]);
+    const r = await launchHome("Android", { url: flaky.url("/"), caFile });
+    await startInstall(r, [{ uuid: "version_first", id: 103, flags: { estMiseAJourEnCours: true } }]);
+    expect(await whenSettled(r, "version_first")).toMatchObject({ erreur: true, retelecharger: true });
+    expect(await folderFiles(r, "Android", "version_first")).toEqual([]);
 
     mode = "ok";
     // Downloading again starts the install anew under a fresh uuid, as the edit dialog's button does.
-    await p.evaluate(() => {
-      const shell = (window as unknown as EmulatorWindow).emulator.shell() as unknown as Shell;
+    await r.emulator((e) => {
+      const shell = e.shell() as unknown as Shell;
       const record = shell.listeVersionVehicule.get("version_first") as OwnedVersionRecord;
       shell.listeVersionVehicule.delete(record.uuid);
       const again = { ...record, uuid: "version_again", estMiseAJourEnCours: true } as OwnedVersionRecord;
@@ -363,9 +296,9 @@ describe("a package download that fails, then succeeds when downloaded again", (
       delete again.retelecharger;
       shell.saveToPreferenceVersion(again, () => shell.miseAJourVersionVehiculeFileManager(again));
     });
-    const record = await whenSettled(p, "version_again");
+    const record = await whenSettled(r, "version_again");
     expect(record.erreur).toBeUndefined();
     expect(record.path).toBe(roots.Android.url + "version_again");
-    expect(await folderFiles(p, "Android", "version_again")).toContain("korrig-2019/en/index.html");
+    expect(await folderFiles(r, "Android", "version_again")).toContain("korrig-2019/en/index.html");
   });
 });
