@@ -11,10 +11,9 @@ import { DeviceStorage } from "../host/device/storage.ts";
 import { createFileTransferService } from "../host/services/file-transfer.ts";
 import type { Reply } from "../host/services/service.ts";
 import { createZipService } from "../host/services/zip.ts";
-import { startTestHost } from "../tests/support/node/test-host.ts";
-import { BridgeClient } from "../tests/support/node/bridge-client.ts";
 import { basicAuthorization } from "../protocol/basic-authorization.ts";
 import { launchBrowser } from "../tests/e2e/support/chromium.ts";
+import { runApp, type AppRun } from "../tests/e2e/support/app-run.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
 import { generatePackage } from "./install-package.ts";
 
@@ -93,14 +92,8 @@ export const benchmark: Benchmark = {
       credential: CREDENTIAL,
       certsDir: path.join(work, "certs"),
     });
-    const host = await startTestHost({
-      wwwDir: path.join(root, "dist/www"),
-      emulatorDir: path.join(root, "dist/emulator"),
-      settings: { url_serveur: catalogue.url, authorization_serveur: CREDENTIAL },
-      caFiles: [catalogue.caFile],
-      today: "2016-06-01",
-    });
     const browser = await launchBrowser();
+    let run: AppRun | null = null;
 
     // The host's own services in this same process, on a device folder of their own.
     const storage = new DeviceStorage(path.join(work, "direct"), () => PKG);
@@ -122,27 +115,14 @@ export const benchmark: Benchmark = {
 
     try {
       // Terms accepted, so the app starts on its home page with the bench model to add.
-      const client = await BridgeClient.connect(host.url);
-      await client.call("ApplicationPreferences", "setSetting", ["avertissement", "accepter"]);
-      await client.close();
-      const page = await browser.newPage();
-      await page.goto(`${host.url}?manual`);
-      await page.waitForFunction(() => "emulator" in window);
-      await page.evaluate(async () => {
-        const emulator = (window as unknown as { emulator: { launch(): Promise<void> } }).emulator;
-        await emulator.launch();
+      run = await runApp(browser, {
+        catalogue: { url: catalogue.url, caFile: catalogue.caFile, credential: CREDENTIAL },
+        settings: { avertissement: "accepter" },
       });
-      const homeFrame = async () => {
-        for (;;) {
-          const shell = page.frames().find((f) => f.url().endsWith("/index.html"));
-          const frame = await (await shell?.$("#iFrame"))?.contentFrame();
-          if (frame?.url().endsWith("/accueil.html")) return frame;
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      };
+      const { waitShown } = run;
       /** From the tap on the add dialog's download button to the new item drawn ready. */
       const app = async (): Promise<number> => {
-        const frame = await homeFrame();
+        const frame = await waitShown("/accueil.html");
         const add = frame.locator("#buttonAddVehicule");
         if (await add.isVisible()) await add.click();
         await frame.click("#modele_1 .buttonAction");
@@ -197,8 +177,8 @@ export const benchmark: Benchmark = {
       ];
       return figures;
     } finally {
+      await run?.close();
       await browser.close();
-      await host.close();
       await catalogue.close();
       await rm(work, { recursive: true, force: true });
     }
