@@ -206,9 +206,9 @@ describe("the Shell's guide package pipeline", () => {
       { uuid: "version_new", id: 102, folder: "version_old", flags: waiting },
       { uuid: "version_twin", id: 102, folder: "version_old", flags: waiting },
     ]);
-    await whenSettled(r, "version_new");
+    // The completion issues each record's write without waiting for the others: wait for each one.
     for (const uuid of ["version_new", "version_twin"]) {
-      const record = await stored(r, uuid);
+      const record = await whenSettled(r, uuid);
       expect(record).toMatchObject({ path: roots.Android.url + "version_new", date: "2024-03-04 09:15:00" });
       expect(record?.estAMettreAJour).toBeUndefined();
       expect(record?.estMiseAJourEnCours).toBeUndefined();
