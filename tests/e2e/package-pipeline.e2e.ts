@@ -213,7 +213,8 @@ describe("the Shell's guide package pipeline", () => {
       expect(record?.estAMettreAJour).toBeUndefined();
       expect(record?.estMiseAJourEnCours).toBeUndefined();
     }
-    expect(await folderFiles(r, "Android", "version_old")).toEqual([]);
+    // The former folder's removal is issued without waiting: it may end after the records are saved.
+    await expect.poll(() => folderFiles(r, "Android", "version_old")).toEqual([]);
     expect(await folderFiles(r, "Android", "version_new")).toContain("korrig-2015/en/index.html");
   });
 
