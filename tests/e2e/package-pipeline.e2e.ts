@@ -238,8 +238,10 @@ describe("the Shell's guide package pipeline", () => {
     await expect.poll(() => folderFiles(r, "Android", "version_bad")).toEqual([]);
     const etat = await r.emulator((e) => (e.shell() as unknown as { etat: object }).etat);
     expect("erreurConnexion" in etat).toBe(c.connection);
-    const heard = await home.evaluate(() => (window as unknown as { heard: string[] }).heard);
-    expect(heard).toEqual(c.connection ? [] : ["erreurUnzipVehicule"]);
+    // The failure is posted after the record is saved: the message may arrive a moment later.
+    await expect
+      .poll(() => home.evaluate(() => (window as unknown as { heard: string[] }).heard))
+      .toEqual(c.connection ? [] : ["erreurUnzipVehicule"]);
   });
 });
 
