@@ -61,6 +61,25 @@ async function launchHome(
   await terms.click("#buttonValid");
   await expect.poll(() => r.shownPath(), { timeout: 15_000 }).toBe("/accueil.html");
   await expect.poll(() => r.files(), { timeout: 15_000 }).toContain(roots[platform].dir + "manifest.json");
+  // The home page lists the records again once the refresh's pictures are in; a listing that lands
+  // between a test's saving of an installing record and the start of its transfer would take it for an
+  // install cut short. Its answer comes before that of a later call to the same service.
+  await expect
+    .poll(async () => (await r.nativeCalls("ApplicationPreferences")).filter(isListing).length, {
+      timeout: 15_000,
+    })
+    .toBeGreaterThanOrEqual(2);
+  await r.emulator(
+    (e) =>
+      new Promise<void>((resolve, reject) => {
+        const shell = e.shell() as unknown as Shell;
+        shell.getAllVersionVehicule(
+          [-1],
+          () => resolve(),
+          () => reject(new Error("no records")),
+        );
+      }),
+  );
   await r.emulator(
     (e) =>
       new Promise<void>((resolve, reject) => {
@@ -78,8 +97,11 @@ async function launchHome(
   return r;
 }
 
+const isListing = (call: { action: string }): boolean => call.action === "getAllVersionVehicule";
+
 /** What these tests use of the Shell's window. */
 interface Shell {
+  getAllVersionVehicule(args: [-1], success: () => void, fail: () => void): void;
   pathLocalStorage: string;
   listeVersionVehicule: Map<string, OwnedVersionRecord>;
   readFile(name: string, success: (text?: string) => void, fail: () => void): void;
@@ -286,7 +308,8 @@ describe("a package download that fails, then succeeds when downloaded again", (
     const r = await launchHome("Android", { url: flaky.url("/"), caFile });
     await startInstall(r, [{ uuid: "version_first", id: 103, flags: { estMiseAJourEnCours: true } }]);
     expect(await whenSettled(r, "version_first")).toMatchObject({ erreur: true, retelecharger: true });
-    expect(await folderFiles(r, "Android", "version_first")).toEqual([]);
+    // The failure removes the partial download as it saves the record, without waiting for either.
+    await expect.poll(() => folderFiles(r, "Android", "version_first")).toEqual([]);
 
     mode = "ok";
     // Downloading again starts the install anew under a fresh uuid, as the edit dialog's button does.
