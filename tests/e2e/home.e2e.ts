@@ -131,6 +131,72 @@ describe("the home page's content", () => {
     expect(await home.$$eval("#listeModeles li", (items) => items.length)).toBe(0);
   });
 
+  it("redraws a changed record in its own item: new texts and buttons, the same picture, taps its own", async () => {
+    const { r, home } = await start({
+      records: [record(101, "version_a", "Mine"), record(201, "version_b", "Other")],
+    });
+    await prefetchEnded(r);
+    const pictureShown = () =>
+      home.$eval("#image_version_version_a", (img) => (img as HTMLImageElement).naturalWidth > 0);
+    await expect.poll(pictureShown).toBe(true);
+    // Nodes drawn so far carry a mark; a node made by the redraw has none.
+    const mark = () =>
+      home.evaluate(() => {
+        for (const el of document.querySelectorAll("#listeVehicules *"))
+          (el as { drawn?: true }).drawn = true;
+      });
+    const kept = (selectors: string[]) =>
+      home.evaluate(
+        (selectors) =>
+          selectors.map((s) => (document.querySelector(s) as { drawn?: true } | null)?.drawn === true),
+        selectors,
+      );
+    await mark();
+    const source = await home.$eval("#image_version_version_a", (img) => (img as HTMLImageElement).src);
+    await r.shellEval(`(() => {
+      const a = shell.listeVersionVehicule.get("version_a");
+      a.title = "Renamed";
+      a.estAMettreAJour = true;
+      shell.destination.afficherListVersionVehicules(shell.listeVersionVehicule);
+    })()`);
+    await expect.poll(() => texts(home, "#version_a .name")).toEqual(["Renamed"]);
+    expect(
+      await kept(["#version_a", "#image_version_version_a", "#version_a .name", "#version_a #buttonUpdate"]),
+    ).toEqual([true, true, true, false]);
+    expect(await home.$eval("#image_version_version_a", (img) => (img as HTMLImageElement).src)).toBe(source);
+    expect(await pictureShown()).toBe(true);
+    expect(await home.$$eval("#listeVehicules > li", (items) => items.map((i) => i.id))).toEqual([
+      "version_b",
+      "version_a",
+    ]);
+
+    // The item's gestures and its new button lead to its own record.
+    await home.evaluate(`(() => {
+      window.actions = [];
+      for (const name of ["demarrerConsultation", "miseAJourVehicule"]) {
+        window[name] = (...args) => window.actions.push([name, ...args].join(" "));
+      }
+    })()`);
+    const actions = () => home.evaluate(() => (window as unknown as { actions: string[] }).actions.splice(0));
+    await home.click("#version_a > .action", { position: { x: 40, y: 20 } });
+    expect(await actions()).toEqual(["demarrerConsultation version_a"]);
+    await home.click("#version_a #buttonUpdate");
+    expect(await actions()).toEqual(["miseAJourVehicule version_a 101"]);
+
+    // Back without the mark: the button goes, the rest of the item stays.
+    await mark();
+    await r.shellEval(`(() => {
+      delete shell.listeVersionVehicule.get("version_a").estAMettreAJour;
+      shell.destination.afficherListVersionVehicules(shell.listeVersionVehicule);
+    })()`);
+    await expect.poll(() => home.$$eval("#version_a #buttonUpdate", (els) => els.length)).toBe(0);
+    expect(await kept(["#version_a", "#image_version_version_a", "#version_a .name"])).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
   it("opens the models list under the add button and closes it again", async () => {
     const { home } = await start({ records: [record(101, "version_a", "Mine")] });
     await home.waitForSelector("#buttonAddVehicule:not([hidden])", { timeout: 15_000 });

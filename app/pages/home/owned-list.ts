@@ -9,6 +9,7 @@ import { withTemplate, type Template, type TemplateLoader } from "../../platform
 import type { HomeShell } from "./home-shell.ts";
 import type { HomePageExtensions } from "./home-window.ts";
 import { showPicture } from "./pictures.ts";
+import { patchTree } from "../../platform/patch-tree.ts";
 
 export const itemGestures: readonly GestureSettings[] = [
   { kind: "press", event: "press", time: 500, threshold: 20 },
@@ -78,7 +79,8 @@ export function createOwnedList(deps: OwnedListDeps) {
 
   function bindItem(item: Element): void {
     const area = item.querySelector<HTMLElement>(".action[data-uuid]");
-    if (!area) return;
+    if (!area || boundAreas.has(area)) return;
+    boundAreas.add(area);
     const gestures = gestureRecogniser(area, itemGestures);
     gestures.off("tap");
     gestures.off("singletap");
@@ -100,20 +102,37 @@ export function createOwnedList(deps: OwnedListDeps) {
   /** What each item shown was drawn from: its rendering and its picture's address. */
   const drawnFrom = new WeakMap<Element, string>();
 
+  /** Item areas whose gestures are bound; a kept area keeps them, as its handlers read its record. */
+  const boundAreas = new WeakSet<Element>();
+
+  /** The item's picture: its address and visibility belong to the picture loading, not the rendering. */
+  const pictureOwned = (element: Element, name: string): boolean =>
+    (name === "src" || name === "style") && element.id.startsWith("image_version_");
+
+  function showItemPicture(item: Element, url: string | undefined, fresh: boolean): void {
+    const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
+    if (!image) return;
+    if (url === undefined) {
+      image.removeAttribute("src");
+      image.style.visibility = "";
+    } else if (fresh || image.getAttribute("src") !== url || !pictureShown(item)) {
+      showPicture(image, url);
+    }
+  }
+
   /**
    * Draws the records with a template already at hand. The items are rendered together and parsed in
-   * one go, and the list is rebuilt in one step: shown items keep their places, new ones go on top (the
-   * one visited last first), and items of records not drawn stay as they are. An item whose rendering
-   * and picture are unchanged is kept as it is, unless its record installs: such an item always comes
-   * back in its start state.
+   * one go. A shown item is brought to its new rendering in place, so only what changed is laid out
+   * again; new items go on top (the one visited last first), and items of records not drawn stay as
+   * they are. An item whose rendering and picture are unchanged is left alone, unless its record
+   * installs: such an item always comes back in its start state.
    */
   function drawOwnedList(template: Template, records: RecordList): void {
     const shell = deps.shell();
     const list = doc.getElementById("listeVehicules");
     if (!shell || !list) return;
     const entries = Array.from(records.values()).filter((r) => typeof r?.uuid === "string" && r.uuid !== "");
-    const shown = Array.from(list.children);
-    const shownById = new Map(shown.map((item) => [item.id, item]));
+    const shownById = new Map(Array.from(list.children, (item) => [item.id, item]));
     const drawn = new Map<string, { entry: OwnedVersionRecord; html: string; picture: string | undefined }>();
     for (const entry of entries) {
       const picture = itemPicture(entry);
@@ -127,24 +146,26 @@ export function createOwnedList(deps: OwnedListDeps) {
     if (drawn.size > 0) {
       const rendered = doc.createElement("template");
       rendered.innerHTML = Array.from(drawn.values(), (d) => d.html).join("");
-      const fresh = new Map<string, Element>();
-      for (const item of Array.from(rendered.content.children)) {
-        const d = drawn.get(item.id);
+      deps.translate(rendered.content);
+      const added = new Map<string, Element>();
+      for (const fresh of Array.from(rendered.content.children)) {
+        const d = drawn.get(fresh.id);
         if (!d) continue;
-        fresh.set(item.id, item);
+        const existing = shownById.get(fresh.id);
+        const item = existing === undefined ? fresh : (patchTree(existing, fresh, pictureOwned) as Element);
+        if (existing === undefined) added.set(fresh.id, fresh);
         drawnFrom.set(item, `${d.picture}\n${d.html}`);
-        const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
-        if (image && d.picture !== undefined) showPicture(image, d.picture);
+        showItemPicture(item, d.picture, item === fresh);
         bindItem(item);
       }
-      deps.translate(rendered.content);
-      const next = doc.createDocumentFragment();
-      for (let i = entries.length - 1; i >= 0; i--) {
-        const item = fresh.get((entries[i] as OwnedVersionRecord).uuid);
-        if (item && !shownById.has(item.id)) next.append(item);
+      if (added.size > 0) {
+        const top = doc.createDocumentFragment();
+        for (let i = entries.length - 1; i >= 0; i--) {
+          const item = added.get((entries[i] as OwnedVersionRecord).uuid);
+          if (item) top.append(item);
+        }
+        list.prepend(top);
       }
-      for (const item of shown) next.append(fresh.get(item.id) ?? item);
-      list.replaceChildren(next);
     }
     deps.afterDrawing();
   }
