@@ -120,6 +120,11 @@ export interface DownloadedFile {
 
 /** The guide package install: download with progress, unpacking, completion or failure. */
 export interface PackagePipelineApi {
+  /**
+   * Uuids of the installs asked for in this run whose package transfer has not started yet: their
+   * records are already marked installing while the record is being stored.
+   */
+  installsStarting: Set<string>;
   miseAJourVersionVehiculeFileManager(record: OwnedVersionRecord): void;
   downloadMiseAJourVehiculeFile(
     url: string,

@@ -12,13 +12,16 @@ function start(records: OwnedVersionRecord[], uuid: string, id: number, writeOk 
   const list: RecordList = new Map(records.map((r) => [r.uuid, r]));
   const steps: string[] = [];
   const stored = new Map(records.map((r) => [r.uuid, JSON.stringify(r)]));
+  // The uuid the add dialog registered for the record, when it has just been added.
+  const starting = new Set([uuid]);
   miseAJourVehicule(
     {
       listeVersionVehicule: list,
+      installsStarting: starting,
       guid: () => "fresh",
       saveToPreferenceVersion(record, success, fail) {
         list.set(record.uuid, record);
-        steps.push("save " + record.uuid);
+        steps.push(`save ${record.uuid} (starting: ${[...starting].join(" ")})`);
         if (writeOk) {
           stored.set(record.uuid, JSON.stringify(record));
           success?.();
@@ -35,7 +38,7 @@ function start(records: OwnedVersionRecord[], uuid: string, id: number, writeOk 
     uuid,
     id,
   );
-  return { list, steps, stored };
+  return { list, steps, stored, starting };
 }
 
 describe("starting an install", () => {
@@ -44,26 +47,30 @@ describe("starting an install", () => {
     const failed = rec("version_b", 7, { erreur: true, retelecharger: true });
     const installed = rec("version_c", 7);
     const otherVersion = rec("version_d", 8, { estAMettreAJour: true });
-    const { list, steps } = start([toUpdate, failed, installed, otherVersion], "version_a", 7);
+    const { list, steps, starting } = start([toUpdate, failed, installed, otherVersion], "version_a", 7);
     expect([...list.keys()]).toEqual(["version_b", "version_c", "version_d", "version_fresh"]);
     expect(toUpdate).toMatchObject({ uuid: "version_fresh", estMiseAJourEnCours: true });
     expect(failed).toEqual({ ...rec("version_b", 7), estMiseAJourEnCours: true });
     expect(installed).toEqual(rec("version_c", 7));
     expect(otherVersion).toEqual(rec("version_d", 8, { estAMettreAJour: true }));
+    // Its records are marked installing while the record is stored: the install counts as asked for.
     expect(steps).toEqual([
-      "save version_fresh",
+      "save version_fresh (starting: version_fresh)",
       "removeSetting version_a",
       "removeItem version_a",
       "redraw",
       "download version_fresh",
     ]);
+    // Only the pipeline, whose transfer then runs, takes it off.
+    expect([...starting]).toEqual(["version_fresh"]);
   });
 
   it("keeps the vehicle stored and as it was when the settings refuse the new record", () => {
     const toUpdate = rec("version_a", 7, { estAMettreAJour: true });
     const sibling = rec("version_b", 7, { erreur: true, retelecharger: true });
-    const { list, steps, stored } = start([toUpdate, sibling], "version_a", 7, false);
-    expect(steps).toEqual(["save version_fresh"]);
+    const { list, steps, stored, starting } = start([toUpdate, sibling], "version_a", 7, false);
+    expect(steps).toEqual(["save version_fresh (starting: version_fresh)"]);
+    expect([...starting]).toEqual([]);
     expect([...stored.keys()]).toEqual(["version_a", "version_b"]);
     expect(list.get("version_a")).toEqual(rec("version_a", 7, { estAMettreAJour: true }));
     expect(list.has("version_fresh")).toBe(false);

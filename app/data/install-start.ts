@@ -7,6 +7,8 @@ import type { RecordList } from "../contracts/shell-globals.ts";
 
 export interface InstallStartDeps {
   listeVersionVehicule: RecordList;
+  /** The uuids of installs asked for whose transfer has not started; see the Shell's pipeline. */
+  installsStarting: Set<string>;
   guid(): string;
   saveToPreferenceVersion(record: OwnedVersionRecord, success?: () => void, fail?: () => void): void;
   removeVersionVehicule(args: [uuid: string]): void;
@@ -47,6 +49,10 @@ export function miseAJourVehicule(deps: InstallStartDeps, uuid: string, id: Iden
   list.delete(uuid);
   record.uuid = "version_" + deps.guid();
   list.set(record.uuid, record);
+  // From here the version's records are marked installing, before any transfer runs: a listing
+  // meanwhile must not take them for an install cut short.
+  deps.installsStarting.delete(uuid);
+  deps.installsStarting.add(record.uuid);
   for (const other of list.values()) {
     if (!sameId(other.id, id) || (other.estAMettreAJour !== true && other.erreur !== true)) continue;
     before.set(other, flagsOf(other));
@@ -66,6 +72,7 @@ export function miseAJourVehicule(deps: InstallStartDeps, uuid: string, id: Iden
     },
     () => {
       // The vehicle is still stored under its former uuid: put it back as it was, so it can be tried again.
+      deps.installsStarting.delete(record.uuid);
       list.delete(record.uuid);
       record.uuid = uuid;
       list.set(uuid, record);

@@ -97,8 +97,11 @@ const zipUrl = (uuid: string) => `${root}${uuid}/korrig 2019.zip`;
 
 describe("installing a guide package", () => {
   it("downloads into the record's folder with the request form, then unpacks there", async () => {
-    const { controls, calls, install } = setup();
+    const { controls, calls, install, pipeline } = setup();
+    pipeline.installsStarting.add("version_a");
     const transfer = install(owned("version_a"));
+    // Asked for until here; from now its transfer shows it running.
+    expect([...pipeline.installsStarting]).toEqual([]);
     expect(transfer).toMatchObject({
       source: base + "packages/korrig%202019.zip",
       target: zipUrl("version_a"),

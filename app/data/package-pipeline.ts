@@ -121,7 +121,11 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
   };
 
   const api: PackagePipelineApi = {
+    installsStarting: new Set(),
+
     miseAJourVersionVehiculeFileManager(record) {
+      // The transfer is registered below, in the same turn.
+      api.installsStarting.delete(record.uuid);
       const version = records.getVersionVehiculeById(record.id);
       if (version?.date !== undefined) packageDates.set(record.uuid, version.date);
       // Only a hash of the very package downloaded: the catalogue's, when it names the same file.

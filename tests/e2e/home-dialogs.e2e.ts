@@ -50,6 +50,8 @@ type Harness = {
   edit: { afficherDialogEdition(uuid: string): void };
   calls: unknown[][];
   list: Map<string, Record<string, unknown>>;
+  /** The Shell's uuids of installs asked for whose transfer has not started. */
+  starting: Set<string>;
 };
 const harness = <T>(fn: (h: Harness) => T): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.harness)`) as Promise<T>;
@@ -124,33 +126,44 @@ describe("the add dialog", () => {
       ["redraw"],
       ["miseAJourVehicule", "version_g1", 102],
     ]);
+    // Marked installing before its install starts: a listing meanwhile leaves it so.
+    expect(await harness((h) => [...h.starting])).toEqual(["version_g1"]);
   });
 
   it.each([
     // Same package as the catalogue's: nothing to download, the new vehicle opens the shared folder.
-    { owned: "2024-03-04 09:15:00", next: [["redraw"]], path: "root/shared" },
+    { owned: "2024-03-04 09:15:00", next: [["redraw"]], path: "root/shared", starting: [] },
     // An older package than the catalogue's: the newer one is downloaded for it.
-    { owned: "2020-01-01 00:00:00", next: [["miseAJourVehicule", "version_g1", 102]], path: "root/shared" },
-  ])("shares the package of a vehicle of the same version dated $owned", async ({ owned, next, path }) => {
-    await page.evaluate((date) => {
-      const h = (window as unknown as { harness: Harness }).harness;
-      h.list.set("version_owned", {
-        uuid: "version_owned",
-        id: 102,
-        date,
-        estTelecharge: true,
-        path: "root/shared",
-      });
-    }, owned);
-    await page.click("#date_mois");
-    await page.click("#popover-mois .item >> text=04");
-    await page.click("#date_annee");
-    await page.click("#popover-annee .item >> text=2017");
-    await page.click("#buttonTelechargerModel");
-    const calls = await harness((h) => h.calls);
-    expect(calls.slice(2)).toEqual(next);
-    expect(await harness((h) => h.list.get("version_g1")?.path)).toBe(path);
-  });
+    {
+      owned: "2020-01-01 00:00:00",
+      next: [["miseAJourVehicule", "version_g1", 102]],
+      path: "root/shared",
+      starting: ["version_g1"],
+    },
+  ])(
+    "shares the package of a vehicle of the same version dated $owned",
+    async ({ owned, next, path, starting }) => {
+      await page.evaluate((date) => {
+        const h = (window as unknown as { harness: Harness }).harness;
+        h.list.set("version_owned", {
+          uuid: "version_owned",
+          id: 102,
+          date,
+          estTelecharge: true,
+          path: "root/shared",
+        });
+      }, owned);
+      await page.click("#date_mois");
+      await page.click("#popover-mois .item >> text=04");
+      await page.click("#date_annee");
+      await page.click("#popover-annee .item >> text=2017");
+      await page.click("#buttonTelechargerModel");
+      const calls = await harness((h) => h.calls);
+      expect(calls.slice(2)).toEqual(next);
+      expect(await harness((h) => h.list.get("version_g1")?.path)).toBe(path);
+      expect(await harness((h) => [...h.starting])).toEqual(starting);
+    },
+  );
 
   it("keeps a popover above its field and on screen on a phone on its side", async () => {
     await page.setViewportSize({ width: 640, height: 360 });

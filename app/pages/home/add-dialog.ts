@@ -20,6 +20,7 @@ export type AddDialogShell = Pick<
   | "getVersionVehiculeByDate"
   | "listeVersionVehicule"
   | "saveToPreferenceVersion"
+  | "installsStarting"
   | "guid"
   | "pathLocalStorage"
 >;
@@ -160,7 +161,13 @@ export function createAddDialog(deps: AddDialogDeps) {
         listeVersionVehicule: shell.listeVersionVehicule,
       });
       shell.listeVersionVehicule.set(record.uuid, record);
-      shell.saveToPreferenceVersion(record, () => afterSave(record, next));
+      // Marked installing from now on, though its install starts only once the record is stored.
+      if (next !== "share") shell.installsStarting.add(record.uuid);
+      shell.saveToPreferenceVersion(
+        record,
+        () => afterSave(record, next),
+        () => shell.installsStarting.delete(record.uuid),
+      );
     }
     close();
   }

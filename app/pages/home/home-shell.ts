@@ -30,6 +30,7 @@ export type HomeShell = Pick<
   | "saveToPreferenceData"
   | "currentProgression"
   | "listeFileTransfer"
+  | "installsStarting"
   | "getVehiculeById"
   | "getVersionVehiculeByDate"
   | "removeVersionVehicule"

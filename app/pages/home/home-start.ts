@@ -70,7 +70,13 @@ export function createHomeStart(deps: HomeStartDeps) {
         const list = shell.listeVersionVehicule;
         mergeStoredRecords(list, parseStoredRecords(answer));
         const interrupted = markInterruptedInstalls(list, (record) =>
-          isInstallRunning(record, shell.listeFileTransfer, list, shell.pathLocalStorage),
+          isInstallRunning(
+            record,
+            shell.listeFileTransfer,
+            shell.installsStarting,
+            list,
+            shell.pathLocalStorage,
+          ),
         );
         const marked = detectUpdates(catalogue, list);
         for (const record of new Set([...interrupted, ...marked])) shell.saveToPreferenceVersion(record);

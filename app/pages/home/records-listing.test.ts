@@ -115,7 +115,9 @@ describe("installs left unfinished by an earlier run", () => {
       record("done", 9, ""),
     );
     const transfers = new Map([["running", { source: "s", target: `${root}running/v8.zip` }]]);
-    const changed = markInterruptedInstalls(list, (r) => isInstallRunning(r, transfers, list, root));
+    const changed = markInterruptedInstalls(list, (r) =>
+      isInstallRunning(r, transfers, new Set(), list, root),
+    );
     expect(changed.map((r) => r.uuid)).toEqual(["left"]);
     const left = list.get("left");
     expect([left?.estMiseAJourEnCours, left?.erreur, left?.retelecharger]).toEqual([undefined, true, true]);
@@ -124,14 +126,16 @@ describe("installs left unfinished by an earlier run", () => {
   });
 
   it.each([
-    ["a transfer under the uuid of a record of the same version", "other", `${root}other/x.zip`, true],
-    ["a transfer into a record folder with the version's zip", "gone", `${root}gone/old.zip`, true],
-    ["a picture download", "0", `${root}img/old.zip`, false],
-    ["the manifest download", "-1", `${root}manifestX.json`, false],
-  ])("an install counts as running for %s: %s", (_case, key, target, running) => {
+    ["a transfer under the uuid of a record of the same version", "other", `${root}other/x.zip`, [], true],
+    ["a transfer into a record folder with the version's zip", "gone", `${root}gone/old.zip`, [], true],
+    ["a picture download", "0", `${root}img/old.zip`, [], false],
+    ["the manifest download", "-1", `${root}manifestX.json`, [], false],
+    ["an install asked for under a record of the same version", "0", `${root}img/a.png`, ["other"], true],
+    ["an install asked for under another version's record", "0", `${root}img/a.png`, ["eight"], false],
+  ])("an install counts as running for %s: %s", (_case, key, target, starting, running) => {
     const waiting = record("waiting", 7, "", { estMiseAJourEnCours: true });
-    const list = listOf(waiting, record("other", 7, ""));
+    const list = listOf(waiting, record("other", 7, ""), record("eight", 8, ""));
     const transfers = new Map([[key, { source: "s", target }]]);
-    expect(isInstallRunning(waiting, transfers, list, root)).toBe(running);
+    expect(isInstallRunning(waiting, transfers, new Set(starting), list, root)).toBe(running);
   });
 });

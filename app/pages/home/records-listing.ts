@@ -52,16 +52,19 @@ function zipName(data: unknown): string | null {
 }
 
 /**
- * Whether an install of the record's version runs in this run: a guide package transfer has been
- * started under the uuid of a record of that version, or into a record folder with this version's zip
- * (which also covers a record deleted while its package still downloads).
+ * Whether an install of the record's version runs in this run: one has been asked for under the uuid
+ * of a record of that version and its transfer is about to start, or a guide package transfer has been
+ * started under such a uuid, or into a record folder with this version's zip (which also covers a
+ * record deleted while its package still downloads).
  */
 export function isInstallRunning(
   record: OwnedVersionRecord,
   transfers: ReadonlyMap<string, FileTransferEntry>,
+  starting: ReadonlySet<string>,
   list: RecordList,
   root: string,
 ): boolean {
+  for (const key of starting) if (sameId(list.get(key)?.id, record.id)) return true;
   const zip = zipName(record.data);
   for (const [key, entry] of transfers) {
     if (sameId(list.get(key)?.id, record.id)) return true;

@@ -15,6 +15,7 @@ export type VehicleActionsShell = Pick<
   | "saveToPreferenceVersion"
   | "removeVersionVehicule"
   | "miseAJourVersionVehiculeFileManager"
+  | "installsStarting"
   | "removeDirectory"
   | "existsFile"
   | "addPreference"
@@ -78,6 +79,7 @@ export function createVehicleActions(deps: VehicleActionsDeps) {
       miseAJourVehicule(
         {
           listeVersionVehicule: shell.listeVersionVehicule,
+          installsStarting: shell.installsStarting,
           guid: () => shell.guid(),
           saveToPreferenceVersion: (record, ok, ko) => shell.saveToPreferenceVersion(record, ok, ko),
           removeVersionVehicule: (args) => shell.removeVersionVehicule(args),
