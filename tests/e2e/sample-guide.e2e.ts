@@ -126,15 +126,14 @@ describe("a sample guide page without the car-screen script", () => {
     const frame = await open("korrig-2015", "fr");
     await frame.click('.toc a[href="#dashboard"]');
     await frame.click('section[data-page="dashboard"] .pager a[href="#maintenance"]');
-    expect(await shown(frame)).toEqual(["maintenance"]);
-    const steps: string[][] = [];
-    for (let i = 0; i < 2; i++) {
+    await expect.poll(() => shown(frame)).toEqual(["maintenance"]);
+    // Each step back goes through the page's hash change, which the browser fires as a task.
+    for (const expected of [["dashboard"], ["index"]]) {
       await frame.evaluate(() =>
         (window as unknown as { historique: { goBack(): void } }).historique.goBack(),
       );
-      steps.push(await shown(frame));
+      await expect.poll(() => shown(frame)).toEqual(expected);
     }
-    expect(steps).toEqual([["dashboard"], ["index"]]);
     await frame.evaluate(() => (window as unknown as { historique: { goBack(): void } }).historique.goBack());
     await settle(frame);
     expect(await views()).toEqual([
@@ -158,7 +157,8 @@ describe("a sample guide page without the car-screen script", () => {
   it("opens the page and the accordion a quick-access target names, scrolled into view", async () => {
     const frame = await open("korrig-2015", "de");
     await frame.click('[data-target="tyres"]');
-    expect(await shown(frame)).toEqual(["maintenance"]);
+    // The target is followed on the hash change, which the browser fires as a task.
+    await expect.poll(() => shown(frame)).toEqual(["maintenance"]);
     const state = await frame.evaluate(() => {
       const tyres = document.getElementById("tyres") as HTMLDetailsElement;
       const scroller = document.querySelector(".contentScrollable") as HTMLElement;
@@ -176,7 +176,7 @@ describe("a sample guide page without the car-screen script", () => {
       true,
     );
     await frame.click('#pop-oil [data-target="oil-level"]');
-    expect(await shown(frame)).toEqual(["maintenance"]);
+    await expect.poll(() => shown(frame)).toEqual(["maintenance"]);
     const after = await frame.evaluate(() => ({
       popover: document.getElementById("pop-oil")?.matches(":popover-open"),
       accordion: (document.getElementById("oil-level") as HTMLDetailsElement).open,
@@ -236,7 +236,7 @@ describe("a sample guide page with the car-screen script", () => {
     await knob(frame, "rotateRight");
     expect(await selected(frame)).toEqual(["Tyre pressures"]);
     await knob(frame, "push");
-    expect(await shown(frame)).toEqual(["maintenance"]);
+    await expect.poll(() => shown(frame)).toEqual(["maintenance"]);
     // The new page's cycle starts afresh: the first turn selects, two more reach the first accordion.
     await knob(frame, "rotateRight", "rotateRight", "rotateRight", "push");
     expect(
