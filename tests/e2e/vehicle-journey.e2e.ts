@@ -184,11 +184,20 @@ async function addVehicle(
   await frame.click("#buttonTelechargerModel");
 }
 
-/** Waits until no stored record is installing any more. */
-async function installsDone(run: AppRun): Promise<OwnedVersionRecord[]> {
+/**
+ * Waits until `count` records are stored and none is installing any more: the add dialog's record is
+ * stored a moment after its button is pushed.
+ */
+async function installsDone(run: AppRun, count: number): Promise<OwnedVersionRecord[]> {
   await expect
-    .poll(async () => (await stored(run)).filter((r) => r.estMiseAJourEnCours).length, { timeout: 30_000 })
-    .toBe(0);
+    .poll(
+      async () => {
+        const records = await stored(run);
+        return records.length >= count && records.every((r) => r.estMiseAJourEnCours !== true);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   return stored(run);
 }
 
@@ -208,7 +217,7 @@ describe("a vehicle's journey", () => {
     let frame = await home(run);
     // September 2015 lies between Korrig 1.2 (to 2015-06) and Korrig 1.4 (from 2015-10): nearer the second.
     await addVehicle(run, frame, 1, "Family", "09", "2015", "add-dialog-360x640");
-    const [record] = await installsDone(run);
+    const [record] = await installsDone(run, 1);
     expect(record).toMatchObject({ id: 102, title: "Family", date_circulation: "2015-09" });
     expect(await guideFolders(run)).toEqual([record?.uuid]);
     await expect.poll(() => frame.locator(`li[id="${record?.uuid}"] .name`).textContent()).toBe("Family");
@@ -257,9 +266,9 @@ describe("updating, renaming and deleting", () => {
     const run = await launch();
     let frame = await home(run);
     await addVehicle(run, frame, 1, "First", "04", "2017");
-    await installsDone(run);
+    await installsDone(run, 1);
     await addVehicle(run, frame, 1, "Second", "05", "2017");
-    const [first, second] = await installsDone(run);
+    const [first, second] = await installsDone(run, 2);
     // The second vehicle shares the first one's package: nothing more was downloaded.
     expect(second?.path).toBe(first?.path);
     expect(await guideFolders(run)).toHaveLength(1);
@@ -271,7 +280,7 @@ describe("updating, renaming and deleting", () => {
     await expect
       .poll(async () => (await stored(run)).map((r) => r.date), { timeout: 30_000 })
       .toEqual(["2026-01-05 08:00:00", "2026-01-05 08:00:00"]);
-    const after = await installsDone(run);
+    const after = await installsDone(run, 2);
     const folder = after[0]?.path ?? "";
     expect(after.map((r) => r.path)).toEqual([folder, folder]);
     expect(after.map((r) => r.estAMettreAJour)).toEqual([undefined, undefined]);
@@ -284,7 +293,7 @@ describe("updating, renaming and deleting", () => {
     const frame = await home(run);
     await addVehicle(run, frame, 1, "Mine", "04", "2017");
     await addVehicle(run, frame, 1, "Yours", "06", "2018");
-    const [mine, yours] = await installsDone(run);
+    const [mine, yours] = await installsDone(run, 2);
     await expect.poll(() => frame.locator("#listeVehicules li").count()).toBe(2);
 
     await press(run, frame, `${item(mine?.uuid)} .action[data-uuid]`);
@@ -344,7 +353,7 @@ describe("faults on the way", () => {
     const frame = await home(run);
     mode = { kind };
     await addVehicle(run, frame, 1, "Broken", "04", "2017");
-    const [failed] = await installsDone(run);
+    const [failed] = await installsDone(run, 1);
     expect(failed).toMatchObject({ erreur: true, retelecharger: true });
     await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
     await expect.poll(() => guideFolders(run)).toEqual([]);
@@ -353,7 +362,7 @@ describe("faults on the way", () => {
     await frame.click(`${item(failed?.uuid)} .action[data-uuid]`);
     await frame.click("#buttonRetelecharger");
     await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
-    const [again] = await installsDone(run);
+    const [again] = await installsDone(run, 1);
     expect(await guideFolders(run)).toEqual([again?.uuid]);
     await expect.poll(() => frame.locator("#notifError").count()).toBe(0);
   });
@@ -400,7 +409,7 @@ describe("faults on the way", () => {
     await again.click(`${item(record?.uuid)} .action[data-uuid]`);
     await again.click("#buttonRetelecharger");
     await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
-    const [installed] = await installsDone(run);
+    const [installed] = await installsDone(run, 1);
     expect(await guideFolders(run)).toEqual([installed?.uuid]);
   });
 
@@ -408,7 +417,7 @@ describe("faults on the way", () => {
     const run = await launch({ langue: "it" });
     const frame = await home(run);
     await addVehicle(run, frame, 1, "Italian", "04", "2017");
-    const [record] = await installsDone(run);
+    const [record] = await installsDone(run, 1);
     await frame.click(`${item(record?.uuid)} .action[data-uuid]`);
     await expect.poll(async () => (await stored(run))[0]?.erreur).toBe(true);
     await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
@@ -444,7 +453,7 @@ describe("with the car's knob", () => {
       .toBe(true);
     // Today's month and year are kept; the year then lies past the model's last version, whose guide comes.
     await turnTo(run, frame, "#buttonTelechargerModel");
-    const [record] = await installsDone(run);
+    const [record] = await installsDone(run, 1);
     expect(record?.id).toBe(103);
     await expect.poll(() => frame.locator(`${item(record?.uuid)} .updateInProgress`).count()).toBe(0);
     expect(await guideFolders(run)).toEqual([record?.uuid]);
@@ -469,7 +478,7 @@ describe("from the catalogue as nginx serves it", () => {
     const run = await launch({}, nginx);
     const frame = await home(run);
     await addVehicle(run, frame, 1, "Served", "04", "2017");
-    const [record] = await installsDone(run);
+    const [record] = await installsDone(run, 1);
     expect(record).toMatchObject({ id: 102, title: "Served" });
     expect(record?.erreur).toBeUndefined();
     expect(await guideFolders(run)).toEqual([record?.uuid]);
