@@ -2,8 +2,9 @@
 // 255 bytes (of UTF-8, not UTF-16 units) whatever the target's name, and has a shape of its own, so that
 // a host killed mid-download finds and removes what it left when it starts again.
 import { randomBytes } from "node:crypto";
-import { readdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
+import { folderEntries } from "../device/folder-entries.ts";
 
 /** The longest file name, in bytes, that Linux, macOS and Android file systems take. */
 export const NAME_MAX_BYTES = 255;
@@ -46,14 +47,7 @@ export function isTemporaryName(name: string): boolean {
 export async function sweepTemporaryFiles(dir: string): Promise<number> {
   let removed = 0;
   async function walk(folder: string): Promise<void> {
-    let entries;
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
-    for (const entry of entries) {
+    for (const entry of await folderEntries(folder)) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) await walk(full);
       else if (entry.isFile() && isTemporaryName(entry.name)) {

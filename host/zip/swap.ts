@@ -9,6 +9,7 @@
 import { lstat, mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { mutatingStep } from "../device/crash-switch.ts";
+import { folderEntries } from "../device/folder-entries.ts";
 import { STAGING_PREFIX } from "./plan.ts";
 
 export { STAGING_PREFIX };
@@ -102,14 +103,7 @@ async function committedNames(staging: string): Promise<string[] | null> {
  */
 export async function recoverStaging(storageDir: string): Promise<void> {
   const walk = async (folder: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw err;
-    }
-    for (const entry of entries) {
+    for (const entry of await folderEntries(folder)) {
       if (!entry.isDirectory()) continue;
       const full = path.join(folder, entry.name);
       if (!entry.name.startsWith(STAGING_PREFIX)) {
