@@ -1,7 +1,13 @@
 // A downloaded manifest is kept only when it holds a catalogue: a captive portal's page or a cut-off
 // download must never replace the stored one.
 import type { FileStoreApi } from "../contracts/shell-globals.ts";
+import type { GlobalParams } from "../config/korvan_params.ts";
 import type { Etat, Failure, Success } from "../contracts/shell-state.ts";
+
+/** The stored catalogue's file name under the storage root. */
+export const MANIFEST = "manifest.json";
+/** The download key of the manifest, apart from the pictures' and the packages'. */
+const MANIFEST_DOWNLOAD_KEY = "-1";
 
 /** Whether the text is a JSON object with a `listeVehicules` list. */
 export function isManifestText(text: string | undefined): boolean {
@@ -38,4 +44,23 @@ export function createAcceptDownloadedManifest(
       reject,
     );
   };
+}
+
+/**
+ * Downloads the catalogue server's manifest under `name` and keeps it only when it holds a catalogue;
+ * `fail` follows a failed download as much as a refused manifest.
+ */
+export function downloadManifest(
+  shell: Pick<FileStoreApi, "downloadFile" | "acceptDownloadedManifest"> & { globalParams: GlobalParams },
+  name: string,
+  success: () => void,
+  fail: () => void,
+): void {
+  shell.downloadFile(
+    shell.globalParams.url_serveur + MANIFEST,
+    name,
+    MANIFEST_DOWNLOAD_KEY,
+    () => shell.acceptDownloadedManifest(name, success, fail),
+    () => fail(),
+  );
 }

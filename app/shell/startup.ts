@@ -18,11 +18,9 @@ import { resolveFallbackLanguage, resolveLanguage } from "./language.ts";
 import { restorePath } from "./restore.ts";
 import type { ShellWindow, StartupApi } from "./shell-window.ts";
 import type { ShellServicesApi } from "../contracts/shell-globals.ts";
+import { MANIFEST, downloadManifest as fetchManifest } from "../data/manifest-check.ts";
 
 const READY_POLL_MS = 100;
-
-const MANIFEST = "manifest.json";
-const MANIFEST_DOWNLOAD_KEY = "-1";
 
 const temporaryManifestName = (): string => "manifest" + guid() + ".json";
 
@@ -287,13 +285,7 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
   const downloadManifest = (): void => {
     callPage(win.destination, "afficherEtat", win.etat);
     const name = win.manifestID;
-    win.downloadFile(
-      win.globalParams.url_serveur + MANIFEST,
-      name,
-      MANIFEST_DOWNLOAD_KEY,
-      () => win.acceptDownloadedManifest(name, loadAccueilSuccess, loadAccueilFail),
-      loadAccueilFail,
-    );
+    fetchManifest(win, name, loadAccueilSuccess, loadAccueilFail);
   };
 
   const loadAccueilSuccess = (): void => {

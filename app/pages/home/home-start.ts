@@ -6,6 +6,7 @@ import type { RecordList } from "../../contracts/shell-globals.ts";
 import type { Etat, ScreenFlags } from "../../contracts/shell-state.ts";
 import type { HomeShell } from "./home-shell.ts";
 import type { HomePageState } from "./home-window.ts";
+import { downloadManifest, MANIFEST } from "../../data/manifest-check.ts";
 import {
   detectUpdates,
   isInstallRunning,
@@ -13,9 +14,6 @@ import {
   mergeStoredRecords,
   parseStoredRecords,
 } from "./records-listing.ts";
-
-const MANIFEST = "manifest.json";
-const MANIFEST_DOWNLOAD_KEY = "-1";
 
 export const homeFlags: ScreenFlags = {
   isListChoixVehicules: true,
@@ -111,26 +109,20 @@ export function createHomeStart(deps: HomeStartDeps) {
   function refreshCatalogue(shell: HomeShell): void {
     const name = "manifest" + shell.guid() + ".json";
     shell.manifestID = name;
-    shell.downloadFile(
-      shell.globalParams.url_serveur + MANIFEST,
+    downloadManifest(
+      shell,
       name,
-      MANIFEST_DOWNLOAD_KEY,
-      () =>
-        shell.acceptDownloadedManifest(
-          name,
-          () => {
-            shell.renameFile(shell.pathLocalStorage + name, MANIFEST);
-            shell.readFile(
-              MANIFEST,
-              (text) => {
-                takeCatalogue(shell, text);
-                deps.updateDownloadSilhoutte(shell.listeVehiculesData);
-              },
-              () => deps.updateDownloadSilhoutte(shell.listeVehiculesData),
-            );
+      () => {
+        shell.renameFile(shell.pathLocalStorage + name, MANIFEST);
+        shell.readFile(
+          MANIFEST,
+          (text) => {
+            takeCatalogue(shell, text);
+            deps.updateDownloadSilhoutte(shell.listeVehiculesData);
           },
-          () => refreshFailed(shell),
-        ),
+          () => deps.updateDownloadSilhoutte(shell.listeVehiculesData),
+        );
+      },
       () => refreshFailed(shell),
     );
   }
@@ -182,14 +174,8 @@ export function createHomeStart(deps: HomeStartDeps) {
       shell.etat = {};
       const name = "manifest" + shell.guid() + ".json";
       shell.manifestID = name;
-      shell.downloadFile(
-        shell.globalParams.url_serveur + MANIFEST,
-        name,
-        MANIFEST_DOWNLOAD_KEY,
-        // loadPage moves the download onto the stored manifest: only a real catalogue may get there.
-        () => shell.acceptDownloadedManifest(name, loadPage, loadPage),
-        loadPage,
-      );
+      // loadPage moves the download onto the stored manifest: only a real catalogue may get there.
+      downloadManifest(shell, name, loadPage, loadPage);
     };
     shell.clearWebCache(retry, retry);
   }
