@@ -9,28 +9,20 @@ import { randomUUID } from "node:crypto";
 import { startCatalogueServer } from "../catalogue/server.ts";
 import { DeviceStorage } from "../host/device/storage.ts";
 import { createFileTransferService } from "../host/services/file-transfer.ts";
-import type { Reply } from "../host/services/service.ts";
 import { createZipService } from "../host/services/zip.ts";
 import { basicAuthorization } from "../protocol/basic-authorization.ts";
 import { launchBrowser } from "../tests/e2e/support/chromium.ts";
 import { runApp, type AppRun } from "../tests/e2e/support/app-run.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
-import { generatePackage } from "./install-package.ts";
+import { median, seconds } from "./figures.ts";
+import { generatePackage, package40 } from "./install-package.ts";
+import { callService as call } from "./service-call.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const CREDENTIAL = "bench:not-a-real-secret";
 const ROUNDS = 5;
 const RATIO_TARGET = 1.2;
 const PKG = "com.navelle.guides";
-
-const spec = {
-  name: "pkg40",
-  languages: 10,
-  pagesPerLanguage: 200,
-  imagesPerLanguage: 100,
-  pageBytes: 6000,
-  imageBytes: 37_000,
-};
 
 const picture = { id: "pic", src: "img/pic.png", date: "2024-01-01 00:00:00" };
 const manifest = {
@@ -44,7 +36,7 @@ const manifest = {
         {
           id: 11,
           name: "Bench 40 MB",
-          data: `packages/${spec.name}.zip`,
+          data: `packages/${package40.name}.zip`,
           date: "2024-01-01 00:00:00",
           date_begin: "2015-01",
           date_end: "2025-12",
@@ -56,35 +48,16 @@ const manifest = {
   ],
 };
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
-}
-
-function call<A, F>(start: (reply: Reply<A, F>) => void | Promise<void>): Promise<A> {
-  return new Promise((resolve, reject) => {
-    void start({
-      progress: () => undefined,
-      ok: resolve,
-      fail: (value) => reject(new Error(JSON.stringify(value))),
-      closed: false,
-    });
-  });
-}
-
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
 export const benchmark: Benchmark = {
   name: "app-install",
   description: "a 40 MB guide package installed by the app against the host's own download + unzip",
   async run(log) {
-    log(`package ${spec.name} (made once into .cache/bench/)`);
-    const pkg = await generatePackage(spec, path.join(root, ".cache/bench"));
+    log(`package ${package40.name} (made once into .cache/bench/)`);
+    const pkg = await generatePackage(package40, path.join(root, ".cache/bench"));
     const work = await mkdtemp(path.join(os.tmpdir(), "navelle-app-bench-"));
     const served = path.join(work, "catalogue");
     await mkdir(path.join(served, "packages"), { recursive: true });
-    await copyFile(pkg.zipFile, path.join(served, "packages", `${spec.name}.zip`));
+    await copyFile(pkg.zipFile, path.join(served, "packages", `${package40.name}.zip`));
     await writeFile(path.join(served, "manifest.json"), JSON.stringify(manifest));
     const catalogue = await startCatalogueServer({
       dir: served,
@@ -101,8 +74,8 @@ export const benchmark: Benchmark = {
     const zip = createZipService({ storage, platform: () => "Android", limitBytes: 2 * 1024 ** 3 });
     const direct = async (): Promise<number> => {
       const folder = `file:///data/data/${PKG}/version_${randomUUID()}`;
-      const zipUrl = `${folder}/${spec.name}.zip`;
-      const source = `${catalogue.url}packages/${spec.name}.zip`;
+      const zipUrl = `${folder}/${package40.name}.zip`;
+      const source = `${catalogue.url}packages/${package40.name}.zip`;
       const t0 = performance.now();
       await call((reply) =>
         transfer.download([source, zipUrl, { Authorization: basicAuthorization(CREDENTIAL) }], reply),

@@ -10,6 +10,7 @@ import type { OwnedVersionRecord } from "../protocol/manifest.ts";
 import { bundlePageScript, launchBrowser } from "../tests/e2e/support/index.ts";
 import { homeCatalogue, ownedRecord, startHomeRun } from "../tests/e2e/support/home-run.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
+import { median } from "./figures.ts";
 
 const records = 300;
 const rounds = 21;
@@ -110,7 +111,6 @@ export async function run(log: (line: string) => void = () => {}): Promise<HomeL
       redraws.push(await redraw(home, i));
       unchanged.push(await redraw(home, null));
     }
-    const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
     const redrawMs = median(redraws);
     const fragmentMs = median(fragments);
     return { redrawMs, unchangedMs: median(unchanged), fragmentMs, ratio: redrawMs / fragmentMs };

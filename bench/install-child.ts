@@ -3,10 +3,10 @@
 // request exactly as the app's install chain asks them to (download into the record folder, then unzip).
 import { randomUUID } from "node:crypto";
 import { DeviceStorage } from "../host/device/storage.ts";
-import type { Reply } from "../host/services/service.ts";
 import { createFileTransferService } from "../host/services/file-transfer.ts";
 import { createZipService } from "../host/services/zip.ts";
 import { warmUpUnzipWorkers } from "../host/zip/unzip-workers.ts";
+import { callService as call } from "./service-call.ts";
 
 export type ParentMessage =
   | { type: "install"; source: string; authorization: string }
@@ -26,18 +26,6 @@ const transfer = createFileTransferService({ storage, caFiles: [caFile] });
 const zip = createZipService({ storage, platform: () => "Android", limitBytes: 2 * 1024 ** 3 });
 // As the host does when it starts.
 warmUpUnzipWorkers();
-
-/** Runs one service call to its last answer; resolves with it, or rejects with the failure. */
-function call<A, F>(start: (reply: Reply<A, F>) => void | Promise<void>): Promise<A> {
-  return new Promise((resolve, reject) => {
-    void start({
-      progress: () => undefined,
-      ok: resolve,
-      fail: (value) => reject(new Error(JSON.stringify(value))),
-      closed: false,
-    });
-  });
-}
 
 function send(message: ChildMessage): void {
   process.send?.(message);

@@ -15,6 +15,16 @@ export interface PackageSpec {
   imageBytes: number;
 }
 
+/** The 40 MB package both install benchmarks measure: 3,000 pages and pictures over 10 languages. */
+export const package40: PackageSpec = {
+  name: "pkg40",
+  languages: 10,
+  pagesPerLanguage: 200,
+  imagesPerLanguage: 100,
+  pageBytes: 6000,
+  imageBytes: 37_000,
+};
+
 export interface GeneratedPackage {
   zipFile: string;
   zipBytes: number;

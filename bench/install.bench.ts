@@ -14,7 +14,8 @@ import { basicAuthorization, sendFile, startHttpsServer } from "../tests/support
 import type { Benchmark, Figure } from "./benchmark.ts";
 import { memoryOf, watchPeak } from "./process-memory.ts";
 import type { ChildMessage, ParentMessage } from "./install-child.ts";
-import { generatePackage, type GeneratedPackage, type PackageSpec } from "./install-package.ts";
+import { median, seconds } from "./figures.ts";
+import { generatePackage, package40, type GeneratedPackage, type PackageSpec } from "./install-package.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const CREDENTIAL = "bench:not-a-real-secret";
@@ -33,14 +34,7 @@ const cases: Case[] = [
     label: "40 MB",
     rounds: 5,
     ratioTarget: true,
-    spec: {
-      name: "pkg40",
-      languages: 10,
-      pagesPerLanguage: 200,
-      imagesPerLanguage: 100,
-      pageBytes: 6000,
-      imageBytes: 37_000,
-    },
+    spec: package40,
   },
   {
     label: "200 MB",
@@ -73,13 +67,6 @@ const BRIDGE_INSTALL_TARGET = 0.9;
 const COLD_STARTS = 3;
 const PKG = "com.navelle.guides";
 const MEMORY_TARGET_MB = 64;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (i: number) => s[i] ?? NaN;
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
-}
 
 interface HostRun {
   ms: number;
@@ -310,7 +297,6 @@ async function measureBridge(
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export const benchmark: Benchmark = {
   name: "install",

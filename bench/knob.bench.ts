@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { bundleCarScreen, launchBrowser } from "../tests/e2e/support/index.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
+import { median } from "./figures.ts";
 
 const rounds = 41;
 
@@ -77,10 +78,6 @@ export async function run(): Promise<KnobBenchResult[]> {
         return { build, read };
       }, rounds);
       await page.close();
-      const median = (xs: number[]): number => {
-        const s = xs.slice().sort((a, b) => a - b);
-        return s[Math.floor(s.length / 2)] ?? 0;
-      };
       const buildMs = median(build);
       const readBoxesMs = median(read);
       results.push({ controls: count, buildMs, readBoxesMs, ratio: buildMs / readBoxesMs });
