@@ -1,5 +1,6 @@
 // The car's events as the native MirrorLink side delivers them: each is an entry point it calls on the
-// Shell's window, and the Shell posts the knob's on to the shown page under the same name.
+// Shell's window, and the Shell posts the knob's on to the shown page under the same name (while a
+// dialog of the Shell's own is open, they act on that dialog instead).
 
 /** The car controller's (the knob's) events. */
 export const knobEventNames = [

@@ -4,6 +4,7 @@ import type { CarScreenMessage, KnobEventName } from "../contracts/messages.ts";
 import type { PageInterface } from "../contracts/page-interface.ts";
 import type { CarScreenApi } from "../contracts/shell-globals.ts";
 import type { Platform } from "../platform/api.ts";
+import { createKnobController, type KnobController } from "./knob-controller.ts";
 
 export type FrameId = "iFrame" | "iFrameNew";
 
@@ -12,6 +13,8 @@ export interface CarScreenDeps {
   exec: Platform["exec"];
   /** The page frame element that currently has this id, or null. */
   frame(id: FrameId): HTMLIFrameElement | null;
+  /** The Shell's own modal dialog while one is open over the page, or null. */
+  openDialog?(): HTMLElement | null;
 }
 
 /** The page functions the Shell calls on a connection change. */
@@ -68,7 +71,31 @@ export function installCarScreen<W extends Window>(win: W, deps: CarScreenDeps):
     member(target, "initDrivio")?.call(target);
   };
 
-  const forward = (event: KnobEventName) => (): void => post(shownPage(), { event });
+  // A dialog of the Shell's own (the successor notice) lies over the page and keeps it from being used:
+  // meanwhile the knob acts on the dialog's controls, with the pages' knob rules, in the Shell's page.
+  let dialogKnob: { dialog: HTMLElement; knob: KnobController } | null = null;
+  const knobOver = (dialog: HTMLElement): KnobController => {
+    if (dialogKnob?.dialog === dialog) return dialogKnob.knob;
+    const knob = createKnobController(win, { changeClassMirrorLinkConnexion: () => {} });
+    knob.createKnobNavigation(dialog);
+    dialogKnob = { dialog, knob };
+    // Shown again later, it starts afresh, as a page's cycle does after each build.
+    dialog.addEventListener(
+      "close",
+      () => {
+        knob.clearAllElement();
+        dialogKnob = null;
+      },
+      { once: true },
+    );
+    return knob;
+  };
+
+  const forward = (event: KnobEventName) => (): void => {
+    const dialog = deps.openDialog?.() ?? null;
+    if (dialog) knobOver(dialog)[event]();
+    else post(shownPage(), { event });
+  };
 
   const api: CarScreenApi = {
     isMirrorLinkConnected: false,

@@ -18,6 +18,7 @@ installPackagePipeline(shell, platform);
 installCarScreen(shell, {
   exec: platform.exec.bind(platform),
   frame: (id) => shell.document.getElementById(id) as HTMLIFrameElement | null,
+  openDialog: () => shell.document.querySelector<HTMLElement>("dialog[open]"),
 });
 installSuccessorNotice(shell, {
   document: shell.document,

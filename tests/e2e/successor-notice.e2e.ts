@@ -62,13 +62,30 @@ describe("the successor-app notice", () => {
     );
     await r.screenshot("successor-notice-fr");
 
-    // The knob drives the page behind the notice, never the notice.
-    await r.emulator((e) => e.mirrorLink.rotateRight());
-    await expect
-      .poll(() => terms.$$eval(".selectionKnob", (els) => els.map((e) => e.id)))
-      .toEqual(["buttonCancel"]);
+    // While the notice is open the knob acts on it, not on the page it hides; a push closes it.
+    const knob = (event: "rotateLeft" | "rotateRight" | "push") =>
+      r.emulator((e, event) => e.mirrorLink[event](), event);
+    const onNotice = () =>
+      r.shellFrame().$$eval("#popup-migration .selectionKnob", (els) => els.map((e) => e.id));
+    const onPage = () => terms.$$eval(".selectionKnob", (els) => els.map((e) => e.id));
+    for (const [event, selected] of [
+      ["rotateRight", ["buttonCancel"]],
+      ["rotateRight", ["buttonLensora"]],
+      ["rotateRight", ["buttonCancel"]],
+      ["rotateLeft", ["buttonLensora"]],
+      ["rotateLeft", ["buttonCancel"]],
+    ] as const) {
+      await knob(event);
+      await expect.poll(onNotice).toEqual(selected);
+    }
+    expect(await onPage()).toEqual([]);
+    await knob("push");
+    await expect.poll(() => noticeOpen(r)).toBe(false);
+    expect(await onNotice()).toEqual([]);
+    // Closed, the knob is the page's again.
+    await knob("rotateRight");
+    await expect.poll(onPage).toEqual(["buttonCancel"]);
 
-    await press(r, "buttonCancel");
     await terms.click("#buttonSelectLang");
     await r.waitShown("/choixLangue.html");
     expect(await noticeOpen(r)).toBe(false);
