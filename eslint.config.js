@@ -20,6 +20,8 @@ export default tseslint.config(
   },
   {
     files: ["app/**", "emulator/**", "protocol/**", "tests/support/browser/**"],
+    // The window-free rules run in either window but touch neither.
+    ignores: ["app/core/**"],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

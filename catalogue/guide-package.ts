@@ -3,7 +3,7 @@
 import type { TreeFile } from "./file-tree.ts";
 import type { SourceModel, SourceVersion } from "./source.ts";
 import { CatalogueSourceError, type SourceProblem } from "./source-error.ts";
-import { packageFolder } from "./source-checks.ts";
+import { packageFolderName } from "../protocol/package-names.ts";
 import type { ZipEntry } from "./zip-writer.ts";
 
 const PLACEHOLDER = /\{\{\s*([A-Za-z_]+)\s*\}\}/g;
@@ -43,7 +43,7 @@ export function guidePackageEntries(
   assets: readonly TreeFile[],
   assetsDir: string | null,
 ): ZipEntry[] {
-  const folder = packageFolder(version.data);
+  const folder = packageFolderName(version.data);
   const problems: SourceProblem[] = [];
   const files = new Map<string, Buffer>();
   const values = { modele: model.modele, name: version.name };

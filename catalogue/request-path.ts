@@ -1,7 +1,7 @@
 // Maps a request target onto a file inside the served folder, refusing whatever could leave it.
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { decodeSegments } from "../protocol/path-segments.ts";
+import { decodeSegments } from "../common/path-segments.ts";
 
 /**
  * The folder-relative segments a request path names, or null when it could name something outside the

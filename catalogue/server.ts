@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basicAuthChecker, parseCredential } from "./basic-auth.ts";
 import { etagOf, rangeAnswer } from "./byte-range.ts";
-import { contentTypeOf } from "../protocol/content-types.ts";
+import { contentTypeOf } from "../common/content-types.ts";
 import { loadOrCreateDevCertificates } from "./dev-certs.ts";
 import { resolveServedFile } from "./request-path.ts";
 

@@ -6,13 +6,8 @@ import { readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Identifier, Picture, Vehicule, VersionVehicule } from "../protocol/manifest.ts";
 import { CatalogueSourceError, type SourceProblem } from "./source-error.ts";
-import {
-  isDateTime,
-  isIdentifier,
-  isPlainPath,
-  isReservedSettingsKey,
-  isYearMonth,
-} from "./source-checks.ts";
+import { DATE_TIME_FORMAT, isPublishedDateTime } from "../protocol/date-time.ts";
+import { isIdentifier, isPlainPath, isReservedSettingsKey, isYearMonth } from "./source-checks.ts";
 
 const MODELS_DIR = "models";
 const GUIDE_ASSETS_DIR = "guide-assets";
@@ -137,11 +132,11 @@ class Checker {
   }
 
   dateTime(file: string, field: string, value: unknown): string {
-    if (typeof value === "string" && isDateTime(value)) return value;
+    if (typeof value === "string" && isPublishedDateTime(value)) return value;
     this.problem(
       file,
       field,
-      `${value === undefined ? "missing" : `bad date ${JSON.stringify(value)}`} (expected YYYY-MM-DD HH:MM:SS)`,
+      `${value === undefined ? "missing" : `bad date ${JSON.stringify(value)}`} (expected ${DATE_TIME_FORMAT})`,
     );
     return "";
   }

@@ -3,7 +3,7 @@
 // unchanged packages identical for caches and for the app's update detection.
 import { promisify } from "node:util";
 import { crc32, deflateRaw } from "node:zlib";
-import { isPlainSegment } from "../protocol/path-segments.ts";
+import { isPlainSegment } from "../common/path-segments.ts";
 
 const deflate = promisify(deflateRaw);
 

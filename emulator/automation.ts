@@ -10,7 +10,7 @@ import {
   type LaunchOptions,
 } from "../protocol/device.ts";
 import { checkScreenSize, readLaunchOptions } from "../protocol/launch-options.ts";
-import { SerialQueue } from "../protocol/serial-queue.ts";
+import { SerialQueue } from "../common/serial-queue.ts";
 import { knobEventNames, type CarEntryPoint, type KnobEventName } from "../protocol/car-events.ts";
 import type { EmulatorApi, MirrorLinkControls, ShellWindow } from "./api.ts";
 import type { ControlClient } from "./control-client.ts";

@@ -12,7 +12,7 @@ import { Bridge, BRIDGE_SOCKET_OPTIONS } from "./bridge/bridge.ts";
 import { ControlApi } from "./control/control-api.ts";
 import { ControlEvents } from "./control/control-events.ts";
 import { EmulatedDevice } from "./device/emulated-device.ts";
-import { SerialQueue } from "../protocol/serial-queue.ts";
+import { SerialQueue } from "../common/serial-queue.ts";
 import { listStorageFiles } from "./device/storage-files.ts";
 import { ensureRoots } from "./device/storage-roots.ts";
 import { DeviceStorage } from "./device/storage.ts";

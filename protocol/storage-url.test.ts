@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeSegments, isPlainSegment } from "./path-segments.ts";
+import { decodeSegments, isPlainSegment } from "../common/path-segments.ts";
 import {
   formatStorageUrl,
   isInsideRoots,

@@ -1,7 +1,7 @@
 // Storage URLs as the app writes them ("file:///data/data/<package>/…", "cdvfile://localhost/persistent/…")
 // and the one mapping from them to the host's storage folder and to the WebView's `/_device_fs/` URLs.
 
-import { decodeSegment, decodeSegments } from "./path-segments.ts";
+import { decodeSegment, decodeSegments } from "../common/path-segments.ts";
 
 export const DEVICE_FS_PATH = "/_device_fs/";
 

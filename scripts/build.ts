@@ -9,19 +9,35 @@ const root = path.resolve(import.meta.dirname, "..");
 export const wwwDir = path.join(root, "dist/www");
 export const emulatorDir = path.join(root, "dist/emulator");
 
+/** The window a bundle runs in: the Shell's, or a page's in one of the Shell's frames. */
+export type BundleWindow = "Shell" | "page";
+
 interface Bundle {
   entry: string;
   out: string;
+  window?: BundleWindow;
 }
 
 /** Script bundles of the WebView tree. */
 const appBundles: Bundle[] = [
-  { entry: "app/shell/main.ts", out: "js/shell.js" },
-  { entry: "app/pages/home/main.ts", out: "js/accueil.js" },
-  { entry: "app/pages/language/main.ts", out: "js/choixLangue.js" },
-  { entry: "app/pages/terms/main.ts", out: "js/cgu.js" },
-  { entry: "app/carscreen/page-main.ts", out: "js/carscreen.js" },
+  { entry: "app/shell/main.ts", out: "js/shell.js", window: "Shell" },
+  { entry: "app/pages/home/main.ts", out: "js/accueil.js", window: "page" },
+  { entry: "app/pages/language/main.ts", out: "js/choixLangue.js", window: "page" },
+  { entry: "app/pages/terms/main.ts", out: "js/cgu.js", window: "page" },
+  { entry: "app/carscreen/page-main.ts", out: "js/carscreen.js", window: "page" },
 ];
+
+/** Folders whose code runs in one window only: a bundle for the other window must never hold them. */
+const windowOnly: Record<BundleWindow, string[]> = {
+  Shell: ["app/shell/", "app/shell-services/"],
+  page: ["app/pages/", "app/page-kit/"],
+};
+
+/** The inputs of a bundle for `window` that belong to the other window's folders. */
+export function foreignInputs(window: BundleWindow, inputs: readonly string[]): string[] {
+  const other = window === "Shell" ? windowOnly.page : windowOnly.Shell;
+  return inputs.filter((input) => other.some((folder) => input.startsWith(folder)));
+}
 
 /** Static files and folders copied into the WebView tree: source → destination under dist/www. */
 const appStatic: [string, string][] = [
@@ -101,8 +117,20 @@ async function bundle(bundles: Bundle[], outDir: string): Promise<void> {
     logLevel: "warning",
   };
   await Promise.all(
-    bundles.map(async ({ entry, out }) => {
-      await build({ ...common, entryPoints: [path.join(root, entry)], outfile: path.join(outDir, out) });
+    bundles.map(async ({ entry, out, window }) => {
+      const result = await build({
+        ...common,
+        absWorkingDir: root,
+        metafile: window !== undefined,
+        entryPoints: [path.join(root, entry)],
+        outfile: path.join(outDir, out),
+      });
+      // The Layout table's "runs in" column holds for what ships, not only for the imports.
+      const foreign =
+        window && result.metafile ? foreignInputs(window, Object.keys(result.metafile.inputs)) : [];
+      if (foreign.length > 0) {
+        throw new Error(`${out} runs in the ${window} window but bundles ${foreign.join(", ")}`);
+      }
     }),
   );
 }
@@ -117,7 +145,7 @@ async function copyStatic(files: [string, string][], outDir: string): Promise<vo
 
 const stampFile = path.join(root, "dist/.build-stamp");
 /** What the build reads: a change to any of these makes the output out of date. */
-const buildInputs = ["app", "protocol", "emulator", "scripts/build.ts", "package-lock.json"];
+const buildInputs = ["app", "protocol", "common", "emulator", "scripts/build.ts", "package-lock.json"];
 
 async function newestChange(p: string): Promise<number> {
   const info = await stat(p).catch(() => null);

@@ -4,6 +4,8 @@ import { spawnSync } from "node:child_process";
 const projects = [
   "protocol/tsconfig.json",
   "app/tsconfig.json",
+  "app/core/tsconfig.json",
+  "common/tsconfig.json",
   "tests/support/browser/tsconfig.json",
   "host/tsconfig.json",
   "tests/support/node/tsconfig.json",

@@ -1,6 +1,6 @@
-// The app's constants. The server URL, the credential, the successor app's identifiers and the analytics
-// property are settings: they stay empty here and are filled from what the device host serves at ready.
-import type { AppSettings } from "../../protocol/device.ts";
+// The app's constants, never written. The server URL, the credential, the successor app's identifiers and
+// the analytics property are settings: the Shell keeps them in its own state, filled from what the device
+// host serves at ready (see the Shell's host settings).
 
 export interface GlobalParams {
   /** The catalogue server's base URL, ending with "/". */
@@ -9,13 +9,11 @@ export interface GlobalParams {
   authorization_serveur: string;
 }
 
-export const globalParams: GlobalParams = { url_serveur: "", authorization_serveur: "" };
-
 export interface LanguageEntry {
   key: string;
 }
 
-export const listeLanguesParams: { listeLangues: LanguageEntry[] } = {
+export const listeLanguesParams: { readonly listeLangues: readonly LanguageEntry[] } = {
   listeLangues: [
     "fr",
     "en",
@@ -56,12 +54,6 @@ export interface SuccessorApp {
   itunes_id_lensora: string;
 }
 
-export const successorApp: SuccessorApp = {
-  url_to_lensora: "",
-  package_id_lensora: "",
-  itunes_id_lensora: "",
-};
-
 /** Prefix of the analytics `pageName`. */
 export const pageName = "arvelpp/Navelle/central/B2C/arvel/mobile/";
 
@@ -80,30 +72,18 @@ export interface AnalyticsRecord {
   uaID: string;
 }
 
-/** The analytics record, sent whole on each report; three of its fields change per report. */
-export const dataLayer: [AnalyticsRecord] = [
-  {
-    event: "openScreen",
-    brand: "arvel",
-    virtualPageURL: "",
-    pageName,
-    language: "fr",
-    country: "xx",
-    siteTypeLevel1: "arvelpp",
-    siteTypeLevel2: "Navelle",
-    siteFamily: "arvel",
-    siteTarget: "B2C",
-    siteOwner: "central",
-    uaID: "",
-  },
-];
-
-/** Fills the values that are settings from what the host serves. */
-export function applyHostSettings(settings: AppSettings): void {
-  globalParams.url_serveur = settings.url_serveur;
-  globalParams.authorization_serveur = settings.authorization_serveur;
-  successorApp.url_to_lensora = settings.url_to_lensora;
-  successorApp.package_id_lensora = settings.package_id_lensora;
-  successorApp.itunes_id_lensora = settings.itunes_id_lensora;
-  dataLayer[0].uaID = settings.uaID;
-}
+/** The analytics record as each run starts it; the Shell's copy changes three fields per report. */
+export const dataLayerStart: Readonly<AnalyticsRecord> = Object.freeze({
+  event: "openScreen",
+  brand: "arvel",
+  virtualPageURL: "",
+  pageName,
+  language: "fr",
+  country: "xx",
+  siteTypeLevel1: "arvelpp",
+  siteTypeLevel2: "Navelle",
+  siteFamily: "arvel",
+  siteTarget: "B2C",
+  siteOwner: "central",
+  uaID: "",
+});

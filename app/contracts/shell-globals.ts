@@ -1,8 +1,10 @@
 // The fixed interface the Shell offers on its window: what the app's pages and published guide pages call
 // on `parent`, and what the native side calls for the car. These names are a published contract: guide
 // packages already in the field call them, so they never change.
+import type { KnobEventName } from "../../protocol/car-events.ts";
 import type { Identifier, OwnedVersionRecord, Vehicule, VersionVehicule } from "../../protocol/manifest.ts";
 import type { AnalyticsRecord } from "../config/korvan_params.ts";
+import type { RecordList } from "../core/records.ts";
 import type { TransferError } from "../platform/api.ts";
 import type { Failure, ShellState, Success } from "./shell-state.ts";
 
@@ -54,8 +56,7 @@ export interface FileStoreApi {
   currentProgression: Map<string, number>;
 }
 
-/** Owned records keyed by uuid; a Map keeps first-insertion order, which every walk follows. */
-export type RecordList = Map<string, OwnedVersionRecord>;
+export type { RecordList };
 
 /** The catalogue and the owned records. */
 export interface CatalogueApi {
@@ -96,19 +97,15 @@ export const applicationCategory = "APPLICATION_CATEGORY_PRODUCTIVITY";
 /** The argument list of the MirrorLink service's "sendCategories". */
 export type CategoriesReport = [{ content: { id: string }[] }, typeof applicationCategory];
 
+/** The knob's entry points, one per event the native MirrorLink service delivers. */
+export type KnobEntryPoints = { [Name in KnobEventName]: () => void };
+
 /** The car connection: the entry points the native MirrorLink service calls, and the pages' report. */
-export interface CarScreenApi {
+export interface CarScreenApi extends KnobEntryPoints {
   isMirrorLinkConnected: boolean;
   onMirrorLinkServiceConnected(): void;
   onMirrorLinkServiceDisconnected(): void;
   nightModeActive(status: unknown): void;
-  rotateLeft(): void;
-  rotateRight(): void;
-  moveLeft(): void;
-  moveRight(): void;
-  moveUp(): void;
-  moveDown(): void;
-  push(): void;
   sendNatifCategories(report: CategoriesReport): void;
   onMirrorLinkChangeClassChanged(): void;
 }
@@ -120,11 +117,6 @@ export interface DownloadedFile {
 
 /** The guide package install: download with progress, unpacking, completion or failure. */
 export interface PackagePipelineApi {
-  /**
-   * Uuids of the installs asked for in this run whose package transfer has not started yet: their
-   * records are already marked installing while the record is being stored.
-   */
-  installsStarting: Set<string>;
   miseAJourVersionVehiculeFileManager(record: OwnedVersionRecord): void;
   downloadMiseAJourVehiculeFile(
     url: string,

@@ -4,13 +4,14 @@
 import type { PageMessage } from "../contracts/messages.ts";
 import type { CarScreenPageGlobals } from "../contracts/page-interface.ts";
 import type { ShellGlobals } from "../contracts/shell-globals.ts";
+import type { ShellOwnMembers } from "../contracts/shell-own.ts";
 import type { ScreenFlags } from "../contracts/shell-state.ts";
 
 /** A page's window once js/carscreen.js has run in it. */
 export type AppPageWindow = Window & Partial<CarScreenPageGlobals>;
 
-/** The Shell's window as a page sees it: the page-facing globals, and messages. */
-export type ShellParent = ShellGlobals & Pick<Window, "postMessage">;
+/** The Shell's window as an app page sees it: the published globals, the app's own members, and messages. */
+export type ShellParent = ShellGlobals & ShellOwnMembers & Pick<Window, "postMessage">;
 
 /** The Shell framing the page, or null when the page is opened on its own. */
 export function shellOf(win: Window): ShellParent | null {
@@ -56,7 +57,7 @@ const leavingForHomeFlags: ScreenFlags = {
 
 /** Reports the page's screen view when the Shell carries analytics. */
 export function reportScreen(win: Window, screen: string): void {
-  // A Shell without analytics installed lacks the member, whatever the contract says.
+  // A stand-in Shell (a page's own end-to-end fixture) may lack the member, whatever the contract says.
   const shell = shellOf(win) as Partial<ShellGlobals> | null;
   if (typeof shell?.tagGoogleAnalytics === "function") shell.tagGoogleAnalytics(screen, false);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dataLayer } from "../config/korvan_params.ts";
+import { dataLayerStart } from "../config/korvan_params.ts";
 import type { Platform } from "../platform/api.ts";
 import { createAnalytics, deviceLanguage } from "./analytics.ts";
 
@@ -14,7 +14,7 @@ function fakePlatform(tag: string | null) {
   return { platform, pushes };
 }
 
-const initial = { ...dataLayer[0] };
+const initial = { ...dataLayerStart };
 
 describe("screen-view reports", () => {
   it("sends the whole record with the screen and the device language, other fields as initial", () => {

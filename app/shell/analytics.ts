@@ -1,6 +1,6 @@
 // Screen views reported to the native tag service: one record, three of its fields changed per report,
 // sent whole each time.
-import { dataLayer, pageName } from "../config/korvan_params.ts";
+import { dataLayerStart, pageName } from "../config/korvan_params.ts";
 import type { AnalyticsApi } from "../contracts/shell-globals.ts";
 import type { Platform } from "../platform/api.ts";
 
@@ -12,7 +12,7 @@ export function deviceLanguage(tag: string | null): string {
 
 export function createAnalytics(platform: Pick<Platform, "exec" | "languageTag">): AnalyticsApi {
   const api: AnalyticsApi = {
-    dataLayer,
+    dataLayer: [{ ...dataLayerStart }],
     tagGoogleAnalytics(virtualPageURL) {
       const record = api.dataLayer[0];
       record.language = deviceLanguage(platform.languageTag());

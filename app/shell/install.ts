@@ -1,14 +1,15 @@
 // Sets the Shell up on the window it is given, in this order: its state, the settings client, the file
 // store and downloads, the page host, start-up and routing; then its receivers, and its start, which
 // waits for the document and then for the platform (see startup.ts for the sequence that follows).
-import { globalParams } from "../config/korvan_params.ts";
 import type { ShellState } from "../contracts/shell-state.ts";
-import { createDownloadFile } from "../data/downloads.ts";
-import { createFileStore } from "../data/files.ts";
-import { createAcceptDownloadedManifest } from "../data/manifest-check.ts";
-import { createSettingsApi } from "../data/settings.ts";
+import { guid } from "../core/guid.ts";
+import { temporaryManifestName } from "../core/manifest.ts";
+import { createDeviceServices } from "../shell-services/device-services.ts";
+import { createDownloadFile } from "../shell-services/downloads.ts";
+import { createFileStore } from "../shell-services/files.ts";
+import { createAcceptDownloadedManifest } from "../shell-services/manifest-acceptance.ts";
+import { createSettingsApi } from "../shell-services/settings.ts";
 import type { Platform } from "../platform/api.ts";
-import { guid } from "./guid.ts";
 import { createPageHost } from "./page-host.ts";
 import type { ShellWindow } from "./shell-window.ts";
 import { createStartup } from "./startup.ts";
@@ -24,7 +25,7 @@ function initialState(): ShellState {
     deviceManufacturer: "",
     device: null,
     pathLocalStorage: "",
-    manifestID: "manifest" + guid() + ".json",
+    manifestID: temporaryManifestName(guid()),
     langueDevice: "",
     langue: "",
     networkState: "unknown",
@@ -35,7 +36,7 @@ function initialState(): ShellState {
     isCGU: false,
     isMirrorLinkConnected: false,
     destination: null,
-    globalParams,
+    globalParams: { url_serveur: "", authorization_serveur: "" },
   };
 }
 
@@ -43,12 +44,14 @@ export function installShell(target: Window, platform: Platform): ShellWindow {
   // 1. State: the Shell's own, and the download registries every download shares.
   const win = Object.assign(target, initialState(), {
     platform,
+    successorApp: { url_to_lensora: "", package_id_lensora: "", itunes_id_lensora: "" },
     listeFileTransfer: new Map(),
     currentProgression: new Map(),
   }) as ShellWindow;
 
-  // 2. Settings, files and downloads; they read the state above at each call.
+  // 2. Settings, files, downloads and the device's small services; they read the state above at each call.
   Object.assign(win, createSettingsApi(platform));
+  Object.assign(win, createDeviceServices(platform));
   Object.assign(win, createFileStore(platform, win));
   win.acceptDownloadedManifest = createAcceptDownloadedManifest(win, win);
   win.downloadFile = createDownloadFile(platform, win);

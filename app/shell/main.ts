@@ -1,11 +1,11 @@
 // The Shell page's script: the platform, then the Shell and the parts it carries, on this window.
 import { installCarScreen } from "../carscreen/shell-bridge.ts";
-import { dateMigration, successorApp } from "../config/korvan_params.ts";
-import { installCatalogue } from "../data/catalogue.ts";
+import { dateMigration } from "../config/korvan_params.ts";
+import { installCatalogue } from "../shell-services/catalogue-members.ts";
 import { createPlatform } from "../platform/platform.ts";
 import { installAnalytics } from "./analytics.ts";
 import { installShell } from "./install.ts";
-import { installPackagePipeline } from "./package-pipeline.ts";
+import { installPackagePipeline } from "./pipeline-wiring.ts";
 import { installSuccessorNotice } from "./successor-notice.ts";
 import { installShellTranslation } from "./translation.ts";
 
@@ -25,5 +25,5 @@ installSuccessorNotice(shell, {
   exec: platform.exec.bind(platform),
   today: () => platform.today(),
   dateMigration,
-  successorApp,
+  successorApp: shell.successorApp,
 });

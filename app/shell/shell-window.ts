@@ -1,8 +1,10 @@
-// The Shell's whole window: the page-facing globals of the contract, and the Shell's own functions
-// (start-up, routing and the page host) that only the Shell itself calls. Each module takes a Pick of it
-// naming what it reads and writes.
+// The Shell's whole window: the published page-facing globals, the members only the app's own pages use,
+// and what only the Shell itself reads and calls (start-up, routing, the page host, its host settings).
+// Each module takes a Pick of it naming what it reads and writes.
+import type { SuccessorApp } from "../config/korvan_params.ts";
 import type { Platform } from "../platform/api.ts";
 import type { ShellGlobals } from "../contracts/shell-globals.ts";
+import type { ShellOwnMembers } from "../contracts/shell-own.ts";
 import type { ShellTranslationApi } from "./translation.ts";
 
 export interface StartupApi {
@@ -27,19 +29,21 @@ export interface PageHostApi {
   initDrivio(): void;
 }
 
-/** The successor-app notice, when that part is installed. */
+/** The successor-app notice; start-up reaches it through the window, where the notice installs it. */
 export interface MigrationHook {
   showMessageMigration(): void;
   /** Lets the notice show again (after a resume). */
   allowMessageMigration?(): void;
 }
 
-/** Parts the Shell calls when they are installed. */
+/** Parts installed beside the Shell that it calls through its window (a test's Shell may go without). */
 export interface ShellHooks {
   migration?: MigrationHook;
 }
 
 export interface ShellWindow
-  extends Window, ShellGlobals, StartupApi, PageHostApi, ShellHooks, ShellTranslationApi {
+  extends Window, ShellGlobals, ShellOwnMembers, StartupApi, PageHostApi, ShellHooks, ShellTranslationApi {
   platform: Platform;
+  /** The successor app's identifiers: settings the host serves, filled at ready. */
+  successorApp: SuccessorApp;
 }

@@ -9,20 +9,21 @@
 //     reports ready ("loadAccueil" runs step 2 again), the manifest step: network, stored manifest or a
 //     download, then the page's `afficherEtat` and `loadPage`.
 // The steps are also the Shell's window functions of the same names.
-import { applyHostSettings } from "../config/korvan_params.ts";
 import type { Platform } from "../platform/api.ts";
 import { storageRoot } from "../../protocol/storage-url.ts";
+import { applyHostSettings } from "./host-settings.ts";
 import { callPage, findFrames } from "./page-host.ts";
-import { guid } from "./guid.ts";
 import { resolveFallbackLanguage, resolveLanguage } from "./language.ts";
 import { restorePath } from "./restore.ts";
 import type { ShellWindow, StartupApi } from "./shell-window.ts";
-import type { ShellServicesApi } from "../contracts/shell-globals.ts";
-import { MANIFEST, downloadManifest as fetchManifest } from "../data/manifest-check.ts";
+import {
+  MANIFEST,
+  downloadManifest as fetchManifest,
+  keepDownloadedManifest,
+  temporaryManifestName,
+} from "../core/manifest.ts";
 
 const READY_POLL_MS = 100;
-
-const temporaryManifestName = (): string => "manifest" + guid() + ".json";
 
 /** What start-up reads and writes of the Shell, and the parts it drives. */
 export type StartupShell = Pick<
@@ -47,6 +48,8 @@ export type StartupShell = Pick<
   | "etat"
   | "destination"
   | "globalParams"
+  | "successorApp"
+  | "dataLayer"
   | "isListChoixVehicules"
   | "isConsultationVehicule"
   | "isChoixLangue"
@@ -61,6 +64,9 @@ export type StartupShell = Pick<
   | "renameFile"
   | "downloadFile"
   | "acceptDownloadedManifest"
+  | "guid"
+  | "clearWebCache"
+  | "exitApp"
   // the page host and the parts installed beside the Shell, read at each call
   | "loadPage"
   | "initDrivio"
@@ -69,7 +75,7 @@ export type StartupShell = Pick<
   | "migration"
 >;
 
-export function createStartup(win: StartupShell, platform: Platform): StartupApi & ShellServicesApi {
+export function createStartup(win: StartupShell, platform: Platform): StartupApi {
   const resolve = () => resolveLanguage(win.languePreference, win.langueDevice);
 
   // 1. Platform ready, resume and back key.
@@ -84,7 +90,7 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
 
   const onReady = (): void => {
     const settings = platform.settings();
-    if (settings) applyHostSettings(settings);
+    if (settings) applyHostSettings(win, settings);
     win.device = platform.device();
     platform.hideStatusBar();
     win.initDevice = true;
@@ -111,7 +117,7 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
       const historique = win.destination?.historique;
       if (typeof historique?.goBack === "function") historique.goBack();
     } else if (win.isListChoixVehicules) {
-      exitApp();
+      win.exitApp();
     } else if (win.isChoixLangue) {
       if (resolveFallbackLanguage(win.languePreference, win.langueDevice).found) goToAccueil();
     } else if (win.isCGU) {
@@ -165,7 +171,7 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
   };
 
   const initKorvan = (): void => {
-    clearWebCache();
+    win.clearWebCache();
     if (win.initContent) {
       readLangueThenRoute();
       return;
@@ -273,7 +279,7 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
       return;
     }
     if (win.initManifest) {
-      win.manifestID = temporaryManifestName();
+      win.manifestID = temporaryManifestName(win.guid());
     } else {
       win.initManifest = true;
       win.manifestID = MANIFEST;
@@ -289,7 +295,7 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
   };
 
   const loadAccueilSuccess = (): void => {
-    win.renameFile(win.pathLocalStorage + win.manifestID, MANIFEST);
+    keepDownloadedManifest(win, win.manifestID);
     delete win.etat.miseAJour;
     callPage(win.destination, "afficherEtat", win.etat);
     readManifest();
@@ -306,18 +312,6 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
     win.readFile(MANIFEST, next, next);
   };
 
-  const clearWebCache = (success?: () => void, fail?: () => void): void => {
-    platform.exec(
-      () => success?.(),
-      () => fail?.(),
-      "Device",
-      "clearCache",
-      [],
-    );
-  };
-
-  const exitApp = (): void => platform.exitApp();
-
   platform.onReady(onReady);
 
   return {
@@ -332,8 +326,5 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
     loadAccueilSuccess,
     loadAccueilFail,
     readManifest,
-    guid: () => guid(),
-    clearWebCache: (success, fail) => clearWebCache(success ?? undefined, fail ?? undefined),
-    exitApp,
   };
 }

@@ -4,8 +4,8 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { contentTypeOf } from "../../protocol/content-types.ts";
-import { decodeSegments } from "../../protocol/path-segments.ts";
+import { contentTypeOf } from "../../common/content-types.ts";
+import { decodeSegments } from "../../common/path-segments.ts";
 
 /** The file under `root` that a URL path below a prefix names; null when a segment is not a plain name. */
 export function resolveUnder(root: string, urlPath: string): string | null {

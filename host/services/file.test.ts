@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActionName, ArgsOf } from "../../protocol/services.ts";
-import { SerialQueue } from "../../protocol/serial-queue.ts";
+import { SerialQueue } from "../../common/serial-queue.ts";
 import { DeviceStorage } from "../device/storage.ts";
 import { BridgeClient } from "../../tests/support/node/bridge-client.ts";
 import { startTestHost } from "../../tests/support/node/test-host.ts";

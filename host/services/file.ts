@@ -3,8 +3,8 @@
 import { lstat, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { FileEntryInfo } from "../../protocol/services.ts";
-import { isPlainSegment } from "../../protocol/path-segments.ts";
-import type { SerialQueue } from "../../protocol/serial-queue.ts";
+import { isPlainSegment } from "../../common/path-segments.ts";
+import type { SerialQueue } from "../../common/serial-queue.ts";
 import { formatStorageUrl, parseStorageUrl, storageRoots } from "../../protocol/storage-url.ts";
 import { syncPath } from "../device/durable.ts";
 import { StorageError, type DeviceStorage, type StoragePlace } from "../device/storage.ts";

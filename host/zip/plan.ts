@@ -1,7 +1,7 @@
 // Checks every entry of an archive's central directory before anything is written, and turns the entries
 // into what to make: the folders (those with entries of their own and those only implied by a path) and
 // the files. Anything that could write outside the target, or that cannot be written faithfully, is refused.
-import { isPlainSegment } from "../../protocol/path-segments.ts";
+import { isPlainSegment } from "../../common/path-segments.ts";
 
 export class UnzipError extends Error {}
 

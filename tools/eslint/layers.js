@@ -1,5 +1,6 @@
 // The project's layers as a table, checked on every import: browser code never reaches Node or the host,
-// the host never reaches the app, nothing reaches into a page, and shipped code never reaches test
+// the host never reaches the app, nothing reaches into a page, the window-free rules reach no window,
+// pages reach the Shell's services only through its window, and shipped code never reaches test
 // support. The README's Layout section is the same table in words.
 import path from "node:path";
 import { builtinModules } from "node:module";
@@ -9,8 +10,9 @@ const root = path.resolve(import.meta.dirname, "../..");
 /** Layer of a file, by its path inside the repository; null for the files at the top (configs). */
 export function layerOf(file) {
   const rel = path.relative(root, file).split(path.sep).join("/");
+  if (rel.startsWith("common/")) return "common";
   if (rel.startsWith("protocol/")) return "protocol";
-  const app = /^app\/(platform|config|contracts|data|carscreen|shell|page-kit)\//.exec(rel);
+  const app = /^app\/(platform|config|contracts|core|shell-services|carscreen|shell|page-kit)\//.exec(rel);
   if (app) return app[1];
   const page = /^app\/pages\/([^/]+)\//.exec(rel);
   if (page) return `page:${page[1]}`;
@@ -26,30 +28,46 @@ export function layerOf(file) {
   return null;
 }
 
-const browserCode = ["platform", "config", "contracts", "data", "carscreen", "shell", "page-kit", "app"];
-const shipped = ["protocol", ...browserCode, "emulator", "host", "catalogue"];
+const browserCode = [
+  "platform",
+  "config",
+  "contracts",
+  "core",
+  "shell-services",
+  "carscreen",
+  "shell",
+  "page-kit",
+  "app",
+];
+const shipped = ["common", "protocol", ...browserCode, "emulator", "host", "catalogue"];
 const testing = ["testing:browser", "testing:node", "testing"];
 
-/** Layers whose code runs in the browser (and protocol, which runs anywhere), so never Node modules. */
-const noNode = new Set(["protocol", ...browserCode, "emulator", "testing:browser"]);
+/** Layers whose code runs in the browser (and common and protocol, which run anywhere): no Node modules. */
+const noNode = new Set(["common", "protocol", ...browserCode, "emulator", "testing:browser"]);
+
+const base = ["protocol", "common"];
 
 /** Which layers each layer may import besides itself; a page may import its own folder besides these. */
 const allowed = {
-  protocol: [],
-  platform: ["protocol"],
-  config: ["protocol"],
-  contracts: ["platform", "config", "protocol"],
-  data: ["contracts", "platform", "config", "protocol"],
-  carscreen: ["contracts", "platform", "config", "protocol"],
-  shell: ["data", "carscreen", "contracts", "platform", "config", "protocol"],
-  "page-kit": ["contracts", "platform", "config", "protocol"],
-  page: ["page-kit", "data", "contracts", "platform", "config", "protocol"],
-  app: ["config", "platform", "protocol"],
-  emulator: ["protocol"],
-  host: ["protocol"],
-  catalogue: ["protocol"],
+  common: [],
+  protocol: ["common"],
+  platform: base,
+  config: base,
+  // The rules both windows share touch no window: nothing that reaches the DOM or a window's members.
+  core: ["config", ...base],
+  contracts: ["core", "platform", "config", ...base],
+  "shell-services": ["core", "contracts", "platform", "config", ...base],
+  carscreen: ["contracts", "platform", "config", ...base],
+  shell: ["shell-services", "core", "carscreen", "contracts", "platform", "config", ...base],
+  "page-kit": ["core", "contracts", "platform", "config", ...base],
+  // A page runs in its own window: the Shell's services are reached through the Shell's window only.
+  page: ["page-kit", "core", "contracts", "platform", "config", ...base],
+  app: ["config", "platform", ...base],
+  emulator: base,
+  host: base,
+  catalogue: base,
   "testing:browser": shipped,
-  "testing:node": ["protocol", "host", "catalogue", "testing:node"],
+  "testing:node": [...base, "host", "catalogue", "testing:node"],
   testing: [...shipped, ...testing],
   tools: shipped,
   // The benchmarks drive the same HTTPS server and Chromium as the end-to-end tests.

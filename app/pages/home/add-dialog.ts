@@ -2,8 +2,8 @@
 // anchored above their fields, and the download button that makes the owned record and starts its
 // install, or lets it share a package already on the phone.
 import type { Identifier, OwnedVersionRecord } from "../../../protocol/manifest.ts";
-import type { ShellGlobals } from "../../contracts/shell-globals.ts";
-import { anneesModele, creerVersionVehicule } from "../../data/add-vehicle.ts";
+import type { ShellParent } from "../../page-kit/page-kit.ts";
+import { anneesModele, creerVersionVehicule } from "../../core/add-vehicle.ts";
 import {
   blurOnEnter,
   closeModal,
@@ -15,7 +15,7 @@ import {
 } from "./dialog-kit.ts";
 
 export type AddDialogShell = Pick<
-  ShellGlobals,
+  ShellParent,
   | "getVehiculeById"
   | "getVersionVehiculeByDate"
   | "listeVersionVehicule"

@@ -1,7 +1,7 @@
 // The edit dialog of an owned vehicle (rename, open, update, download again, delete) and the delete
 // confirmation it leads to. Each opening gives the buttons the actions of the record shown.
 import type { Identifier, OwnedVersionRecord } from "../../../protocol/manifest.ts";
-import type { ShellGlobals } from "../../contracts/shell-globals.ts";
+import type { ShellParent } from "../../page-kit/page-kit.ts";
 import {
   blurOnEnter,
   closeModal,
@@ -13,7 +13,7 @@ import {
 } from "./dialog-kit.ts";
 
 export type EditDialogShell = Pick<
-  ShellGlobals,
+  ShellParent,
   "listeVersionVehicule" | "pathLocalStorage" | "saveToPreferenceVersion"
 > & { platform?: { toWebViewUrl(url: string): string } };
 

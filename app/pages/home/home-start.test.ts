@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Vehicule } from "../../../protocol/manifest.ts";
 import type { Etat } from "../../contracts/shell-state.ts";
+import { createAcceptDownloadedManifest } from "../../shell-services/manifest-acceptance.ts";
 import { createHomeStart } from "./home-start.ts";
 import type { HomeShell } from "./home-shell.ts";
 
@@ -10,7 +11,7 @@ const manifest = (...ids: number[]) => JSON.stringify({ listeVehicules: ids.map(
 
 /**
  * A Shell whose store holds files by name and whose downloads give what `served` says: a text, or null
- * for a failed transfer. The acceptance check is the Shell's own rule: only a catalogue is kept.
+ * for a failed transfer. The acceptance check is the Shell's own: only a catalogue is kept.
  */
 function fakeShell(stored: string, served: string | null) {
   const files = new Map<string, string>([["manifest.json", stored]]);
@@ -58,17 +59,11 @@ function fakeShell(stored: string, served: string | null) {
       files.set(name, served);
       success?.();
     },
-    acceptDownloadedManifest(name: string, success?: () => void, fail?: () => void) {
-      try {
-        if (Array.isArray(JSON.parse(files.get(name) ?? "").listeVehicules)) return success?.();
-      } catch {
-        // Not a catalogue.
-      }
+    removeFile(name: string) {
       files.delete(name);
-      this.etat.erreurConnexion = true;
-      fail?.();
     },
   };
+  Object.assign(shell, { acceptDownloadedManifest: createAcceptDownloadedManifest(shell as never, shell) });
   const shown: string[] = [];
   const start = createHomeStart({
     doc: { getElementById: () => null } as unknown as Document,
@@ -111,14 +106,23 @@ describe("the catalogue refresh", () => {
     expect(run.shown.some((s) => s.startsWith("prefetch"))).toBe(false);
   });
 
-  it("retries from the error icon with a fresh status, and never lets a bad download in", () => {
+  it("retries from the error icon with a fresh status: a retry that succeeds clears the error", () => {
+    const run = fakeShell(manifest(1), manifest(1, 2));
+    run.shell.etat = { erreur: true, erreurConnexion: true };
+    run.start.reload();
+    expect(run.files.get("manifest.json")).toBe(manifest(1, 2));
+    expect(run.shell.etat).toEqual({});
+    expect(run.shown.filter((s) => s.startsWith("{"))).toEqual(["{}"]);
+  });
+
+  it("never lets a bad download in on a retry, and the error stays shown", () => {
     const run = fakeShell(manifest(1), "not a catalogue");
     run.shell.etat = { erreur: true, erreurConnexion: true };
     run.start.reload();
     expect(run.files.get("manifest.json")).toBe(manifest(1));
+    expect([...run.files.keys()]).toEqual(["manifest.json"]);
     expect(run.steps).toEqual([]);
-    // The retry failed again: the transfer's mark brings the icon back.
-    expect(run.shell.etat.erreurConnexion).toBe(true);
+    expect(run.shell.etat).toMatchObject({ erreur: true, erreurConnexion: true });
   });
 
   it("shows the error icon for a stored manifest that is not a catalogue, and mends it by the refresh", () => {

@@ -1,19 +1,25 @@
 // The home page's start and its catalogue: reading the stored manifest into the catalogue, listing the
 // owned records with update detection, the background refresh of the manifest, and the retry from the
 // status frame's error icon.
-import type { Manifest, Vehicule } from "../../../protocol/manifest.ts";
-import type { RecordList } from "../../contracts/shell-globals.ts";
+import type { Vehicule } from "../../../protocol/manifest.ts";
+import type { RecordList } from "../../core/records.ts";
 import type { Etat, ScreenFlags } from "../../contracts/shell-state.ts";
 import type { HomeShell } from "./home-shell.ts";
 import type { HomePageState } from "./home-window.ts";
-import { downloadManifest, MANIFEST } from "../../data/manifest-check.ts";
+import {
+  downloadManifest,
+  keepDownloadedManifest,
+  MANIFEST,
+  manifestModels,
+  temporaryManifestName,
+} from "../../core/manifest.ts";
+import { parseStoredRecords } from "../../core/records.ts";
 import {
   detectUpdates,
   isInstallRunning,
   markInterruptedInstalls,
   mergeStoredRecords,
-  parseStoredRecords,
-} from "./records-listing.ts";
+} from "../../core/records-listing.ts";
 
 export const homeFlags: ScreenFlags = {
   isListChoixVehicules: true,
@@ -21,16 +27,6 @@ export const homeFlags: ScreenFlags = {
   isChoixLangue: false,
   isCGU: false,
 };
-
-/** The models of a manifest text; null when the text is not a catalogue. */
-export function manifestModels(text: string | undefined): Vehicule[] | null {
-  try {
-    const manifest = JSON.parse(text ?? "") as Partial<Manifest> | null;
-    return Array.isArray(manifest?.listeVehicules) ? manifest.listeVehicules : null;
-  } catch {
-    return null;
-  }
-}
 
 export interface HomeStartDeps {
   doc: Document;
@@ -107,13 +103,13 @@ export function createHomeStart(deps: HomeStartDeps) {
 
   /** Downloads the manifest afresh; only one that holds a catalogue replaces the stored one. */
   function refreshCatalogue(shell: HomeShell): void {
-    const name = "manifest" + shell.guid() + ".json";
+    const name = temporaryManifestName(shell.guid());
     shell.manifestID = name;
     downloadManifest(
       shell,
       name,
       () => {
-        shell.renameFile(shell.pathLocalStorage + name, MANIFEST);
+        keepDownloadedManifest(shell, name);
         shell.readFile(
           MANIFEST,
           (text) => {
@@ -151,7 +147,7 @@ export function createHomeStart(deps: HomeStartDeps) {
     doc.getElementById("listeVehicules")?.replaceChildren();
     deps.followCarScreen();
     deps.createKnobNavigation();
-    shell.renameFile(shell.pathLocalStorage + shell.manifestID, MANIFEST);
+    keepDownloadedManifest(shell, shell.manifestID);
     const readManifest = (): void =>
       shell.readFile(MANIFEST, read, () => {
         deps.afficherEtat(shell.etat);
@@ -172,7 +168,7 @@ export function createHomeStart(deps: HomeStartDeps) {
     if (!shell) return;
     const retry = (): void => {
       shell.etat = {};
-      const name = "manifest" + shell.guid() + ".json";
+      const name = temporaryManifestName(shell.guid());
       shell.manifestID = name;
       // loadPage moves the download onto the stored manifest: only a real catalogue may get there.
       downloadManifest(shell, name, loadPage, loadPage);

@@ -2,7 +2,7 @@
 // storage under their server paths, so the lists show them offline. Model pictures are fetched on every
 // run; a version's only when none is held yet or the version is newer than the picture held.
 import type { Picture, Vehicule } from "../../../protocol/manifest.ts";
-import { isLater } from "../../data/dates.ts";
+import { isLater } from "../../core/dates.ts";
 import type { HomeShell } from "./home-shell.ts";
 
 export type PrefetchShell = Pick<HomeShell, "getPreference" | "downloadFile" | "saveToPreferenceData"> & {

@@ -1,6 +1,7 @@
 // The progress display of guide package installs. It is addressed by the version's id: every record of
 // that version being installed has a progress block, and they all move together.
 import type { Identifier } from "../../../protocol/manifest.ts";
+import { wholePercent } from "../../core/download-progress.ts";
 
 /** Width of the inner bar at 100 %, in pixels. */
 export const progressFullWidth = 78;
@@ -9,11 +10,6 @@ export interface ProgressDeps {
   doc: Document;
   /** The highest whole percentage shown so far per version id, kept by the Shell. */
   levels: () => Map<string, number> | null;
-}
-
-/** The nearest whole percentage, halves upward. */
-export function wholePercent(percent: number): number {
-  return Math.floor(percent + 0.5);
 }
 
 export function createProgress(deps: ProgressDeps) {

@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
+import {
+  adresseGuide,
+  demarrerConsultation,
+  type ConsultationDeps,
+  type ConsultationShell,
+} from "./consultation.ts";
+
+const P = "file:///data/data/com.navelle.guides/version_folder";
+const U = "version_1234";
+
+describe("adresseGuide", () => {
+  it("opens the package's folder in the page language with the uuid in the query", () => {
+    expect(adresseGuide({ path: P, uuid: U, data: "packages/2016/guide_2016.zip" }, "fr")).toBe(
+      `${P}/guide_2016/fr/index.html?idVehicule=${U}`,
+    );
+  });
+
+  it("percent-encodes the address as a whole, keeping its slashes, ? and =", () => {
+    const root = "cdvfile://localhost/persistent/NoCloud/mes guides é/";
+    expect(adresseGuide({ path: root + U, uuid: U, data: "p/g.zip" }, "pt-BR")).toBe(
+      `cdvfile://localhost/persistent/NoCloud/mes%20guides%20%C3%A9/${U}/g/pt-BR/index.html?idVehicule=${U}`,
+    );
+  });
+});
+
+function run(options: { exists: boolean; cacheClears?: boolean; writeOk?: boolean }) {
+  const record = { uuid: U, path: P, data: "packages/guide_2016.zip" } as OwnedVersionRecord;
+  const steps: string[] = [];
+  const shell: ConsultationShell = {
+    listeVersionVehicule: new Map([[U, record]]),
+    set isConsultationVehicule(on: boolean) {
+      steps.push("consultation " + on);
+    },
+    set isListChoixVehicules(on: boolean) {
+      steps.push("list " + on);
+    },
+    clearWebCache: (ok, ko) => {
+      steps.push("clearWebCache");
+      (options.cacheClears === false ? ko : ok)?.();
+    },
+    existsFile: (url, ok, ko) => {
+      steps.push("exists " + url);
+      (options.exists ? ok : ko)?.();
+    },
+    addPreference: ([key, value], ok, ko) => {
+      steps.push(`set ${key}=${value}`);
+      (options.writeOk === false ? ko : ok)?.();
+    },
+    saveToPreferenceVersion: (r) => steps.push("save erreur=" + String(r.erreur)),
+  };
+  const deps: ConsultationDeps = {
+    shell,
+    langue: () => "de",
+    goToConsultation: (path) => steps.push("goToConsultation " + path),
+    redraw: () => steps.push("redraw"),
+  };
+  demarrerConsultation(deps, U);
+  return { steps, record };
+}
+
+describe("opening a guide", () => {
+  const address = `${P}/guide_2016/de/index.html?idVehicule=${U}`;
+
+  it.each([
+    { case: "everything succeeds", cacheClears: true, writeOk: true },
+    { case: "the cache does not clear and the write is refused", cacheClears: false, writeOk: false },
+  ])("opens it when $case", ({ cacheClears, writeOk }) => {
+    const { steps } = run({ exists: true, cacheClears, writeOk });
+    expect(steps).toEqual([
+      "clearWebCache",
+      "exists " + address,
+      "consultation true",
+      "list false",
+      "set lastConsultation=" + address,
+      "goToConsultation " + address,
+    ]);
+  });
+
+  it("marks the record failed, saves and redraws when its guide page is missing", () => {
+    const { steps, record } = run({ exists: false });
+    expect(steps).toEqual(["clearWebCache", "exists " + address, "save erreur=true", "redraw"]);
+    expect(record.erreur).toBe(true);
+  });
+});

@@ -1,0 +1,43 @@
+// An install that did not end with an unpacked package, whether the download or the unpacking failed:
+// the record becomes failed, so that the owner is offered to download it again.
+import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
+import { recordFolder, zipFileName } from "./package-names.ts";
+import type { RecordList, RecordStore, StorageCleaner } from "./records.ts";
+
+export interface FailureDeps {
+  state: {
+    readonly pathLocalStorage: string;
+    readonly listeVersionVehicule: RecordList;
+    readonly listeFileTransfer: Map<string, unknown>;
+  };
+  records: Pick<RecordStore, "saveToPreferenceVersion">;
+  files: StorageCleaner;
+  /** Redraws the owned list on the current page, when it has one. */
+  redraw(): void;
+}
+
+export type FailedStep = "download" | "unzip";
+
+/**
+ * Marks `record` failed and clears what the install left on storage: the zip after a failed download,
+ * the whole record folder (zip and half-unpacked package) after a failed unpacking.
+ */
+export function marquerInstallationEchouee(
+  deps: FailureDeps,
+  record: OwnedVersionRecord,
+  step: FailedStep,
+): void {
+  const { state } = deps;
+  // A record deleted by its stop button stays deleted: saving it would bring it back.
+  const deleted = !state.listeVersionVehicule.has(record.uuid);
+  state.listeFileTransfer.delete(record.uuid);
+  delete record.estMiseAJourEnCours;
+  record.estTelecharge = true;
+  record.effacable = true;
+  record.erreur = true;
+  record.retelecharger = true;
+  if (!deleted) deps.records.saveToPreferenceVersion(record);
+  if (step === "download") deps.files.removeFile(zipFileName(record.uuid, record.data));
+  else deps.files.removeDirectory(recordFolder(state.pathLocalStorage, record.uuid));
+  deps.redraw();
+}

@@ -1,0 +1,74 @@
+// Plain downloads from the catalogue server into the storage root, and the registries every download
+// (pictures, manifests, guide packages) shares, keyed by download key in first-insertion order.
+import type { Platform, TransferError } from "../platform/api.ts";
+import type { TransferProgress } from "../../protocol/services.ts";
+import type { GlobalParams } from "../config/korvan_params.ts";
+import type { DownloadResult, FileTransferEntry } from "../contracts/shell-globals.ts";
+import type { Etat, Failure, Success } from "../contracts/shell-state.ts";
+import { basicAuthorization } from "../../protocol/basic-authorization.ts";
+import { encodeDownloadUrl } from "../core/url-encoding.ts";
+
+export interface DownloadState {
+  pathLocalStorage: string;
+  etat: Etat;
+  globalParams: GlobalParams;
+  listeFileTransfer: Map<string, FileTransferEntry>;
+  currentProgression: Map<string, number>;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** Relative to the storage root. */
+  name: string;
+  key: string;
+  progress?: (event: TransferProgress) => void;
+  success?: Success<[result: DownloadResult]>;
+  fail?: Failure<[error: TransferError]>;
+  /** The SHA-256 the file must have, when the catalogue gives one. */
+  sha256?: string;
+}
+
+/** The request headers of every download from the catalogue server. */
+function downloadHeaders(params: GlobalParams): Record<string, string> {
+  return { Authorization: basicAuthorization(params.authorization_serveur) };
+}
+
+/** Starts one download with the shared request form; guide packages add progress. */
+export function startDownload(
+  platform: Pick<Platform, "transfer">,
+  state: DownloadState,
+  request: DownloadRequest,
+): void {
+  const source = encodeDownloadUrl(request.url);
+  const target = state.pathLocalStorage + request.name;
+  state.listeFileTransfer.set(request.key, { source, target });
+  state.currentProgression.set(request.key, 0);
+  platform.transfer.download(
+    source,
+    target,
+    downloadHeaders(state.globalParams),
+    {
+      progress: (event) => request.progress?.(event),
+      // The name given, whatever URL the platform reports the file under.
+      success: () => request.success?.({ name: request.name }),
+      fail: (error) => {
+        console.log("download error source: " + error.source);
+        console.log("download error target: " + error.target);
+        console.log("upload error code: " + error.code);
+        state.etat.erreurConnexion = true;
+        request.fail?.(error);
+      },
+    },
+    request.sha256,
+  );
+}
+
+export function createDownloadFile(platform: Platform, state: DownloadState) {
+  return (
+    url: string,
+    name: string,
+    key: string,
+    success?: Success<[result: DownloadResult]>,
+    fail?: Failure<[error: TransferError]>,
+  ): void => startDownload(platform, state, { url, name, key, success, fail });
+}

@@ -1,0 +1,168 @@
+// The Shell's half of a guide package install: the download into the record's own folder with progress
+// on the page, the unpacking there by the zip extractor, then the completion or the failure. The page
+// is reached only through the calls and posts given, so whatever page is shown, the install goes on.
+import type { Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { UnzipProgress } from "../../protocol/services.ts";
+import type { GlobalParams } from "../config/korvan_params.ts";
+import type { Platform } from "../platform/api.ts";
+import { progressStep } from "../core/download-progress.ts";
+import { startDownload, type DownloadState } from "./downloads.ts";
+import { terminerInstallation, type CompletionDeps } from "../core/install-completion.ts";
+import { marquerInstallationEchouee, type FailedStep, type FailureDeps } from "../core/install-failure.ts";
+import { packageUrl, recordFolder, zipFileName } from "../core/package-names.ts";
+import type { DownloadedFile, PackagePipelineApi, RecordList } from "../contracts/shell-globals.ts";
+import type { ShellOwnMembers } from "../contracts/shell-own.ts";
+import { isUnzipComplete } from "../core/unzip-outcome.ts";
+import type { Done, StorageCleaner } from "../core/records.ts";
+
+/** The Shell state the pipeline reads at each call. */
+export interface PipelineState extends DownloadState {
+  devicePlatform: string;
+  globalParams: GlobalParams;
+  listeVersionVehicule: RecordList;
+}
+
+/** The page's side: each call reaches the page only when it offers the function. */
+export interface PipelinePage {
+  /** On the current page. */
+  startMiseAJourProgression(id: Identifier): void;
+  /** On the page in the shown frame. */
+  updateMiseAJourProgression(id: Identifier, percent: number): void;
+  finishMiseAJourProgression(id: Identifier): void;
+  startProgressDecompression(id: Identifier): void;
+  afficherListVersionVehicules(list: RecordList): void;
+  /** Posts "miseAJourVersionVehicule" to the current page. */
+  postInstalled(record: OwnedVersionRecord): void;
+  /** Posts "erreurUnzipVehicule" to the page in the shown frame. */
+  postUnzipFailed(record: OwnedVersionRecord): void;
+}
+
+export interface PackagePipelineDeps {
+  platform: Pick<Platform, "exec" | "transfer">;
+  state: PipelineState;
+  files: StorageCleaner;
+  records: FailureDeps["records"] & CompletionDeps["records"];
+  page: PipelinePage;
+}
+
+export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineApi & ShellOwnMembers {
+  const { platform, state, files, records, page } = deps;
+
+  const redraw = () => page.afficherListVersionVehicules(state.listeVersionVehicule);
+  const fail = (record: OwnedVersionRecord, step: FailedStep) =>
+    marquerInstallationEchouee({ state, records, files, redraw }, record, step);
+
+  // The catalogue's date of each package when its download started, by record uuid: the catalogue may
+  // be refreshed while a package downloads.
+  const packageDates = new Map<string, string>();
+  // The SHA-256 the catalogue gives for each package being downloaded, by record uuid.
+  const packageHashes = new Map<string, string>();
+
+  const complete = (record: OwnedVersionRecord) => {
+    const packageDate = packageDates.get(record.uuid);
+    packageDates.delete(record.uuid);
+    terminerInstallation({ state, records, files }, record, packageDate);
+  };
+
+  /** Unpacks the record's zip into its folder; `android` accepts the extractor's closing "OK". */
+  const unzip = (
+    file: DownloadedFile,
+    record: OwnedVersionRecord,
+    android: boolean,
+    success: Done,
+    failure: Done,
+  ): void => {
+    page.startProgressDecompression(record.id);
+    let ended = false;
+    platform.exec(
+      (value: UnzipProgress | "OK") => {
+        // On Android the extractor reports both the last progress value and "OK": one completion.
+        if (ended || !isUnzipComplete(value, android ? "Android" : "")) return;
+        ended = true;
+        complete(record);
+        page.postInstalled(record);
+        success?.();
+      },
+      () => {
+        if (ended) return;
+        ended = true;
+        packageDates.delete(record.uuid);
+        fail(record, "unzip");
+        page.postUnzipFailed(record);
+        failure?.();
+      },
+      "Zip",
+      "unzip",
+      [state.pathLocalStorage + file.name, recordFolder(state.pathLocalStorage, record.uuid)],
+    );
+  };
+
+  const api: PackagePipelineApi & ShellOwnMembers = {
+    installsStarting: new Set(),
+
+    miseAJourVersionVehiculeFileManager(record) {
+      // The transfer is registered below, in the same turn.
+      api.installsStarting.delete(record.uuid);
+      const version = records.getVersionVehiculeById(record.id);
+      if (version?.date !== undefined) packageDates.set(record.uuid, version.date);
+      // Only a hash of the very package downloaded: the catalogue's, when it names the same file.
+      if (
+        version?.data === record.data &&
+        typeof version.sha256 === "string" &&
+        /^[0-9a-f]{64}$/.test(version.sha256)
+      ) {
+        packageHashes.set(record.uuid, version.sha256);
+      }
+      api.downloadMiseAJourVehiculeFile(
+        packageUrl(state.globalParams.url_serveur, record.data),
+        record.data,
+        record,
+        (file) => api.decompresserZipMiseAJourVersionVehiculeDownload(file, record),
+        () => {
+          packageDates.delete(record.uuid);
+          fail(record, "download");
+        },
+      );
+    },
+
+    downloadMiseAJourVehiculeFile(url, data, record, success, failure) {
+      const key = record.uuid;
+      const sha256 = packageHashes.get(key);
+      packageHashes.delete(key);
+      startDownload(platform, state, {
+        url,
+        name: zipFileName(key, data),
+        key,
+        ...(sha256 === undefined ? {} : { sha256 }),
+        progress: (event) => {
+          const step = progressStep(event, state.currentProgression.get(key) ?? 0);
+          if (step?.kind === "finish") page.finishMiseAJourProgression(record.id);
+          else if (step?.kind === "update") {
+            state.currentProgression.set(key, step.percent);
+            page.updateMiseAJourProgression(record.id, step.percent);
+          }
+        },
+        success: (result) => success?.(result),
+        fail: (error) => failure?.(error),
+      });
+      page.startMiseAJourProgression(record.id);
+    },
+
+    decompresserZipMiseAJourVersionVehiculeDownload(file, record) {
+      api.decompresserZipMiseAJourVersionVehicule(file, record, null, null);
+    },
+
+    decompresserZipMiseAJourVersionVehicule(file, record, success, failure) {
+      if (state.devicePlatform === "Android") {
+        api.decompresserZipMiseAJourVehiculeAndroid(file, record, success, failure);
+      } else {
+        unzip(file, record, false, success, failure);
+      }
+    },
+
+    decompresserZipMiseAJourVehiculeAndroid(file, record, success, failure) {
+      unzip(file, record, true, success, failure);
+    },
+  };
+  return api;
+}
