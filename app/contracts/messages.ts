@@ -26,6 +26,3 @@ export type CarScreenMessage =
 export type InstallMessage =
   | { event: "miseAJourVersionVehicule"; version: OwnedVersionRecord }
   | { event: "erreurUnzipVehicule"; version: OwnedVersionRecord };
-
-/** Messages the Shell posts to a page. */
-export type ShellMessage = CarScreenMessage | InstallMessage;

@@ -4,6 +4,7 @@ import type { OwnedVersionRecord, Vehicule, VersionVehicule } from "../../protoc
 import { sameId } from "./catalogue.ts";
 import { isLater, parseDate } from "./dates.ts";
 import { formatDateTime } from "../../protocol/date-time.ts";
+import { recordFolder } from "./package-names.ts";
 import type { RecordList } from "./records.ts";
 
 /** install: save, redraw, then start its install. update: save, then start the install (which redraws).
@@ -50,7 +51,7 @@ export function creerVersionVehicule(input: NewVehicle): { record: OwnedVersionR
   const record = copy as OwnedVersionRecord;
 
   if (origin === undefined) {
-    record.path = input.pathLocalStorage + uuid;
+    record.path = recordFolder(input.pathLocalStorage, uuid);
     record.estMiseAJourEnCours = true;
     return { record, next: "install" };
   }

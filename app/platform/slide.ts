@@ -1,4 +1,4 @@
-// Short slide animations: an element moves in from one of its edges, or out toward one; or a block
+// Short slide animations: an element moves in from one of its edges; or a block
 // opens and closes by sliding its height between none and its full height.
 
 export type Edge = "top" | "bottom" | "left" | "right";
@@ -21,16 +21,6 @@ export function slideIn(el: Element, edge: Edge = "bottom", options: SlideOption
   return el.animate([{ transform: offscreen[edge] }, { transform: "none" }], {
     duration: options.durationMs ?? 300,
     easing: options.easing ?? "ease-out",
-  });
-}
-
-/** Slides `el` out toward `edge`; it stays there (the caller hides or removes it). */
-export function slideOut(el: Element, edge: Edge = "bottom", options: SlideOptions = {}): Animation | null {
-  if (typeof el.animate !== "function") return null;
-  return el.animate([{ transform: "none" }, { transform: offscreen[edge] }], {
-    duration: options.durationMs ?? 300,
-    easing: options.easing ?? "ease-in",
-    fill: "forwards",
   });
 }
 

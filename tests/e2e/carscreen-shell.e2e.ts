@@ -6,7 +6,8 @@ import type { CarScreenApi } from "../../app/contracts/shell-globals.ts";
 import type { CarScreenPageApi } from "../../app/carscreen/page.ts";
 import { startFixture, type Fixture } from "./fixtures/carscreen/harness.ts";
 
-type ShellWindow = Window & CarScreenApi & { calls: { service: string; action: string; args: unknown[] }[] };
+type CarScreenFixtureWindow = Window &
+  CarScreenApi & { calls: { service: string; action: string; args: unknown[] }[] };
 type AppPage = Window &
   CarScreenPageApi & { seen: string[]; initDrivioCalls: number; clicks: { id: string; trusted: boolean }[] };
 
@@ -34,7 +35,7 @@ async function openShell(query: Record<string, string>): Promise<{ page: Page; s
   return { page, shown };
 }
 
-const shellCalls = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).calls);
+const shellCalls = (page: Page) => page.evaluate(() => (window as unknown as CarScreenFixtureWindow).calls);
 
 async function look(frame: Frame) {
   return frame.evaluate(() => {
@@ -59,7 +60,7 @@ describe("connection", () => {
     // The page starts with the class in its markup and drops it at load: no connection yet.
     expect(await look(shown)).toMatchObject({ root: false, body: false, fontSize: "14px" });
 
-    await page.evaluate(() => (window as unknown as ShellWindow).onMirrorLinkServiceConnected());
+    await page.evaluate(() => (window as unknown as CarScreenFixtureWindow).onMirrorLinkServiceConnected());
     await expect
       .poll(() => look(shown))
       .toMatchObject({
@@ -70,12 +71,16 @@ describe("connection", () => {
         seen: ["onMirrorLinkServiceConnected:true"],
         initDrivio: 1,
       });
-    expect(await page.evaluate(() => (window as unknown as ShellWindow).isMirrorLinkConnected)).toBe(true);
+    expect(
+      await page.evaluate(() => (window as unknown as CarScreenFixtureWindow).isMirrorLinkConnected),
+    ).toBe(true);
     expect(await shellCalls(page)).toEqual([
       { service: "MirrorLink", action: "onMirrorLinkChangeClassChanged", args: [] },
     ]);
 
-    await page.evaluate(() => (window as unknown as ShellWindow).onMirrorLinkServiceDisconnected());
+    await page.evaluate(() =>
+      (window as unknown as CarScreenFixtureWindow).onMirrorLinkServiceDisconnected(),
+    );
     await expect
       .poll(() => look(shown))
       .toMatchObject({
@@ -125,7 +130,7 @@ describe("connection", () => {
     const { page, shown } = await openShell({ shown: "app-page.html", loading: "app-page.html?loading" });
     const loading = (await (await page.$("#iFrameNew"))?.contentFrame()) as Frame;
     await loading.waitForFunction(() => "knobNavigation" in window);
-    await page.evaluate(() => (window as unknown as ShellWindow).rotateRight());
+    await page.evaluate(() => (window as unknown as CarScreenFixtureWindow).rotateRight());
     const selected = (f: Frame) =>
       f.evaluate(() => [...document.querySelectorAll(".selectionKnob")].map((el) => el.id));
     await expect.poll(() => selected(shown)).toEqual(["first"]);
@@ -141,7 +146,7 @@ describe("connection", () => {
     });
     const off = await look(shown);
     expect(off.firstBorder).toBe(plain.firstBorder);
-    await page.evaluate(() => (window as unknown as ShellWindow).onMirrorLinkServiceConnected());
+    await page.evaluate(() => (window as unknown as CarScreenFixtureWindow).onMirrorLinkServiceConnected());
     await expect.poll(() => look(shown)).toMatchObject({ root: true });
     const on = await look(shown);
     expect(on.firstBorder).toBe("1px rgb(255, 255, 255)");

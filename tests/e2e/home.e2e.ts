@@ -573,8 +573,22 @@ describe("the car screen and the footer", () => {
   it("leads to the language and terms pages, and the vehicles button stays put", async () => {
     const { r, home } = await start();
     await expect.poll(() => texts(home, "#listeModeles .model"), { timeout: 15_000 }).toHaveLength(3);
+    const loadingSrc = "shell.document.getElementById('iFrameNew').getAttribute('src')";
+    const before = await r.shellEval<string | null>(loadingSrc);
+    await home.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
     await home.click("#buttonListeVehicules");
+    // A probe posted to the Shell now arrives after any message the button posted, and a settings call
+    // made then is answered after any the Shell made for it: by then a navigation would have set the
+    // loading frame going.
+    await r.shellEval(`new Promise((done) => {
+      const probe = (event) => { if (event.data === "probe") { shell.removeEventListener("message", probe); done(); } };
+      shell.addEventListener("message", probe);
+      shell.postMessage("probe", "*");
+    })`);
+    await r.shellEval("new Promise((done) => shell.getPreference(['langue'], done, done))");
+    expect(await r.shellEval<string | null>(loadingSrc)).toBe(before);
     expect(await r.shownPath()).toBe("/accueil.html");
+    expect(await home.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
     await home.click("#buttonCGU");
     await expect.poll(() => r.shownPath(), { timeout: 15_000 }).toBe("/cgu/other/en/cgu.html");
     expect(await r.shellEval("[shell.isCGU, shell.isListChoixVehicules]")).toEqual([true, false]);

@@ -312,19 +312,23 @@ describe("a package download that fails, then succeeds when downloaded again", (
     await expect.poll(() => folderFiles(r, "Android", "version_first")).toEqual([]);
 
     mode = "ok";
-    // Downloading again starts the install anew under a fresh uuid, as the edit dialog's button does.
+    // Downloading again, as the edit dialog's button does: the page starts the install anew under a
+    // fresh uuid.
     await r.emulator((e) => {
-      const shell = e.shell() as unknown as Shell;
-      const record = shell.listeVersionVehicule.get("version_first") as OwnedVersionRecord;
-      shell.listeVersionVehicule.delete(record.uuid);
-      const again = { ...record, uuid: "version_again", estMiseAJourEnCours: true } as OwnedVersionRecord;
-      delete again.erreur;
-      delete again.retelecharger;
-      shell.saveToPreferenceVersion(again, () => shell.miseAJourVersionVehiculeFileManager(again));
+      const home = e.page() as unknown as { miseAJourVehicule(uuid: string, id: number): void };
+      home.miseAJourVehicule("version_first", 103);
     });
-    const record = await whenSettled(r, "version_again");
+    const again = await r.emulator((e) => {
+      const shell = e.shell() as unknown as Shell;
+      return [...shell.listeVersionVehicule.keys()];
+    });
+    expect(again).toHaveLength(1);
+    const uuid = again[0] as string;
+    expect(uuid).not.toBe("version_first");
+    const record = await whenSettled(r, uuid);
     expect(record.erreur).toBeUndefined();
-    expect(record.path).toBe(roots.Android.url + "version_again");
-    expect(await folderFiles(r, "Android", "version_again")).toContain("korrig-2019/en/index.html");
+    expect(record.path).toBe(roots.Android.url + uuid);
+    expect(await folderFiles(r, "Android", uuid)).toContain("korrig-2019/en/index.html");
+    await expect.poll(() => stored(r, "version_first")).toBeUndefined();
   });
 });

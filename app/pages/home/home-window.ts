@@ -1,6 +1,6 @@
 // The home page's window: its state, the functions the Shell calls on it, and those its controls call.
 import type { Identifier, OwnedVersionRecord, Vehicule } from "../../../protocol/manifest.ts";
-import type { RecordList } from "../../contracts/shell-globals.ts";
+import type { RecordList } from "../../core/records.ts";
 import type { Etat } from "../../contracts/shell-state.ts";
 
 export interface HomePageState {
@@ -43,8 +43,8 @@ export interface HomePageFunctions {
 }
 
 /**
- * What the dialogs and the install pipeline add to the page when they are there; until then the
- * controls that lead to them do nothing.
+ * What the dialogs and the vehicle actions add to the page's window (see vehicle-wiring.ts). Optional,
+ * since a page's own end-to-end fixture may go without them; the page itself always has them.
  */
 export interface HomePageExtensions {
   afficherDialogEdition?(uuid: string): void;

@@ -135,6 +135,7 @@ const vehicles = createVehicleWiring({
     if (records) win.afficherListVersionVehicules(records);
   },
   afficherTousVehicules: (models) => win.afficherTousVehicules(models),
+  closeModelsList: modelsList.fermerListeModeles,
   postToShell: (message) => postToShell(win, message),
   createKnobNavigation: (context) => win.createKnobNavigation?.(context),
   bindTouchEvents: () => win.bindTouchEvents?.(),

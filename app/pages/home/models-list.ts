@@ -65,17 +65,24 @@ export function createModelsList(deps: ModelsListDeps) {
     button?.setAttribute("aria-expanded", String(open));
   }
 
+  /** Closes the models list under the add button, which then shows (an owned vehicle is listed). */
+  function fermerListeModeles(): void {
+    doc.getElementById("listeModeles")?.replaceChildren();
+    state.isListeModeles = false;
+    const button = doc.getElementById("buttonAddVehicule");
+    if (button) button.hidden = false;
+    setAddIcon(false);
+    deps.createScroll();
+  }
+
   function afficherListeModeles(): void {
     if (state.isListeModeles) {
-      doc.getElementById("listeModeles")?.replaceChildren();
-      state.isListeModeles = false;
-      setAddIcon(false);
-      deps.createScroll();
+      fermerListeModeles();
       return;
     }
     afficherTousModeles(deps.shell()?.listeVehiculesData ?? []);
     setAddIcon(true);
   }
 
-  return { afficherTousVehicules, afficherTousModeles, afficherListeModeles, drawModels };
+  return { afficherTousVehicules, afficherTousModeles, afficherListeModeles, fermerListeModeles, drawModels };
 }

@@ -12,12 +12,14 @@ export type VehicleShell = AddDialogShell & EditDialogShell & VehicleActionsShel
 export interface VehicleWiringDeps {
   doc: Document;
   shell: () => VehicleShell | null;
-  state: AddDialogState & { isListeModeles: boolean; langue?: string };
+  state: AddDialogState & { langue?: string };
   translate(root: ParentNode): void;
   /** A key's text in a loaded language; undefined when it has none. */
   lookup(key: string, langue: string): string | undefined;
   afficherListVersionVehicules(): void;
   afficherTousVehicules(models: readonly Vehicule[]): void;
+  /** Closes the models list under the add button. */
+  closeModelsList(): void;
   postToShell(message: PageMessage): void;
   createKnobNavigation(context?: KnobContext): void;
   bindTouchEvents(): void;
@@ -44,17 +46,7 @@ export function createVehicleWiring(deps: VehicleWiringDeps) {
     state,
     now: () => new Date(),
     title: (key) => deps.lookup(key, langue()) ?? deps.lookup(key, "en"),
-    closeModelsList: () => {
-      doc.getElementById("listeModeles")?.replaceChildren();
-      state.isListeModeles = false;
-      const button = doc.getElementById("buttonAddVehicule");
-      if (button) {
-        button.hidden = false;
-        button.classList.add("icon_more");
-        button.classList.remove("icon_less");
-        button.setAttribute("aria-expanded", "false");
-      }
-    },
+    closeModelsList: deps.closeModelsList,
     afficherListVersionVehicules: deps.afficherListVersionVehicules,
     miseAJourVehicule: (uuid: string, id: Identifier) => actions.miseAJourVehicule(uuid, id),
     ...knob,
