@@ -134,5 +134,6 @@ describe("npm start", () => {
     const { code, stderr } = await failedStart(args);
     expect(code).toBe(1);
     expect(stderr).toContain(message);
-  });
+    // Each case starts Node with tsx, which takes seconds on a loaded machine.
+  }, 30_000);
 });
