@@ -7,7 +7,13 @@ import { createEmulator } from "./automation.ts";
 import { bindCarPanel } from "./car-panel.ts";
 import { createControlClient, followControlEvents } from "./control-client.ts";
 import { byId } from "./dom.ts";
-import { createEventLog, describeCarEvent, describeControlEvent } from "./event-log.ts";
+import {
+  createEventLog,
+  describeCarEvent,
+  describeCatalogueEvent,
+  describeControlEvent,
+} from "./event-log.ts";
+import { reloadShownGuide } from "./guide-reload.ts";
 import { bindLaunchForm, fillNetworkSelect } from "./launch-form.ts";
 import { createFrameScreen } from "./screen.ts";
 
@@ -54,6 +60,10 @@ const screen = createFrameScreen(byId(doc, "screen", HTMLElement), byId(doc, "sc
 const stream = followControlEvents(origin, (event) => {
   const entry = describeControlEvent(event);
   if (entry) log.add(entry);
+  for (const line of describeCatalogueEvent(event)) log.add(line);
+  if (event.type === "catalogue-rebuilt" && reloadShownGuide(emulator.api.shell(), event.records)) {
+    log.add({ kind: "catalogue", text: "Reloaded the guide page shown." });
+  }
   emulator.handleControlEvent(event);
 });
 

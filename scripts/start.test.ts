@@ -130,6 +130,11 @@ describe("npm start", () => {
     [["--catalogue-port", "70000"], "--catalogue-port must be at most 65535"],
     [["--no-catalogue"], "--no-catalogue needs --catalogue-url"],
     [["--colour"], "colour"],
+    [
+      ["--catalogue-source", "x", "--no-catalogue", "--catalogue-url", "https://127.0.0.1:9/"],
+      "leave out --no-catalogue",
+    ],
+    [["--catalogue-source", "x", "--max-page-kb", "0"], "--max-page-kb must be a whole number"],
   ])("refuses %j with the host's own check, before building anything", async (args, message) => {
     const { code, stderr } = await failedStart(args);
     expect(code).toBe(1);
