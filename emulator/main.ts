@@ -14,6 +14,7 @@ import {
   describeControlEvent,
 } from "./event-log.ts";
 import { reloadShownGuide } from "./guide-reload.ts";
+import { createKnobOverlay } from "./knob-overlay.ts";
 import { bindLaunchForm, fillNetworkSelect } from "./launch-form.ts";
 import { createFrameScreen } from "./screen.ts";
 
@@ -127,6 +128,15 @@ byId(doc, "rotate", HTMLButtonElement).addEventListener("click", () => {
   run(() => api.resize(height, width));
 });
 byId(doc, "log-clear", HTMLButtonElement).addEventListener("click", () => log.clear());
+
+const knobOverlay = createKnobOverlay(
+  byId(doc, "knob-layer", HTMLElement),
+  byId(doc, "knob-summary", HTMLElement),
+  byId(doc, "knob-unseen", HTMLOListElement),
+  () => api.shell(),
+);
+const knobToggle = byId(doc, "knob-order", HTMLInputElement);
+knobToggle.addEventListener("change", () => knobOverlay.setShown(knobToggle.checked));
 
 if (new URLSearchParams(location.search).has("manual")) {
   setStatus("Waiting for a script to launch the app.", "idle");
