@@ -135,10 +135,14 @@ describe("npm start", () => {
       "leave out --no-catalogue",
     ],
     [["--catalogue-source", "x", "--max-page-kb", "0"], "--max-page-kb must be a whole number"],
-  ])("refuses %j with the host's own check, before building anything", async (args, message) => {
-    const { code, stderr } = await failedStart(args);
-    expect(code).toBe(1);
-    expect(stderr).toContain(message);
-    // Each case starts Node with tsx, which takes seconds on a loaded machine.
-  }, 30_000);
+  ])(
+    "refuses %j with the host's own check, before building anything",
+    async (args, message) => {
+      const { code, stderr } = await failedStart(args);
+      expect(code).toBe(1);
+      expect(stderr).toContain(message);
+      // Each case starts Node with tsx, which takes seconds on a loaded machine.
+    },
+    30_000,
+  );
 });
