@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildCatalogue, isCatalogueOutOfDate, type BuildProgress } from "./build.ts";
+import { buildCatalogue, isCatalogueOutOfDate, type BuildOptions, type BuildProgress } from "./build.ts";
 import { readZip } from "../tests/support/node/read-zip.ts";
 import { CatalogueSourceError, type SourceProblem } from "./source-error.ts";
 
@@ -76,6 +76,10 @@ async function treeHashes(dir: string): Promise<Record<string, string>> {
   return out;
 }
 
+/** The fixture's pages are fragments, not guide pages: these tests are about what gets packaged. */
+const build = (source: string, out: string, options: BuildOptions = {}) =>
+  buildCatalogue(source, out, { allowPageFaults: true, ...options });
+
 let tmp: string;
 let src: string;
 let out: string;
@@ -92,7 +96,7 @@ afterEach(async () => {
 describe("buildCatalogue output", () => {
   it("writes the manifest with every member of models, versions and pictures, in source order", async () => {
     await writeFiles(src, fixture());
-    await buildCatalogue(src, out);
+    await build(src, out);
     const manifest = JSON.parse(await readFile(path.join(out, "manifest.json"), "utf8"));
     // Each version carries its package's SHA-256, for the app to check its download against.
     const sha256 = async (data: string) =>
@@ -133,7 +137,7 @@ describe("buildCatalogue output", () => {
   it("puts every picture at its src with its bytes", async () => {
     const files = fixture();
     await writeFiles(src, files);
-    await buildCatalogue(src, out);
+    await build(src, out);
     for (const id of ["alpha", "beta_t", "v12_t"]) {
       expect(await readFile(path.join(out, `img/${id}.png`))).toEqual(files[`img/${id}.png`]);
     }
@@ -141,7 +145,7 @@ describe("buildCatalogue output", () => {
 
   it("packs each version as <folder>/<language>/index.html with the shared assets and the names filled in", async () => {
     await writeFiles(src, fixture());
-    await buildCatalogue(src, out);
+    await build(src, out);
     const entries = await readZip(await readFile(path.join(out, "packages/alpha-1.v3.zip")));
     expect(entries.map((e) => e.name)).toEqual([
       "alpha-1/",
@@ -164,10 +168,10 @@ describe("buildCatalogue output", () => {
     await writeFiles(src, fixture());
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2021-03-04T05:06:07Z"));
-    await buildCatalogue(src, out);
+    await build(src, out);
     const first = await treeHashes(out);
     vi.setSystemTime(new Date("2033-11-12T13:14:15Z"));
-    await buildCatalogue(src, path.join(tmp, "again"));
+    await build(src, path.join(tmp, "again"));
     expect(await treeHashes(path.join(tmp, "again"))).toEqual(first);
     expect(Object.keys(first)).toContain("packages/alpha-2.zip");
   });
@@ -175,7 +179,7 @@ describe("buildCatalogue output", () => {
   it("reports progress once per version, in order", async () => {
     await writeFiles(src, fixture());
     const seen: BuildProgress[] = [];
-    await buildCatalogue(src, out, { onProgress: (p) => seen.push(p) });
+    await build(src, out, { onProgress: (p) => seen.push(p) });
     expect(seen.map((p) => [p.done, p.total, p.version.id])).toEqual([
       [1, 2, 11],
       [2, 2, 12],
@@ -310,7 +314,7 @@ describe("buildCatalogue refuses a source with", () => {
     const files = fixture();
     edit(files, files["models/10-alpha.json"] as Alpha);
     await writeFiles(src, files);
-    const error = await buildCatalogue(src, out).then(
+    const error = await build(src, out).then(
       () => null,
       (e: unknown) => e,
     );
@@ -331,7 +335,7 @@ describe("buildCatalogue refuses a source with", () => {
     alpha.version[0].date_end = "2011-01";
     delete files["img/beta.png"];
     await writeFiles(src, files);
-    const error = (await buildCatalogue(src, out).catch((e: unknown) => e)) as CatalogueSourceError;
+    const error = (await build(src, out).catch((e: unknown) => e)) as CatalogueSourceError;
     expect(error.problems.map((p) => `${p.file} ${p.field}`)).toEqual([
       "models/10-alpha.json version[0].date_end",
       "models/20-beta.json image.src",
@@ -344,10 +348,10 @@ describe("buildCatalogue output folder", () => {
   it("keeps the previous catalogue when a rebuild fails and leaves no partial folder", async () => {
     const files = fixture();
     await writeFiles(src, files);
-    await buildCatalogue(src, out);
+    await build(src, out);
     const before = await treeHashes(out);
     await writeFile(path.join(src, "guides/thermal/fr/index.html"), "{{nope}}");
-    await expect(buildCatalogue(src, out)).rejects.toThrow(CatalogueSourceError);
+    await expect(build(src, out)).rejects.toThrow(CatalogueSourceError);
     expect(await treeHashes(out)).toEqual(before);
     expect((await readdir(tmp)).sort()).toEqual(["out", "src"]);
   });
@@ -355,11 +359,11 @@ describe("buildCatalogue output folder", () => {
   it("drops files of versions no longer in the source", async () => {
     const files = fixture();
     await writeFiles(src, files);
-    await buildCatalogue(src, out);
+    await build(src, out);
     const alpha = files["models/10-alpha.json"] as Alpha;
     alpha.version.pop();
     await writeFiles(src, files);
-    await buildCatalogue(src, out);
+    await build(src, out);
     expect(Object.keys(await treeHashes(out))).not.toContain("packages/alpha-2.zip");
   });
 
@@ -374,7 +378,7 @@ describe("buildCatalogue output folder", () => {
   ])("refuses to replace %s", async (_, arrange, message) => {
     await writeFiles(src, fixture());
     await arrange();
-    await expect(buildCatalogue(src, out)).rejects.toThrow(message);
+    await expect(build(src, out)).rejects.toThrow(message);
     await expect(readFile(path.join(src, "guide-assets/guide.js"), "utf8")).resolves.toBe("/* shared */");
   });
 });
@@ -383,7 +387,7 @@ describe("isCatalogueOutOfDate", () => {
   it("holds before the first build, not right after, and again once a source file changes", async () => {
     await writeFiles(src, fixture());
     expect(await isCatalogueOutOfDate(src, out)).toBe(true);
-    await buildCatalogue(src, out);
+    await build(src, out);
     expect(await isCatalogueOutOfDate(src, out)).toBe(false);
     const later = new Date(Date.now() + 60_000);
     await utimes(path.join(src, "guides/thermal/fr/index.html"), later, later);

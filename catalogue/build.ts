@@ -7,7 +7,10 @@ import path from "node:path";
 import type { Manifest, Picture, Vehicule, VersionVehicule } from "../protocol/manifest.ts";
 import { newestMtime, readTree, type TreeFile } from "./file-tree.ts";
 import { guidePackageEntries } from "./guide-package.ts";
-import { MANIFEST_FILE, readCatalogueSource, type CatalogueSource } from "./source.ts";
+import type { CatalogueFault } from "../protocol/catalogue-fault.ts";
+import { checkCatalogue, type CheckOptions } from "./check/check-catalogue.ts";
+import { MANIFEST_FILE, type CatalogueSource } from "./source.ts";
+import { CatalogueCheckError, CatalogueSourceError } from "./source-error.ts";
 import { writeZip } from "./zip-writer.ts";
 
 export interface BuildProgress {
@@ -17,8 +20,12 @@ export interface BuildProgress {
   version: VersionVehicule;
 }
 
-export interface BuildOptions {
+export interface BuildOptions extends CheckOptions {
   onProgress?: (progress: BuildProgress) => void;
+  /** Builds although guide pages have faults (the source's own faults always stop it). */
+  allowPageFaults?: boolean;
+  /** Told the guide pages' faults when a build goes on despite them. */
+  onPageFaults?: (faults: readonly CatalogueFault[]) => void;
 }
 
 export interface BuildSummary {
@@ -138,7 +145,12 @@ export async function buildCatalogue(
   outDir: string,
   options: BuildOptions = {},
 ): Promise<BuildSummary> {
-  const source = await readCatalogueSource(path.resolve(sourceDir));
+  const { source, problems, faults } = await checkCatalogue(sourceDir, options);
+  if (problems.length > 0) throw new CatalogueSourceError(problems);
+  if (faults.length > 0) {
+    if (!options.allowPageFaults) throw new CatalogueCheckError(faults);
+    options.onPageFaults?.(faults);
+  }
   const out = path.resolve(outDir);
   await checkOutput(source.dir, out);
   const tag = `${process.pid}-${randomBytes(4).toString("hex")}`;
@@ -163,11 +175,12 @@ export async function buildCatalogue(
 
 /** The builder's own modules: a change to them makes every output stale too. */
 async function builderMtime(): Promise<number> {
-  const dir = import.meta.dirname;
   let newest = 0;
-  for (const name of await readdir(dir)) {
-    if (name.endsWith(".ts") && !name.endsWith(".test.ts")) {
-      newest = Math.max(newest, (await stat(path.join(dir, name))).mtimeMs);
+  for (const dir of [import.meta.dirname, path.join(import.meta.dirname, "check")]) {
+    for (const name of await readdir(dir)) {
+      if (name.endsWith(".ts") && !name.endsWith(".test.ts")) {
+        newest = Math.max(newest, (await stat(path.join(dir, name))).mtimeMs);
+      }
     }
   }
   return newest;

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { progressReporter } from "./cli.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const tsx = path.join(root, "node_modules/.bin/tsx");
+const fixtures = path.join(root, "catalogue/check/fixtures");
 
 interface Run {
   code: number | null;
@@ -70,7 +71,38 @@ describe("catalogue command", () => {
     expect(result.stdout + result.stderr).not.toContain("Pa55-never-shown");
   }, 60_000);
 
+  it("checks a source: one fault a line with exit status 1, the same as JSON, and nothing on a clean one", async () => {
+    const dir = path.join(tmp, "faulty");
+    await cp(path.join(fixtures, "base"), dir, { recursive: true });
+    await cp(path.join(fixtures, "link-to-nowhere"), dir, { recursive: true });
+    const text = await run(["check", dir]);
+    expect(text.stdout).toBe(
+      'guides/brise/en/index.html:13: "#light" leads to no page or anchor of this page\n',
+    );
+    expect(text.stderr).toBe("1 fault\n");
+    expect(text.code).toBe(1);
+    const json = await run(["check", dir, "--json"]);
+    expect(JSON.parse(json.stdout)).toEqual([
+      {
+        file: "guides/brise/en/index.html",
+        line: 13,
+        message: '"#light" leads to no page or anchor of this page',
+      },
+    ]);
+    expect(json.code).toBe(1);
+    const clean = await run(["check", path.join(fixtures, "base")]);
+    expect([clean.code, clean.stdout, clean.stderr]).toEqual([0, "", ""]);
+    const built = await run(["build", dir, path.join(tmp, "built")]);
+    expect(built.stderr).toContain('guides/brise/en/index.html:13: "#light"');
+    expect(built.code).toBe(1);
+    const forced = await run(["build", dir, path.join(tmp, "built"), "--allow-page-faults"]);
+    expect(forced.code).toBe(0);
+    expect(forced.stderr).toContain('guides/brise/en/index.html:13: "#light"');
+  }, 60_000);
+
   it.each([
+    [["check"], /check needs <source>/, 2],
+    [["check", "x", "--max-page-kb", "big"], /bad --max-page-kb big/, 2],
     [["serve", "somewhere"], /no credential: pass --credential USER:PASSWORD or set NAVELLE_CREDENTIAL/, 2],
     [["build", "only-one"], /build needs <source> and <out>/, 2],
     [["publish"], /unknown command publish/, 2],

@@ -1,14 +1,20 @@
-// catalogue build <source> <out>
+// catalogue check <source> [--json] [--max-page-kb N]
+// catalogue build <source> <out> [--allow-page-faults] [--max-page-kb N]
 // catalogue serve <dir> [--port N] [--credential USER:PASSWORD] [--certs DIR]
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { buildCatalogue, type BuildProgress } from "./build.ts";
-import { CatalogueSourceError } from "./source-error.ts";
+import { CatalogueCheckError, CatalogueSourceError } from "./source-error.ts";
+import { checkCatalogue, DEFAULT_MAX_PAGE_KB } from "./check/check-catalogue.ts";
+import { formatFault } from "../protocol/catalogue-fault.ts";
 import { DEFAULT_CERTS_DIR, startCatalogueServer } from "./server.ts";
 
 const USAGE = `usage:
-  catalogue build <source> <out>
+  catalogue check <source> [--json] [--max-page-kb N]
+      one fault a line as path:line: words (--json: a list of {file, line, message}); exit 1 on any
+  catalogue build <source> <out> [--allow-page-faults] [--max-page-kb N]
+      checks first and builds nothing on a fault; --allow-page-faults builds despite the guide pages' own
   catalogue serve <dir> [--port N] [--credential USER:PASSWORD] [--certs DIR]
       the credential may come from the environment variable NAVELLE_CREDENTIAL instead`;
 
@@ -25,11 +31,44 @@ export function progressReporter(
   };
 }
 
+function maxPageKb(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_MAX_PAGE_KB;
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new UsageError(`bad --max-page-kb ${text}`);
+  return Number(text);
+}
+
+async function check(args: string[]): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { json: { type: "boolean" }, "max-page-kb": { type: "string" } },
+  });
+  if (positionals.length !== 1) throw new UsageError("check needs <source>");
+  const { faults } = await checkCatalogue(positionals[0] as string, {
+    maxPageKb: maxPageKb(values["max-page-kb"]),
+  });
+  if (values.json) process.stdout.write(`${JSON.stringify(faults, null, 2)}\n`);
+  else for (const fault of faults) process.stdout.write(`${formatFault(fault)}\n`);
+  if (faults.length > 0) {
+    if (!values.json) process.stderr.write(`${faults.length} fault${faults.length === 1 ? "" : "s"}\n`);
+    process.exitCode = 1;
+  }
+}
+
 async function build(args: string[]): Promise<void> {
-  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  const { positionals, values } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { "allow-page-faults": { type: "boolean" }, "max-page-kb": { type: "string" } },
+  });
   if (positionals.length !== 2) throw new UsageError("build needs <source> and <out>");
   const [source, out] = positionals as [string, string];
   const summary = await buildCatalogue(source, out, {
+    allowPageFaults: values["allow-page-faults"] === true,
+    maxPageKb: maxPageKb(values["max-page-kb"]),
+    onPageFaults: (faults) => {
+      for (const fault of faults) process.stderr.write(`${formatFault(fault)}\n`);
+    },
     onProgress: progressReporter((t) => process.stderr.write(t), process.stderr.isTTY === true),
   });
   process.stdout.write(
@@ -74,12 +113,14 @@ class UsageError extends Error {}
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   try {
-    if (command === "build") await build(rest);
+    if (command === "check") await check(rest);
+    else if (command === "build") await build(rest);
     else if (command === "serve") await serve(rest);
     else throw new UsageError(command ? `unknown command ${command}` : "no command");
   } catch (err) {
     if (err instanceof UsageError) process.stderr.write(`${err.message}\n${USAGE}\n`);
-    else if (err instanceof CatalogueSourceError) process.stderr.write(`${err.message}\n`);
+    else if (err instanceof CatalogueSourceError || err instanceof CatalogueCheckError)
+      process.stderr.write(`${err.message}\n`);
     else process.stderr.write(`catalogue: ${(err as Error).message}\n`);
     process.exitCode = err instanceof UsageError ? 2 : 1;
   }

@@ -7,6 +7,8 @@ import { packageFolderName } from "../protocol/package-names.ts";
 import type { ZipEntry } from "./zip-writer.ts";
 
 const PLACEHOLDER = /\{\{\s*([A-Za-z_]+)\s*\}\}/g;
+/** The names a guide page may ask for in double braces. */
+export const PAGE_PLACEHOLDERS = ["modele", "name"] as const;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,4 +1,5 @@
 // What is wrong with a catalogue source, said so that the author finds the file and the member at once.
+import { formatFault, type CatalogueFault } from "../protocol/catalogue-fault.ts";
 
 export interface SourceProblem {
   /** Path of the file or folder, relative to the source folder, "/"-separated. */
@@ -24,5 +25,19 @@ export class CatalogueSourceError extends Error {
     );
     this.name = "CatalogueSourceError";
     this.problems = problems;
+  }
+}
+
+/** The guide pages' faults, which stop a build unless it is told to go on. */
+export class CatalogueCheckError extends Error {
+  readonly faults: readonly CatalogueFault[];
+
+  constructor(faults: readonly CatalogueFault[]) {
+    super(
+      `catalogue source: ${faults.length} fault${faults.length === 1 ? "" : "s"} in the guide pages ` +
+        `(--allow-page-faults builds anyway):\n  ${faults.map(formatFault).join("\n  ")}`,
+    );
+    this.name = "CatalogueCheckError";
+    this.faults = faults;
   }
 }

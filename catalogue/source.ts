@@ -289,15 +289,26 @@ class Checker {
 
 /** Reads and checks the source; throws a CatalogueSourceError listing every problem found. */
 export async function readCatalogueSource(dir: string): Promise<CatalogueSource> {
+  const { source, problems } = await inspectCatalogueSource(dir);
+  if (problems.length > 0) throw new CatalogueSourceError(problems);
+  return source;
+}
+
+/**
+ * Reads and checks the source, keeping what could be read beside the problems: the checker goes on to
+ * the guide pages of a source whose descriptions have faults.
+ */
+export async function inspectCatalogueSource(
+  dir: string,
+): Promise<{ source: CatalogueSource; problems: SourceProblem[] }> {
   const checker = new Checker(dir);
   if ((await kind(path.join(dir, MODELS_DIR))) !== "dir") {
-    throw new CatalogueSourceError([
-      {
-        file: MODELS_DIR,
-        field: "",
-        message: `folder not found in ${dir}: it holds one description per model`,
-      },
-    ]);
+    const problem = {
+      file: MODELS_DIR,
+      field: "",
+      message: `folder not found in ${dir}: it holds one description per model`,
+    };
+    return { source: { dir, files: [], models: [], guideAssets: null }, problems: [problem] };
   }
   const files = (await readdir(path.join(dir, MODELS_DIR)))
     .filter((name) => name.endsWith(".json") && !name.startsWith("."))
@@ -322,6 +333,8 @@ export async function readCatalogueSource(dir: string): Promise<CatalogueSource>
 
   const assets = await kind(path.join(dir, GUIDE_ASSETS_DIR));
   if (assets === "file") checker.problem(GUIDE_ASSETS_DIR, "", "must be a folder");
-  if (checker.problems.length > 0) throw new CatalogueSourceError(checker.problems);
-  return { dir, files, models, guideAssets: assets === "dir" ? GUIDE_ASSETS_DIR : null };
+  return {
+    source: { dir, files, models, guideAssets: assets === "dir" ? GUIDE_ASSETS_DIR : null },
+    problems: checker.problems,
+  };
 }

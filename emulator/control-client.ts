@@ -55,7 +55,14 @@ export function createControlClient(origin: string, fetchFn: Fetch): ControlClie
   };
 }
 
-const eventTypes = new Set<string>(["native-call", "app-connected", "app-exited", "app-disconnected"]);
+const eventTypes = new Set<string>([
+  "native-call",
+  "app-connected",
+  "app-exited",
+  "app-disconnected",
+  "catalogue-rebuilt",
+  "catalogue-faults",
+]);
 
 /** One `data:` line of the event stream; null when it is not an event this page knows. */
 export function parseControlEvent(text: string): ControlEvent | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ControlEvent } from "../protocol/control.ts";
-import { describeControlEvent } from "./event-log.ts";
+import { describeCatalogueEvent, describeControlEvent } from "./event-log.ts";
 
 const callEvent = (service: string, action: string, args: unknown[]): ControlEvent => ({
   type: "native-call",
@@ -39,5 +39,32 @@ describe("describeControlEvent", () => {
       describeControlEvent(callEvent("ApplicationPreferences", "setSetting", ["langue", "fr"])),
     ).toBeNull();
     expect(describeControlEvent(callEvent("TagManagerPlugin", "other", [{}]))).toBeNull();
+  });
+});
+
+describe("describeCatalogueEvent", () => {
+  it("gives a fault line as path:line: words, then what was kept back, and one line per rebuild", () => {
+    expect(
+      describeCatalogueEvent({
+        type: "catalogue-faults",
+        faults: [{ file: "guides/g/en/index.html", line: 7, message: '"#x" leads to no page' }],
+        blocked: ["packages/g.zip"],
+      }),
+    ).toEqual([
+      { kind: "fault", text: 'guides/g/en/index.html:7: "#x" leads to no page' },
+      { kind: "catalogue", text: "Kept as it was, for the faults above: packages/g.zip" },
+    ]);
+    expect(describeCatalogueEvent({ type: "catalogue-faults", faults: [], blocked: [] })).toEqual([]);
+    expect(
+      describeCatalogueEvent({
+        type: "catalogue-rebuilt",
+        changed: ["guides/g/en/index.html"],
+        packages: ["packages/g.zip", "packages/h.zip"],
+        records: ["version_a"],
+      }),
+    ).toEqual([
+      { kind: "catalogue", text: "Rebuilt packages/g.zip, packages/h.zip; updated 1 installed guide" },
+    ]);
+    expect(describeCatalogueEvent({ type: "app-exited" })).toEqual([]);
   });
 });

@@ -2,10 +2,11 @@
 // goings as the host reports them, and the car events this page sends. Other bridge calls are left out:
 // downloads carry the catalogue credential in their headers, and nothing here may show it.
 
+import { formatFault } from "../protocol/catalogue-fault.ts";
 import type { ControlEvent } from "../protocol/control.ts";
 import type { CarEntryPoint } from "../protocol/car-events.ts";
 
-export type LogKind = "analytics" | "mirrorlink" | "car" | "app";
+export type LogKind = "analytics" | "mirrorlink" | "car" | "app" | "catalogue" | "fault";
 
 export interface LogEntry {
   kind: LogKind;
@@ -14,6 +15,26 @@ export interface LogEntry {
 
 function show(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
+}
+
+/** The log lines for a catalogue event of the writer's dev loop; none for other events. */
+export function describeCatalogueEvent(event: ControlEvent): LogEntry[] {
+  if (event.type === "catalogue-faults") {
+    const entries: LogEntry[] = event.faults.map((f) => ({ kind: "fault", text: formatFault(f) }));
+    if (event.blocked.length > 0) {
+      entries.push({
+        kind: "catalogue",
+        text: `Kept as it was, for the faults above: ${event.blocked.join(", ")}`,
+      });
+    }
+    return entries;
+  }
+  if (event.type === "catalogue-rebuilt") {
+    const guides =
+      event.records.length === 1 ? "1 installed guide" : `${event.records.length} installed guides`;
+    return [{ kind: "catalogue", text: `Rebuilt ${event.packages.join(", ")}; updated ${guides}` }];
+  }
+  return [];
 }
 
 /** The log line for one event of the host's stream; null for what the log does not show. */
@@ -35,6 +56,9 @@ export function describeControlEvent(event: ControlEvent): LogEntry | null {
       return { kind: "app", text: "The Shell's bridge closed." };
     case "app-exited":
       return { kind: "app", text: "The app exited." };
+    case "catalogue-rebuilt":
+    case "catalogue-faults":
+      return null;
   }
 }
 
@@ -49,6 +73,8 @@ const kindLabels: Record<LogKind, string> = {
   mirrorlink: "MirrorLink",
   car: "Car",
   app: "App",
+  catalogue: "Catalogue",
+  fault: "Fault",
 };
 
 export interface EventLog {

@@ -7,7 +7,14 @@ import { createEmulator } from "./automation.ts";
 import { bindCarPanel } from "./car-panel.ts";
 import { createControlClient, followControlEvents } from "./control-client.ts";
 import { byId } from "./dom.ts";
-import { createEventLog, describeCarEvent, describeControlEvent } from "./event-log.ts";
+import {
+  createEventLog,
+  describeCarEvent,
+  describeCatalogueEvent,
+  describeControlEvent,
+} from "./event-log.ts";
+import { reloadShownGuide } from "./guide-reload.ts";
+import { createKnobOverlay } from "./knob-overlay.ts";
 import { bindLaunchForm, fillNetworkSelect } from "./launch-form.ts";
 import { createFrameScreen } from "./screen.ts";
 
@@ -54,6 +61,10 @@ const screen = createFrameScreen(byId(doc, "screen", HTMLElement), byId(doc, "sc
 const stream = followControlEvents(origin, (event) => {
   const entry = describeControlEvent(event);
   if (entry) log.add(entry);
+  for (const line of describeCatalogueEvent(event)) log.add(line);
+  if (event.type === "catalogue-rebuilt" && reloadShownGuide(emulator.api.shell(), event.records)) {
+    log.add({ kind: "catalogue", text: "Reloaded the guide page shown." });
+  }
   emulator.handleControlEvent(event);
 });
 
@@ -117,6 +128,15 @@ byId(doc, "rotate", HTMLButtonElement).addEventListener("click", () => {
   run(() => api.resize(height, width));
 });
 byId(doc, "log-clear", HTMLButtonElement).addEventListener("click", () => log.clear());
+
+const knobOverlay = createKnobOverlay(
+  byId(doc, "knob-layer", HTMLElement),
+  byId(doc, "knob-summary", HTMLElement),
+  byId(doc, "knob-unseen", HTMLOListElement),
+  () => api.shell(),
+);
+const knobToggle = byId(doc, "knob-order", HTMLInputElement);
+knobToggle.addEventListener("change", () => knobOverlay.setShown(knobToggle.checked));
 
 if (new URLSearchParams(location.search).has("manual")) {
   setStatus("Waiting for a script to launch the app.", "idle");

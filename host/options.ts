@@ -1,5 +1,7 @@
 // What a device host is started with (by `npm start`, by tests, by the benchmarks).
+import type { ControlEvent } from "../protocol/control.ts";
 import type { AppSettings } from "../protocol/device.ts";
+import type { PackageFileEntry } from "./device/installed-packages.ts";
 
 export interface HostOptions {
   /** 0 picks a free port. The host listens on 127.0.0.1 only. */
@@ -27,6 +29,13 @@ export interface RunningHost {
   url: string;
   port: number;
   close(): Promise<void>;
+  /** Sends an event to the emulator pages that follow the control events (the catalogue dev loop's). */
+  publish(event: ControlEvent): void;
+  /**
+   * Lays a rebuilt package's files into every installed record of package `data`, in place of the
+   * unpacked ones, in turn with the app's own file work; gives the records' uuids.
+   */
+  replaceInstalledPackages(data: string, entries: readonly PackageFileEntry[]): Promise<string[]>;
 }
 
 export const DEFAULT_UNZIP_LIMIT = 2 * 1024 ** 3;

@@ -13,6 +13,7 @@ import { ControlApi } from "./control/control-api.ts";
 import { ControlEvents } from "./control/control-events.ts";
 import { EmulatedDevice } from "./device/emulated-device.ts";
 import { SerialQueue } from "../common/serial-queue.ts";
+import { replaceInstalledPackages } from "./device/installed-packages.ts";
 import { listStorageFiles } from "./device/storage-files.ts";
 import { ensureRoots } from "./device/storage-roots.ts";
 import { DeviceStorage } from "./device/storage.ts";
@@ -186,6 +187,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    publish: (event) => events.emit(event),
+    replaceInstalledPackages: (data, entries) =>
+      queue.run(() => replaceInstalledPackages(settings, storage, data, entries)),
     close() {
       closing ??= (async () => {
         bridge.end();

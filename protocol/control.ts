@@ -1,6 +1,7 @@
 // The emulator page's channel to the device host: plain HTTP requests on the host's origin, and a
 // server-sent event stream for what happens as it happens. Never part of the app.
 
+import type { CatalogueFault } from "./catalogue-fault.ts";
 import type { LaunchOptions, ConnectionType } from "./device.ts";
 
 export const CONTROL_PATH = "/_control/";
@@ -49,4 +50,11 @@ export type ControlEvent =
   | { type: "native-call"; call: NativeCall }
   | { type: "app-connected" }
   | { type: "app-exited" }
-  | { type: "app-disconnected" };
+  | { type: "app-disconnected" }
+  /**
+   * A writer's change to the catalogue source was rebuilt (`npm start -- --catalogue-source`): the
+   * packages rebuilt, by `data` path, and the installed records whose files were replaced with them.
+   */
+  | { type: "catalogue-rebuilt"; changed: string[]; packages: string[]; records: string[] }
+  /** The source's faults after a change; `blocked` packages were left as they were because of them. */
+  | { type: "catalogue-faults"; faults: CatalogueFault[]; blocked: string[] };

@@ -130,10 +130,19 @@ describe("npm start", () => {
     [["--catalogue-port", "70000"], "--catalogue-port must be at most 65535"],
     [["--no-catalogue"], "--no-catalogue needs --catalogue-url"],
     [["--colour"], "colour"],
-  ])("refuses %j with the host's own check, before building anything", async (args, message) => {
-    const { code, stderr } = await failedStart(args);
-    expect(code).toBe(1);
-    expect(stderr).toContain(message);
-    // Each case starts Node with tsx, which takes seconds on a loaded machine.
-  }, 30_000);
+    [
+      ["--catalogue-source", "x", "--no-catalogue", "--catalogue-url", "https://127.0.0.1:9/"],
+      "leave out --no-catalogue",
+    ],
+    [["--catalogue-source", "x", "--max-page-kb", "0"], "--max-page-kb must be a whole number"],
+  ])(
+    "refuses %j with the host's own check, before building anything",
+    async (args, message) => {
+      const { code, stderr } = await failedStart(args);
+      expect(code).toBe(1);
+      expect(stderr).toContain(message);
+      // Each case starts Node with tsx, which takes seconds on a loaded machine.
+    },
+    30_000,
+  );
 });
