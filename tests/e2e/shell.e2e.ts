@@ -186,11 +186,13 @@ const guideShown = (lang: string) =>
 
 /** First run on fr-FR up to the home page: terms shown, accepted, home shown with its manifest step done. */
 async function toHome(r: Run, opts: Partial<LaunchOptions> = {}): Promise<void> {
+  // Each step waits on the host and the catalogue server, which a loaded machine slows by seconds.
+  const wait = { timeout: 15_000 };
   await launch(r, { language: "fr-FR", ...opts });
-  await expect.poll(() => shown(r)).toBe("/cgu/other/fr/cgu.html");
+  await expect.poll(() => shown(r), wait).toBe("/cgu/other/fr/cgu.html");
   await inPage(r, "window.accept()");
-  await expect.poll(() => shown(r)).toBe("/accueil.html");
-  await expect.poll(async () => (await seen(r)).some((s) => s[0] === "loadPage")).toBe(true);
+  await expect.poll(() => shown(r), wait).toBe("/accueil.html");
+  await expect.poll(async () => (await seen(r)).some((s) => s[0] === "loadPage"), wait).toBe(true);
 }
 
 describe("start-up", () => {
