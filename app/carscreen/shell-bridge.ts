@@ -73,28 +73,42 @@ export function installCarScreen<W extends Window>(win: W, deps: CarScreenDeps):
 
   // A dialog of the Shell's own (the successor notice) lies over the page and keeps it from being used:
   // meanwhile the knob acts on the dialog's controls, with the pages' knob rules, in the Shell's page.
-  let dialogKnob: { dialog: HTMLElement; knob: KnobController } | null = null;
+  let dialogKnob: { dialog: HTMLElement; knob: KnobController; watch: MutationObserver } | null = null;
+  /**
+   * Drops the dialog's cycle and its highlight. The dialog's "close" event comes a task after it has
+   * closed, so waiting for it would leave a closed dialog's control highlighted meanwhile.
+   */
+  const release = (): void => {
+    if (!dialogKnob) return;
+    dialogKnob.watch.disconnect();
+    dialogKnob.knob.clearAllElement();
+    dialogKnob = null;
+  };
   const knobOver = (dialog: HTMLElement): KnobController => {
     if (dialogKnob?.dialog === dialog) return dialogKnob.knob;
+    release();
     const knob = createKnobController(win, { changeClassMirrorLinkConnexion: () => {} });
     knob.createKnobNavigation(dialog);
-    dialogKnob = { dialog, knob };
-    // Shown again later, it starts afresh, as a page's cycle does after each build.
-    dialog.addEventListener(
-      "close",
-      () => {
-        knob.clearAllElement();
-        dialogKnob = null;
-      },
-      { once: true },
-    );
+    // Closed some other way (a tap, the back key), it lets go before the close is seen by anyone else;
+    // shown again later, it starts afresh, as a page's cycle does after each build.
+    const watch = new MutationObserver(() => {
+      if (!dialog.hasAttribute("open")) release();
+    });
+    watch.observe(dialog, { attributes: true, attributeFilter: ["open"] });
+    dialogKnob = { dialog, knob, watch };
     return knob;
   };
 
   const forward = (event: KnobEventName) => (): void => {
     const dialog = deps.openDialog?.() ?? null;
-    if (dialog) knobOver(dialog)[event]();
-    else post(shownPage(), { event });
+    if (!dialog) {
+      release();
+      post(shownPage(), { event });
+      return;
+    }
+    knobOver(dialog)[event]();
+    // A push that closed the dialog: its highlight goes with it, at once.
+    if (!dialog.hasAttribute("open")) release();
   };
 
   const api: CarScreenApi = {

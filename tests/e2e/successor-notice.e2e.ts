@@ -79,9 +79,13 @@ describe("the successor-app notice", () => {
       await expect.poll(onNotice).toEqual(selected);
     }
     expect(await onPage()).toEqual([]);
-    await knob("push");
-    await expect.poll(() => noticeOpen(r)).toBe(false);
-    expect(await onNotice()).toEqual([]);
+    // Read in the same task as the push: once the notice says it is closed, its highlight is gone.
+    const afterPush = await r.emulator(async (e) => {
+      await e.mirrorLink.push();
+      const popup = e.shell()?.document.getElementById("popup-migration") as HTMLDialogElement | null;
+      return { open: popup?.open, highlighted: popup?.querySelectorAll(".selectionKnob").length };
+    });
+    expect(afterPush).toEqual({ open: false, highlighted: 0 });
     // Closed, the knob is the page's again.
     await knob("rotateRight");
     await expect.poll(onPage).toEqual(["buttonCancel"]);
