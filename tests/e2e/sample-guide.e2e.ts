@@ -233,7 +233,11 @@ describe("a sample guide page with the car-screen script", () => {
 
   it("lets the knob follow a quick-access target, then unfold an accordion on the new page", async () => {
     const frame = await open();
+    // The first turn lands on the first control in reading order: the table of contents' first entry.
     await knob(frame, "rotateRight");
+    expect(await selected(frame)).toEqual([expect.stringMatching(/^Dashboard/)]);
+    // On through the contents and the header to the quick-access chips.
+    await knob(frame, "rotateRight", "rotateRight", "rotateRight", "rotateRight", "rotateRight");
     expect(await selected(frame)).toEqual(["Tyre pressures"]);
     await knob(frame, "push");
     await expect.poll(() => shown(frame)).toEqual(["maintenance"]);
@@ -251,7 +255,11 @@ describe("a sample guide page with the car-screen script", () => {
     const popoverOpen = () =>
       frame.evaluate(() => document.getElementById("pop-oil")?.matches(":popover-open"));
     expect(await popoverOpen()).toBe(true);
-    // The popover's cycle: its own controls, then the pastille; its "Close" button closes it.
+    // The popover's cycle: its own controls, then the pastille, which stays highlighted as it opens;
+    // its "Close" button closes it.
+    expect(await selected(frame)).toEqual(["1"]);
+    await knob(frame, "rotateRight");
+    expect(await selected(frame)).toEqual(["Oil level"]);
     await knob(frame, "rotateRight");
     expect(await selected(frame)).toEqual(["Close"]);
     await knob(frame, "push");
