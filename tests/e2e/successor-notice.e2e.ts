@@ -91,13 +91,23 @@ describe("the successor-app notice", () => {
     await expect.poll(onPage).toEqual(["buttonCancel"]);
 
     await terms.click("#buttonSelectLang");
-    await r.waitShown("/choixLangue.html");
+    const languages = await r.waitShown("/choixLangue.html");
     expect(await noticeOpen(r)).toBe(false);
     expect(await lensoraCalls(r)).toEqual([]);
 
+    // Opening over a page the driver is using, the notice takes the one highlight over at once, and
+    // gives it back when it closes.
+    const onLanguages = () => languages.$$eval(".selectionKnob", (els) => els.length);
+    await knob("rotateRight");
+    await expect.poll(onLanguages).toBe(1);
     await r.emulator((e) => e.resume());
     await expect.poll(() => noticeOpen(r)).toBe(true);
+    expect({ notice: await onNotice(), page: await onLanguages() }).toEqual({
+      notice: ["buttonCancel"],
+      page: 0,
+    });
     await press(r, "buttonLensora");
+    expect({ notice: await onNotice(), page: await onLanguages() }).toEqual({ notice: [], page: 1 });
     await expect.poll(() => lensoraCalls(r)).toEqual(["isApplicationInstalled", "installApplication"]);
 
     // Installed now: after the next resume the same button opens it.
