@@ -2,6 +2,7 @@
 // one is), moves the highlight on knob turns, acts on the current control on a push and scrolls the
 // page on up and down moves.
 import type { KnobContext } from "../contracts/page-interface.ts";
+import { knobPushEvent } from "../../protocol/car-events.ts";
 import { createLayerStack } from "./layers.ts";
 import { messageEvent } from "./messages.ts";
 import { reveal } from "./reveal.ts";
@@ -13,13 +14,6 @@ const controlSelector = '[data-knob-control="true"]';
 /** The footer's button for the screen shown leads nowhere, so the knob passes it by. */
 const currentScreenSelector = '[aria-current="page"]';
 const scrollStep = 50;
-
-/**
- * Sent, cancelable and bubbling, on the control a push is about to act on. A page whose control has
- * no click action of its own (an owned vehicle's item, tapped through the gesture recogniser) does
- * the tap's action and cancels it.
- */
-export const knobPushEvent = "knobpush";
 
 export type Direction = -1 | 0 | 1;
 
@@ -182,7 +176,11 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     if (pastille && cause === "turn" && nextPrevious === 1) selectElement(0);
     else if (pastille && cause === "turn" && nextPrevious === -1 && last > 0) selectElement(last - 1);
     else if (pastille) mark(last);
-    else mark(firstIndex());
+    else {
+      // A list that shows its chosen entry (a date popover) opens on it.
+      const chosen = listElements.findIndex((el) => el.getAttribute("aria-selected") === "true");
+      mark(chosen >= 0 ? chosen : firstIndex());
+    }
     return true;
   }
 
