@@ -172,10 +172,10 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     const pastille = top && change.opened.includes(top) ? pastilleOf(top.element) : null;
     const last = listElements.length - 1;
     // A pastille's popover opens on its first control when turned onto going forward, on its last one
-    // going backward, and on the pastille itself after a push.
+    // going backward, and otherwise on the pastille itself, unless the popover covers it.
     if (pastille && cause === "turn" && nextPrevious === 1) selectElement(0);
     else if (pastille && cause === "turn" && nextPrevious === -1 && last > 0) selectElement(last - 1);
-    else if (pastille) mark(last);
+    else if (pastille) mark(last === 0 || isShown(pastille, win) ? last : 0);
     else {
       // A list that shows its chosen entry (a date popover) opens on it.
       const chosen = listElements.findIndex((el) => el.getAttribute("aria-selected") === "true");
@@ -193,8 +193,9 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
   }
 
   /**
-   * Builds the cycle afresh. A highlighted control still in it keeps the highlight and the knob stays
-   * started; otherwise the knob starts again at the next turn and nothing stays highlighted.
+   * Builds the cycle afresh. A highlighted control still in it keeps the highlight; when it has gone (a
+   * redrawn list, another page of a guide) the highlight moves to the first control at once, so the
+   * driver never loses it. A knob not started yet stays so until the next turn.
    */
   function createKnobNavigation(context?: KnobContext): void {
     if (follow("none")) return;
@@ -206,8 +207,9 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
       return;
     }
     clearAllElement();
-    initKnob = false;
     currentIndex = 0;
+    initKnob = kept !== null && listElements.length > 0;
+    if (initKnob) mark(firstIndex());
   }
 
   /** Every highlight of the page goes, so that there is never more than one. */
@@ -374,11 +376,17 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
 
   if (deps.watchLayers !== false) {
     // A dialog's open attribute and a popover's toggle tell of every opening and closing, by the knob,
-    // a touch or the page's own code; the knob's events also look for themselves, in case they come first.
+    // a touch or the page's own code; the knob's events also look for themselves, in case they come
+    // first.
     const onChange = (): void => void follow("none");
     new MutationObserver((records) => {
-      if (records.some((r) => (r.target as Element).localName === "dialog")) onChange();
-    }).observe(doc, { subtree: true, attributes: true, attributeFilter: ["open"] });
+      if (records.some((r) => r.type === "attributes" && (r.target as Element).localName === "dialog"))
+        onChange();
+      // The highlighted control taken out of the page (a deleted vehicle's item): the highlight moves
+      // to the first control, as after a rebuild.
+      const current = highlighted();
+      if (current && !current.isConnected) createKnobNavigation();
+    }).observe(doc, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
     doc.addEventListener(
       "toggle",
       (event) => {

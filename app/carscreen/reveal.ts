@@ -6,14 +6,19 @@
 function scrolls(box: Element, win: Window, axis: "x" | "y"): boolean {
   const style = win.getComputedStyle(box);
   const overflow = axis === "y" ? style.overflowY : style.overflowX;
-  if (overflow !== "auto" && overflow !== "scroll") return false;
+  // The page's scrollable area may be driven by the app's own scroller, which hides the native bars.
+  const scrollable = overflow === "auto" || overflow === "scroll";
+  if (!scrollable && !(overflow === "hidden" && box.classList.contains("contentScrollable"))) return false;
   return axis === "y" ? box.scrollHeight > box.clientHeight : box.scrollWidth > box.clientWidth;
 }
 
-/** How far `from..to` must move to lie inside `start..end`; the start wins when it cannot fit. */
+/**
+ * How far `from..to` must move to lie inside `start..end`, in whole pixels (a box scrolls by whole
+ * pixels, and a fraction short leaves the control's edge cut); the start wins when it cannot fit.
+ */
 function shift(from: number, to: number, start: number, end: number): number {
-  if (from < start) return from - start;
-  if (to > end) return Math.min(to - end, from - start);
+  if (from < start) return Math.floor(from - start);
+  if (to > end) return Math.ceil(Math.min(to - end, from - start));
   return 0;
 }
 

@@ -168,10 +168,12 @@ describe("car panel through the emulator", () => {
     const popoverOpen = () =>
       inGuide(() => document.getElementById("pop-oil")?.matches(":popover-open") ?? false);
     await expect.poll(popoverOpen).toBe(true);
-    await panel("rotateRight");
-    await expect
-      .poll(() => inGuide(() => document.querySelector(".selectionKnob")?.textContent?.trim()))
-      .toBe("Close");
+    // Its cycle: its own controls, then the pastille, which keeps the highlight as it opens.
+    const highlighted = () => inGuide(() => document.querySelector(".selectionKnob")?.textContent?.trim());
+    for (const text of ["Oil level", "Close"]) {
+      await panel("rotateRight");
+      await expect.poll(highlighted).toBe(text);
+    }
     await panel("push");
     await expect.poll(popoverOpen).toBe(false);
 

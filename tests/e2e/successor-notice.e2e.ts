@@ -67,7 +67,8 @@ describe("the successor-app notice", () => {
       r.emulator((e, event) => e.mirrorLink[event](), event);
     const onNotice = () =>
       r.shellFrame().$$eval("#popup-migration .selectionKnob", (els) => els.map((e) => e.id));
-    const onPage = () => terms.$$eval(".selectionKnob", (els) => els.map((e) => e.id));
+    const onPage = () =>
+      terms.$$eval(".selectionKnob", (els) => els.map((e) => e.id || (e.textContent ?? "").trim()));
     for (const [event, selected] of [
       ["rotateRight", ["buttonCancel"]],
       ["rotateRight", ["buttonLensora"]],
@@ -86,9 +87,9 @@ describe("the successor-app notice", () => {
       return { open: popup?.open, highlighted: popup?.querySelectorAll(".selectionKnob").length };
     });
     expect(afterPush).toEqual({ open: false, highlighted: 0 });
-    // Closed, the knob is the page's again.
+    // Closed, the knob is the page's again, from its first control: the first country.
     await knob("rotateRight");
-    await expect.poll(onPage).toEqual(["buttonCancel"]);
+    await expect.poll(onPage).toEqual(["France"]);
 
     await terms.click("#buttonSelectLang");
     const languages = await r.waitShown("/choixLangue.html");
