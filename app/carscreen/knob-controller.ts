@@ -209,7 +209,9 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     clearAllElement();
     currentIndex = 0;
     initKnob = kept !== null && listElements.length > 0;
-    if (initKnob) mark(firstIndex());
+    if (!initKnob) return;
+    const shown = firstShownIndex();
+    mark(shown >= 0 ? shown : firstIndex());
   }
 
   /** Every highlight of the page goes, so that there is never more than one. */
@@ -249,6 +251,25 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     );
     const index = first ? listElements.indexOf(first) : -1;
     return index >= 0 ? index : 0;
+  }
+
+  /** The first control in reading order inside the content area that is in view now, else -1. */
+  function firstShownIndex(): number {
+    const first = readingOrder.find(
+      (el) => el.getAttribute("data-knob-default") !== "false" && hasContentAncestor(el) && isShown(el, win),
+    );
+    return first ? listElements.indexOf(first) : -1;
+  }
+
+  /**
+   * The page scrolled by itself (to a target it was asked for, back to the top after a change) and took
+   * the highlight out of view: rather than scroll back, the highlight moves to the first control shown.
+   */
+  function followScroll(area: Node): void {
+    const el = highlighted();
+    if (!el?.isConnected || !area.contains(el) || isShown(el, win)) return;
+    const index = firstShownIndex();
+    if (index >= 0) mark(index);
   }
 
   function foundFirstElement(): void {
@@ -387,6 +408,20 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
       const current = highlighted();
       if (current && !current.isConnected) createKnobNavigation();
     }).observe(doc, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
+    let scrolled: Node | null = null;
+    doc.addEventListener(
+      "scroll",
+      (event) => {
+        if (scrolled) return;
+        scrolled = event.target instanceof Node ? event.target : doc;
+        win.requestAnimationFrame(() => {
+          const area = scrolled;
+          scrolled = null;
+          if (area) followScroll(area === doc ? doc.documentElement : area);
+        });
+      },
+      { capture: true, passive: true },
+    );
     doc.addEventListener(
       "toggle",
       (event) => {

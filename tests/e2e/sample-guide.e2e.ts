@@ -241,8 +241,11 @@ describe("a sample guide page with the car-screen script", () => {
     expect(await selected(frame)).toEqual(["Tyre pressures"]);
     await knob(frame, "push");
     await expect.poll(() => shown(frame)).toEqual(["maintenance"]);
-    // The new page's cycle starts afresh: the first turn selects, two more reach the first accordion.
-    await knob(frame, "rotateRight", "rotateRight", "rotateRight", "push");
+    // On the new page the highlight is at once on its first control in view (its own quick-access chip
+    // here, still shown above the target the guide scrolled to); two turns on is the first accordion.
+    await expect.poll(() => selected(frame)).toEqual(["Tyre pressures"]);
+    expect(await frame.locator(".selectionKnob").getAttribute("class")).toContain("chip");
+    await knob(frame, "rotateRight", "rotateRight", "push");
     expect(
       await frame.evaluate(() => (document.getElementById("oil-level") as HTMLDetailsElement).open),
     ).toBe(true);
