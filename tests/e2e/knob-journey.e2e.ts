@@ -63,6 +63,7 @@ interface Look {
   text: string;
   /** Its data-action, which names a guide's header buttons. */
   action: string | null;
+  label: string | null;
 }
 
 /** What the driver sees highlighted: each control's id or class, and how the one shown lies. */
@@ -79,6 +80,7 @@ function look(run: AppRun): Promise<Look> {
       uncovered: false,
       text: "",
       action: null as string | null,
+      label: null as string | null,
     };
     const el = marks[0];
     if (marks.length !== 1 || !el) return result;
@@ -87,6 +89,7 @@ function look(run: AppRun): Promise<Look> {
     const r = el.getBoundingClientRect();
     result.text = (el.textContent ?? "").trim().replace(/\s+/g, " ");
     result.action = el.getAttribute("data-action");
+    result.label = el.getAttribute("aria-label");
     result.shown = r.width > 0 && r.height > 0 && el.checkVisibility({ opacityProperty: true });
     result.inViewport = r.top >= 0 && r.left >= 0 && r.bottom <= win.innerHeight && r.right <= win.innerWidth;
     const x = r.left + r.width / 2;
@@ -219,6 +222,9 @@ describe("the car, with the knob alone", () => {
     // Home, owning nothing: the models. The first turn lands on the first model.
     await turnTo(run, (s) => s.highlighted[0] === "button.buttonAction");
     await shot("model-card");
+    // Down to the last model, below the fold, and back: each one is brought into view.
+    await turnTo(run, (s) => s.label === "Arvel Estran");
+    await turnTo(run, (s) => s.label === "Arvel Korrig", "rotateLeft");
     await turnTo(run, "buttonSelectLang", "rotateLeft");
     await shot("footer-button");
     await turnTo(run, (s) => s.highlighted[0] === "button.buttonAction");
