@@ -22,6 +22,8 @@ export interface KnobController {
   readonly currentIndex: number;
   readonly initKnob: boolean;
   readonly nextPrevious: Direction;
+  /** The index the first turn selects: the first control in reading order inside the content area. */
+  readonly startIndex: number;
   createKnobNavigation(context?: KnobContext): void;
   updateKnobNavigation(context?: KnobContext): void;
   next(): void;
@@ -353,6 +355,9 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     },
     get nextPrevious() {
       return nextPrevious;
+    },
+    get startIndex() {
+      return firstIndex();
     },
     createKnobNavigation,
     updateKnobNavigation,
