@@ -7,6 +7,8 @@ interface PageKnob {
   listElements: readonly HTMLElement[];
   currentIndex: number;
   initKnob: boolean;
+  /** The index the first turn selects, as the controller itself picks it. */
+  startIndex?: number;
 }
 
 export interface Box {
@@ -44,7 +46,7 @@ function labelOf(el: HTMLElement): string {
       : label;
 }
 
-/** The first control the first turn selects, as the controller picks it. */
+/** The first control the first turn selects, for a controller that does not say (an older script). */
 function firstStop(list: readonly HTMLElement[]): number {
   const index = list.findIndex(
     (el) => el.getAttribute("data-knob-default") !== "false" && el.parentElement?.closest("#content") != null,
@@ -113,5 +115,6 @@ export function readKnobOrder(shell: Window | null): KnobOrder | null {
     return { number: i + 1, label: labelOf(el), box, hidden: "hidden" in part ? part.hidden : null };
   });
   const turned = knob.initKnob === true;
-  return { stops, start: (turned ? knob.currentIndex : firstStop(knob.listElements)) + 1, turned };
+  const first = typeof knob.startIndex === "number" ? knob.startIndex : firstStop(knob.listElements);
+  return { stops, start: (turned ? knob.currentIndex : first) + 1, turned };
 }

@@ -22,3 +22,10 @@ export function isKnobEventName(value: unknown): value is KnobEventName {
 /** Every entry point the native MirrorLink side calls on the Shell's window. */
 export type CarEntryPoint =
   "onMirrorLinkServiceConnected" | "onMirrorLinkServiceDisconnected" | "nightModeActive" | KnobEventName;
+
+/**
+ * Sent by the knob controller, cancelable and bubbling, on the control a push is about to act on. A
+ * page whose control has no click action of its own (an owned vehicle's item, which the gesture
+ * recogniser taps) does the tap's action itself and cancels the event.
+ */
+export const knobPushEvent = "knobpush";

@@ -63,7 +63,7 @@ async function withFooter(html: string): Promise<string> {
   if (!m) return html;
   const [, indent = "", current = ""] = m;
   const footer = (await readFile(path.join(root, footerSource), "utf8"))
-    .replace(new RegExp(`(id="${current}"\\s+class="footer-button)"`), '$1 actif"')
+    .replace(new RegExp(`(id="${current}"\\s+class="footer-button)"`), '$1 actif" aria-current="page"')
     .replace(/^(?=.)/gm, indent)
     .trimEnd();
   return html.replace(footerMarker, footer);

@@ -1,11 +1,18 @@
-// The knob controller: keeps a page's knob controls in one cycle, moves the highlight on knob turns,
-// acts on the current control on a push and scrolls the page on up and down moves.
+// The knob controller: keeps a page's knob controls in one cycle (the open dialog's or popover's while
+// one is), moves the highlight on knob turns, acts on the current control on a push and scrolls the
+// page on up and down moves.
 import type { KnobContext } from "../contracts/page-interface.ts";
+import { knobPushEvent } from "../../protocol/car-events.ts";
+import { createLayerStack } from "./layers.ts";
 import { messageEvent } from "./messages.ts";
+import { reveal } from "./reveal.ts";
+import { isShown } from "./shown.ts";
 import { groupInOrder, sortScreenOrder, type KnobGroup, type Placed } from "./screen-order.ts";
 
 const selectionClass = "selectionKnob";
 const controlSelector = '[data-knob-control="true"]';
+/** The footer's button for the screen shown leads nowhere, so the knob passes it by. */
+const currentScreenSelector = '[aria-current="page"]';
 const scrollStep = 50;
 
 export type Direction = -1 | 0 | 1;
@@ -15,6 +22,8 @@ export interface KnobController {
   readonly currentIndex: number;
   readonly initKnob: boolean;
   readonly nextPrevious: Direction;
+  /** The index the first turn selects: the first control in reading order inside the content area. */
+  readonly startIndex: number;
   createKnobNavigation(context?: KnobContext): void;
   updateKnobNavigation(context?: KnobContext): void;
   next(): void;
@@ -29,6 +38,8 @@ export interface KnobController {
   selectElement(index: number): void;
   foundFirstElement(): void;
   clearAllElement(): void;
+  /** Draws the highlight again on the current control, once the knob has started. */
+  refresh(): void;
   triElements(controls: readonly HTMLElement[]): HTMLElement[];
   triNavigation(sorted: readonly HTMLElement[]): HTMLElement[];
   reception(event: MessageEvent): void;
@@ -36,7 +47,14 @@ export interface KnobController {
 
 export interface KnobDeps {
   changeClassMirrorLinkConnexion(connected: boolean): void;
+  /**
+   * Whether the controller watches the page's dialogs and popovers open and close (true unless said);
+   * without it, it still looks at each knob event.
+   */
+  watchLayers?: boolean;
 }
+
+type Cause = "push" | "turn" | "none";
 
 function isDisabledState(el: Element): boolean {
   return el.matches(":disabled");
@@ -66,20 +84,21 @@ function roots(doc: Document, context: KnobContext): ParentNode[] {
 
 export function createKnobController(win: Window, deps: KnobDeps): KnobController {
   const doc = win.document;
+  const layers = createLayerStack(doc);
   let listElements: HTMLElement[] = [];
+  /** The cycle's controls in screen order, before grouping: the first selection is read from it. */
+  let readingOrder: HTMLElement[] = [];
   let currentIndex = 0;
   let initKnob = false;
   let nextPrevious: Direction = 0;
-  /** The toggle listener set on each pastille's popover, so a new one replaces the old. */
-  const reactions = new WeakMap<HTMLElement, { popover: HTMLElement; listener: (e: Event) => void }>();
 
   /** Each control's box is read once here; a control without a layout box is not visible. */
-  function collect(context: KnobContext): Placed<HTMLElement>[] {
+  function collect(from: readonly ParentNode[]): Placed<HTMLElement>[] {
     const seen = new Set<HTMLElement>();
     const placed: Placed<HTMLElement>[] = [];
-    for (const root of roots(doc, context)) {
+    for (const root of from) {
       for (const el of root.querySelectorAll<HTMLElement>(controlSelector)) {
-        if (seen.has(el) || el.classList.contains("disabled")) continue;
+        if (seen.has(el) || el.classList.contains("disabled") || el.matches(currentScreenSelector)) continue;
         seen.add(el);
         const rects = el.getClientRects();
         if (rects.length === 0) continue;
@@ -88,6 +107,30 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
       }
     }
     return placed;
+  }
+
+  /** The pastille a popover was opened from: it joins the popover's cycle, last. */
+  function pastilleOf(popover: HTMLElement): HTMLElement | null {
+    if (!popover.id) return null;
+    const invoker = doc.querySelector<HTMLElement>(`[popovertarget="${CSS.escape(popover.id)}"]`);
+    return invoker && isPopoverPastille(invoker) ? invoker : null;
+  }
+
+  /** While a dialog or popover is open, only its controls can be reached, whatever the page asks for. */
+  function rootsFor(context: KnobContext): ParentNode[] {
+    const given = roots(doc, context);
+    const top = layers.top?.element;
+    if (!top) return given;
+    const inside = context != null && given.every((root) => top.contains(root as Node));
+    return inside ? given : [top];
+  }
+
+  function build(context: KnobContext): void {
+    readingOrder = sortScreenOrder(collect(rootsFor(context))).map((p) => p.item);
+    listElements = triNavigation(readingOrder);
+    const top = layers.top?.element;
+    const pastille = top ? pastilleOf(top) : null;
+    if (pastille && !listElements.includes(pastille)) listElements.push(pastille);
   }
 
   function triElements(controls: readonly HTMLElement[]): HTMLElement[] {
@@ -102,35 +145,89 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     return groupInOrder(sorted, groupOf);
   }
 
-  function updateKnobNavigation(context?: KnobContext): void {
-    const sorted = sortScreenOrder(collect(context)).map((p) => p.item);
-    listElements = triNavigation(sorted);
+  /** The control the driver sees highlighted, once the knob has started. */
+  function highlighted(): HTMLElement | null {
+    const el = listElements[currentIndex];
+    return initKnob && el?.classList.contains(selectionClass) ? el : null;
   }
 
-  function createKnobNavigation(context?: KnobContext): void {
-    initKnob = false;
+  /**
+   * Follows a dialog or popover that opened or closed: the cycle becomes the top one's controls (or
+   * the page's) at once, and a started knob keeps one highlight: back on the control a closed layer
+   * was opened from, else on the new cycle's first control. Returns whether anything changed.
+   */
+  function follow(cause: Cause): boolean {
+    const change = layers.update(highlighted());
+    if (!change) return false;
+    const started = initKnob;
+    build(undefined);
+    clearAllElement();
     currentIndex = 0;
+    initKnob = started && listElements.length > 0;
+    if (!initKnob) return true;
+    const back = change.closed.flatMap((layer) => layer.openers).find((el) => listElements.includes(el));
+    if (back) {
+      mark(listElements.indexOf(back));
+      return true;
+    }
+    const top = change.top;
+    const pastille = top && change.opened.includes(top) ? pastilleOf(top.element) : null;
+    const last = listElements.length - 1;
+    // A pastille's popover opens on its first control when turned onto going forward, on its last one
+    // going backward, and otherwise on the pastille itself, unless the popover covers it.
+    if (pastille && cause === "turn" && nextPrevious === 1) selectElement(0);
+    else if (pastille && cause === "turn" && nextPrevious === -1 && last > 0) selectElement(last - 1);
+    else if (pastille) mark(last === 0 || isShown(pastille, win) ? last : 0);
+    else {
+      // A list that shows its chosen entry (a date popover) opens on it.
+      const chosen = listElements.findIndex((el) => el.getAttribute("aria-selected") === "true");
+      mark(chosen >= 0 ? chosen : firstIndex());
+    }
+    return true;
+  }
+
+  function updateKnobNavigation(context?: KnobContext): void {
+    if (follow("none")) return;
+    const kept = highlighted();
+    build(context);
+    // The index follows the highlighted control, so that a push acts on what the driver sees.
+    if (kept && listElements.includes(kept)) currentIndex = listElements.indexOf(kept);
+  }
+
+  /**
+   * Builds the cycle afresh. A highlighted control still in it keeps the highlight; when it has gone (a
+   * redrawn list, another page of a guide) the highlight moves to the first control at once, so the
+   * driver never loses it. A knob not started yet stays so until the next turn.
+   */
+  function createKnobNavigation(context?: KnobContext): void {
+    if (follow("none")) return;
+    const kept = highlighted();
     listElements = [];
-    updateKnobNavigation(context);
+    build(context);
+    if (kept && listElements.includes(kept)) {
+      currentIndex = listElements.indexOf(kept);
+      return;
+    }
+    clearAllElement();
+    currentIndex = 0;
+    initKnob = kept !== null && listElements.length > 0;
+    if (!initKnob) return;
+    const shown = firstShownIndex();
+    mark(shown >= 0 ? shown : firstIndex());
   }
 
+  /** Every highlight of the page goes, so that there is never more than one. */
   function clearAllElement(): void {
-    for (const el of listElements) el.classList.remove(selectionClass);
+    for (const el of doc.querySelectorAll(`.${selectionClass}`)) el.classList.remove(selectionClass);
   }
 
-  function scrollTo(el: HTMLElement): void {
-    const area = doc.querySelector<HTMLElement>(".contentScrollable");
-    if (!area) return;
-    area.scrollTop = Math.max(0, el.offsetTop - el.offsetHeight);
-  }
-
-  /** Highlights and scrolls to the control at `index`; a popover pastille is also opened or closed. */
+  /** Highlights and reveals the control at `index`; a popover pastille is also opened or closed. */
   function selectElement(index: number): void {
     mark(index);
     const el = listElements[index];
     if (el && isPopoverPastille(el)) {
-      setPopoverReactions(el, "turn");
       activate(el);
+      follow("turn");
     }
   }
 
@@ -141,7 +238,7 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     const el = listElements[index];
     if (!el) return;
     el.classList.add(selectionClass);
-    scrollTo(el);
+    reveal(el, win);
   }
 
   function activate(el: HTMLElement): void {
@@ -149,53 +246,45 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     el.click();
   }
 
-  function popoverOf(pastille: HTMLElement): HTMLElement | null {
-    const id = pastille.getAttribute("popovertarget");
-    return id ? doc.getElementById(id) : null;
+  /** The first control in reading order inside the content area, skipping those marked not to be. */
+  function firstIndex(): number {
+    const first = readingOrder.find(
+      (el) => el.getAttribute("data-knob-default") !== "false" && hasContentAncestor(el),
+    );
+    const index = first ? listElements.indexOf(first) : -1;
+    return index >= 0 ? index : 0;
+  }
+
+  /** The first control in reading order inside the content area that is in view now, else -1. */
+  function firstShownIndex(): number {
+    const first = readingOrder.find(
+      (el) => el.getAttribute("data-knob-default") !== "false" && hasContentAncestor(el) && isShown(el, win),
+    );
+    return first ? listElements.indexOf(first) : -1;
   }
 
   /**
-   * Reacts to the pastille's popover being shown (its controls become the cycle, the pastille last) and
-   * hidden (back to the whole page, on the pastille). After a push the pastille itself is marked current
-   * without being activated again, which would close the popover it has just opened.
+   * The page scrolled by itself (to a target it was asked for, back to the top after a change) and took
+   * the highlight out of view: rather than scroll back, the highlight moves to the first control shown.
    */
-  function setPopoverReactions(pastille: HTMLElement, cause: "turn" | "push"): void {
-    const popover = popoverOf(pastille);
-    if (!popover) return;
-    const earlier = reactions.get(pastille);
-    if (earlier) earlier.popover.removeEventListener("toggle", earlier.listener);
-    const listener = (event: Event): void => {
-      const state = (event as ToggleEvent).newState;
-      if (state === "open") {
-        createKnobNavigation(popover);
-        listElements.push(pastille);
-        initKnob = true;
-        if (cause === "push") mark(listElements.length - 1);
-        else if (nextPrevious === -1) selectElement(listElements.length - 2);
-        else if (nextPrevious === 1) selectElement(0);
-      } else if (state === "closed") {
-        updateKnobNavigation();
-        const index = listElements.indexOf(pastille);
-        if (index >= 0) currentIndex = index;
-      }
-    };
-    popover.addEventListener("toggle", listener);
-    reactions.set(pastille, { popover, listener });
+  function followScroll(area: Node): void {
+    const el = highlighted();
+    if (!el?.isConnected || !area.contains(el) || isShown(el, win)) return;
+    const index = firstShownIndex();
+    if (index >= 0) mark(index);
   }
 
   function foundFirstElement(): void {
-    const index = listElements.findIndex(
-      (el) => el.getAttribute("data-knob-default") !== "false" && hasContentAncestor(el),
-    );
-    selectElement(index >= 0 ? index : 0);
+    selectElement(firstIndex());
   }
 
   /** The first turn only selects; it neither moves nor sets the direction. */
   function turn(direction: 1 | -1): void {
+    follow("none");
     if (listElements.length === 0) return;
     if (!initKnob) {
-      foundFirstElement();
       initKnob = true;
+      foundFirstElement();
       return;
     }
     let index = currentIndex + direction;
@@ -211,10 +300,22 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     if (value !== null) win.location.hash = value;
   }
 
+  /**
+   * Acts on the highlighted control, only when the driver can see it: one scrolled away or covered is
+   * brought back into view instead, and one gone from the page leaves the knob to start again.
+   */
   function push(): void {
+    follow("none");
     if (!initKnob) return;
     const el = listElements[currentIndex];
-    if (!el || isDisabledState(el)) return;
+    if (!el) return;
+    if (!el.isConnected) return createKnobNavigation();
+    if (!el.classList.contains(selectionClass) || !isShown(el, win)) return mark(currentIndex);
+    if (isDisabledState(el)) return;
+    if (!el.dispatchEvent(new CustomEvent(knobPushEvent, { bubbles: true, cancelable: true }))) {
+      follow("push");
+      return;
+    }
     const has = (name: string): boolean => el.hasAttribute(name);
     if (has("data-target")) setHash(el.getAttribute("data-target"));
     else if (has("data-knob-button")) activate(el);
@@ -228,14 +329,13 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
       setHash(el.getAttribute("href"));
     else if (has("data-knob-pastille")) {
       const toggle = el.getAttribute("data-toggle");
-      if (toggle === "popover") {
-        setPopoverReactions(el, "push");
-        activate(el);
-      } else if (toggle === null) setHash(el.getAttribute("href"));
+      if (toggle === "popover") activate(el);
+      else if (toggle === null) setHash(el.getAttribute("href"));
     } else if (has("data-knob-accordion")) {
       activate(el);
       updateKnobNavigation();
     } else activate(el);
+    follow("push");
   }
 
   function scrollBy(delta: number): void {
@@ -256,6 +356,9 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     get nextPrevious() {
       return nextPrevious;
     },
+    get startIndex() {
+      return firstIndex();
+    },
     createKnobNavigation,
     updateKnobNavigation,
     next: () => turn(1),
@@ -270,6 +373,9 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
     selectElement,
     foundFirstElement,
     clearAllElement,
+    refresh: () => {
+      if (initKnob && listElements[currentIndex]) mark(currentIndex);
+    },
     triElements,
     triNavigation,
     reception(event: MessageEvent): void {
@@ -293,5 +399,41 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
       }
     },
   };
+
+  if (deps.watchLayers !== false) {
+    // A dialog's open attribute and a popover's toggle tell of every opening and closing, by the knob,
+    // a touch or the page's own code; the knob's events also look for themselves, in case they come
+    // first.
+    const onChange = (): void => void follow("none");
+    new MutationObserver((records) => {
+      if (records.some((r) => r.type === "attributes" && (r.target as Element).localName === "dialog"))
+        onChange();
+      // The highlighted control taken out of the page (a deleted vehicle's item): the highlight moves
+      // to the first control, as after a rebuild.
+      const current = highlighted();
+      if (current && !current.isConnected) createKnobNavigation();
+    }).observe(doc, { subtree: true, childList: true, attributes: true, attributeFilter: ["open"] });
+    let scrolled: Node | null = null;
+    doc.addEventListener(
+      "scroll",
+      (event) => {
+        if (scrolled) return;
+        scrolled = event.target instanceof Node ? event.target : doc;
+        win.requestAnimationFrame(() => {
+          const area = scrolled;
+          scrolled = null;
+          if (area) followScroll(area === doc ? doc.documentElement : area);
+        });
+      },
+      { capture: true, passive: true },
+    );
+    doc.addEventListener(
+      "toggle",
+      (event) => {
+        if ((event.target as Element | null)?.hasAttribute?.("popover")) onChange();
+      },
+      true,
+    );
+  }
   return controller;
 }

@@ -47,6 +47,20 @@ function member<K extends keyof CarScreenPageTarget>(
   }
 }
 
+/** The page's knob controller, when the page carries the car-screen script and can be reached. */
+function pageKnob(
+  page: PageWindow | null,
+): Pick<KnobController, "clearAllElement" | "refresh" | "initKnob"> | null {
+  try {
+    const knob = (page as (PageWindow & { knobNavigation?: Partial<KnobController> }) | null)?.knobNavigation;
+    return typeof knob?.clearAllElement === "function" && typeof knob.refresh === "function"
+      ? (knob as KnobController)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export function installCarScreen<W extends Window>(win: W, deps: CarScreenDeps): W & CarScreenApi {
   const shell = win as W & CarScreenApi;
 
@@ -73,28 +87,58 @@ export function installCarScreen<W extends Window>(win: W, deps: CarScreenDeps):
 
   // A dialog of the Shell's own (the successor notice) lies over the page and keeps it from being used:
   // meanwhile the knob acts on the dialog's controls, with the pages' knob rules, in the Shell's page.
-  let dialogKnob: { dialog: HTMLElement; knob: KnobController } | null = null;
+  let dialogKnob: { dialog: HTMLElement; knob: KnobController; watch: MutationObserver } | null = null;
+  /**
+   * Drops the dialog's cycle and its highlight. The dialog's "close" event comes a task after it has
+   * closed, so waiting for it would leave a closed dialog's control highlighted meanwhile.
+   */
+  const release = (): void => {
+    if (!dialogKnob) return;
+    dialogKnob.watch.disconnect();
+    dialogKnob.knob.clearAllElement();
+    dialogKnob = null;
+    // The page's highlight, hidden while the dialog lay over it, is the driver's again.
+    pageKnob(shownPage())?.refresh();
+  };
   const knobOver = (dialog: HTMLElement): KnobController => {
     if (dialogKnob?.dialog === dialog) return dialogKnob.knob;
-    const knob = createKnobController(win, { changeClassMirrorLinkConnexion: () => {} });
+    release();
+    const knob = createKnobController(win, { changeClassMirrorLinkConnexion: () => {}, watchLayers: false });
     knob.createKnobNavigation(dialog);
-    dialogKnob = { dialog, knob };
-    // Shown again later, it starts afresh, as a page's cycle does after each build.
-    dialog.addEventListener(
-      "close",
-      () => {
-        knob.clearAllElement();
-        dialogKnob = null;
-      },
-      { once: true },
-    );
+    // One highlight at a time: the page's waits behind the dialog, which takes it over at once when
+    // the driver was using the knob.
+    const page = pageKnob(shownPage());
+    page?.clearAllElement();
+    if (page?.initKnob) knob.next();
+    // Closed some other way (a tap, the back key), it lets go before the close is seen by anyone else;
+    // shown again later, it starts afresh, as a page's cycle does after each build.
+    const watch = new MutationObserver(() => {
+      if (!dialog.hasAttribute("open")) release();
+    });
+    watch.observe(dialog, { attributes: true, attributeFilter: ["open"] });
+    dialogKnob = { dialog, knob, watch };
     return knob;
   };
 
+  // Taken over as soon as it opens, so the page's highlight does not stay beside the dialog's.
+  const doc = (win as Partial<Window>).document;
+  if (doc && typeof MutationObserver === "function") {
+    new MutationObserver(() => {
+      const dialog = deps.openDialog?.() ?? null;
+      if (dialog) knobOver(dialog);
+    }).observe(doc, { subtree: true, attributes: true, attributeFilter: ["open"] });
+  }
+
   const forward = (event: KnobEventName) => (): void => {
     const dialog = deps.openDialog?.() ?? null;
-    if (dialog) knobOver(dialog)[event]();
-    else post(shownPage(), { event });
+    if (!dialog) {
+      release();
+      post(shownPage(), { event });
+      return;
+    }
+    knobOver(dialog)[event]();
+    // A push that closed the dialog: its highlight goes with it, at once.
+    if (!dialog.hasAttribute("open")) release();
   };
 
   const api: CarScreenApi = {

@@ -168,10 +168,12 @@ describe("car panel through the emulator", () => {
     const popoverOpen = () =>
       inGuide(() => document.getElementById("pop-oil")?.matches(":popover-open") ?? false);
     await expect.poll(popoverOpen).toBe(true);
+    // Its cycle: its own controls, then the pastille. The popover lies over the pastille, so the
+    // highlight goes at once to its first control.
+    const highlighted = () => inGuide(() => document.querySelector(".selectionKnob")?.textContent?.trim());
+    await expect.poll(highlighted).toBe("Oil level");
     await panel("rotateRight");
-    await expect
-      .poll(() => inGuide(() => document.querySelector(".selectionKnob")?.textContent?.trim()))
-      .toBe("Close");
+    await expect.poll(highlighted).toBe("Close");
     await panel("push");
     await expect.poll(popoverOpen).toBe(false);
 
@@ -183,10 +185,10 @@ describe("car panel through the emulator", () => {
     const accordionOpen = () =>
       inGuide(() => (document.getElementById("oil-level") as HTMLDetailsElement | null)?.open ?? false);
     expect(await accordionOpen()).toBe(false);
-    // The new page's cycle starts afresh: the first turn selects its first control, two more the accordion.
+    // On the new page the highlight is on its first control at once; two turns reach the accordion.
     const summary = () =>
       inGuide(() => document.querySelector("#oil-level > summary")?.classList.contains("selectionKnob"));
-    for (let turn = 0; turn < 3; turn++) await panel("rotateRight");
+    for (let turn = 0; turn < 2; turn++) await panel("rotateRight");
     await expect.poll(summary).toBe(true);
     await panel("push");
     await expect.poll(accordionOpen).toBe(true);

@@ -158,13 +158,8 @@ describe("first selection", () => {
       "t1",
     ],
   ])("%s", async (_name, html, context, expected) => {
-    await load(html, context);
     for (const turn of ["rotateRight", "rotateLeft"]) {
-      await page.evaluate(() =>
-        (window as unknown as KnobWindow).createKnobNavigation(
-          document.querySelector("#dialog") ?? undefined,
-        ),
-      );
+      await load(html, context);
       await send(turn);
       expect((await state()).selected, turn).toEqual([expected]);
     }
@@ -195,12 +190,27 @@ describe("turning", () => {
     expect((await state()).selected).toEqual(["c"]);
   });
 
-  it("a rebuild that leaves the index past the end: next goes to the first, previous steps back", async () => {
+  it("a rebuild keeps the highlighted control current, wherever it has moved in the cycle", async () => {
+    await load(`<div id="content">${control("a")}${control("b")}${control("c")}${control("d")}</div>`);
+    await send("rotateRight", "rotateRight", "rotateRight");
+    await page.evaluate(() => {
+      document.getElementById("a")?.remove();
+      document.getElementById("b")?.remove();
+      (window as unknown as KnobWindow).updateKnobNavigation();
+    });
+    expect(await state()).toMatchObject({ cycle: ["c", "d"], index: 0, selected: ["c"], started: true });
+    await page.evaluate(() => (window as unknown as KnobWindow).createKnobNavigation());
+    expect(await state()).toMatchObject({ index: 0, selected: ["c"], started: true });
+    await send("push");
+    expect((await state()).clicks).toEqual(["c"]);
+  });
+
+  it("a rebuild that loses the highlighted control: next goes to the first, previous steps back", async () => {
     await load(`<div id="content">${control("a")}${control("b")}${control("c")}${control("d")}</div>`);
     await send("rotateRight", "rotateRight", "rotateRight", "rotateRight");
     await page.evaluate(() => {
       document.getElementById("b")?.remove();
-      document.getElementById("c")?.remove();
+      document.getElementById("d")?.remove();
       (window as unknown as KnobWindow).updateKnobNavigation();
     });
     expect(await state()).toMatchObject({ index: 3, started: true });
@@ -209,12 +219,19 @@ describe("turning", () => {
     await send("rotateLeft");
     expect(await state()).toMatchObject({ index: 2, selected: [] });
     await send("rotateLeft");
-    expect(await state()).toMatchObject({ index: 1, selected: ["d"] });
-    await page.evaluate(() =>
-      (window as unknown as KnobWindow).updateKnobNavigation(document.querySelectorAll("#content")),
-    );
+    expect(await state()).toMatchObject({ index: 1, selected: ["c"] });
+    await page.evaluate(() => {
+      document.getElementById("c")?.remove();
+      (window as unknown as KnobWindow).updateKnobNavigation(document.querySelectorAll("#content"));
+    });
     await send("rotateRight");
     expect((await state()).selected).toEqual(["a"]);
+    // Built afresh without its highlighted control, the knob starts again.
+    await page.evaluate(() => {
+      document.getElementById("a")?.remove();
+      (window as unknown as KnobWindow).createKnobNavigation();
+    });
+    expect(await state()).toMatchObject({ cycle: [], started: false, selected: [] });
   });
 
   it("ignores knob messages from another origin", async () => {
@@ -319,24 +336,53 @@ describe("moves", () => {
     expect(await scroll()).toBe(50);
   });
 
-  it("selecting scrolls the area to the control's offset less its height, never below the top", async () => {
-    await load(
-      `<div id="content" class="contentScrollable">${control("top")}<div style="height:500px"></div>${control("deep")}<div style="height:2000px"></div></div>`,
-    );
-    await send("rotateRight", "rotateRight");
-    const { scrollTop, expected } = await page.evaluate(() => {
-      const deep = document.getElementById("deep") as HTMLElement;
-      return {
-        scrollTop: (document.querySelector(".contentScrollable") as HTMLElement).scrollTop,
-        expected: deep.offsetTop - deep.offsetHeight,
-      };
-    });
-    expect(scrollTop).toBe(expected);
-    await send("rotateLeft");
-    expect(
-      await page.evaluate(() => (document.querySelector(".contentScrollable") as HTMLElement).scrollTop),
-    ).toBe(0);
-  });
+  it.each([
+    ["below the fold", { width: 400, height: 600 }],
+    ["on a phone on its side", { width: 640, height: 360 }],
+  ])(
+    "selecting brings the control fully into view, %s, in the area and in a list inside it",
+    async (_n, size) => {
+      await page.setViewportSize(size);
+      await load(
+        `<div id="content" class="contentScrollable" style="height:100vh;overflow-y:auto;scroll-padding-bottom:40px">
+        ${control("top")}<div style="height:900px"></div>${control("deep")}
+        <ul id="list" style="height:90px;overflow-y:auto;margin:0">
+          ${Array.from({ length: 12 }, (_, i) => `<li id="l${i}" data-knob-control="true" style="height:30px">l${i}</li>`).join("")}
+        </ul><div style="height:2000px"></div>
+      </div>`,
+      );
+      const inView = (id: string) =>
+        page.evaluate((id) => {
+          const r = (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+          const list = (document.getElementById("list") as HTMLElement).getBoundingClientRect();
+          const inList = id.startsWith("l") ? r.top >= list.top && r.bottom <= list.bottom : true;
+          // The area's scroll padding keeps the bottom 40 px clear.
+          return inList && r.top >= 0 && r.bottom <= innerHeight - 40 && r.left >= 0 && r.right <= innerWidth;
+        }, id);
+      for (const [turn, id] of [
+        ["rotateRight", "top"],
+        ["rotateRight", "deep"],
+        ["rotateRight", "l0"],
+        ["rotateRight", "l1"],
+        ["rotateRight", "l2"],
+        ["rotateRight", "l3"],
+        ["rotateRight", "l4"],
+        ["rotateLeft", "l3"],
+        ["rotateLeft", "l2"],
+        ["rotateLeft", "l1"],
+        ["rotateLeft", "l0"],
+        ["rotateLeft", "deep"],
+        ["rotateLeft", "top"],
+        // Backwards from the first control wraps to the list's last entry.
+        ["rotateLeft", "l11"],
+      ] as const) {
+        await send(turn);
+        expect((await state()).selected).toEqual([id]);
+        expect(await inView(id), id).toBe(true);
+      }
+      await page.setViewportSize({ width: 400, height: 600 });
+    },
+  );
 });
 
 describe("pastille popovers", () => {
@@ -412,5 +458,64 @@ describe("pastille popovers", () => {
     });
     await send("rotateRight");
     expect((await state()).selected).toEqual(["i1"]);
+  });
+});
+
+describe("dialogs and popovers over the page", () => {
+  /** A page whose "open" button opens a modal dialog, which holds a field opening a popover. */
+  const page1 = `<div id="content">${control("open", "onclick=\"document.getElementById('dlg').showModal()\"")}${control("other")}</div>
+    <dialog id="dlg">
+      ${control("x", "onclick=\"document.getElementById('dlg').close()\"")}
+      ${control("field", "onclick=\"document.getElementById('pop').showPopover()\"")}
+      ${control("save")}
+      <div id="pop" popover="manual">${control("e1", "onclick=\"document.getElementById('pop').hidePopover()\"")}${control("e2")}</div>
+    </dialog>`;
+
+  it("a push that opens a dialog makes its controls the cycle, highlighted at once; closing returns", async () => {
+    await load(page1);
+    await send("rotateRight", "push");
+    // Read at once: the highlight is on the dialog's first control, and the page's is gone.
+    expect(await state()).toMatchObject({ cycle: ["x", "field", "save"], selected: ["x"], started: true });
+    await send("rotateRight", "push");
+    expect(await state()).toMatchObject({ open: ["pop"], cycle: ["e1", "e2"], selected: ["e1"] });
+    // Choosing an entry closes the popover: back on the field that opened it.
+    await send("push");
+    expect(await state()).toMatchObject({ open: [], cycle: ["x", "field", "save"], selected: ["field"] });
+    await send("rotateLeft", "push");
+    expect(await state()).toMatchObject({ cycle: ["open", "other"], selected: ["open"], index: 0 });
+    // Nothing of the closed dialog is reached again.
+    await send("rotateRight", "rotateRight", "rotateRight");
+    expect((await state()).selected).toEqual(["other"]);
+  });
+
+  it("a dialog opened or closed by the page's own code is followed before the next knob event", async () => {
+    await load(page1);
+    await send("rotateRight");
+    await page.evaluate(() => (document.getElementById("dlg") as HTMLDialogElement).showModal());
+    expect(await state()).toMatchObject({ cycle: ["x", "field", "save"], selected: ["x"] });
+    // The page rebuilding its cycle over the whole document meanwhile still gets the dialog's.
+    await page.evaluate(() => (window as unknown as KnobWindow).createKnobNavigation());
+    expect(await state()).toMatchObject({ cycle: ["x", "field", "save"], selected: ["x"] });
+    await page.evaluate(() => (document.getElementById("dlg") as HTMLDialogElement).close());
+    expect(await state()).toMatchObject({ cycle: ["open", "other"], selected: ["open"] });
+    await send("push");
+    expect((await state()).clicks).toEqual(["open"]);
+  });
+
+  it("a push never acts on a control that is not shown: it brings it back into view instead", async () => {
+    await load(
+      `<div id="content" class="contentScrollable" style="height:100vh;overflow-y:auto">${control("a")}<div style="height:2000px"></div></div>
+       <div id="cover" style="position:fixed;inset:0;background:#fff" hidden></div>`,
+    );
+    await send("rotateRight", "moveDown", "moveDown", "moveDown");
+    await send("push");
+    expect(await state()).toMatchObject({ clicks: [], selected: ["a"] });
+    await send("push");
+    expect((await state()).clicks).toEqual(["a"]);
+    await page.evaluate(() => {
+      (document.getElementById("cover") as HTMLElement).hidden = false;
+    });
+    await send("push");
+    expect((await state()).clicks).toEqual(["a"]);
   });
 });

@@ -39,6 +39,13 @@ const shellCalls = (page: Page) => page.evaluate(() => (window as unknown as Car
 
 async function look(frame: Frame) {
   return frame.evaluate(() => {
+    const ring = (el: Element) => {
+      const style = getComputedStyle(el);
+      return {
+        outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+        colours: `${style.color} ${style.backgroundColor}`,
+      };
+    };
     const w = window as unknown as AppPage;
     const first = document.getElementById("first") as HTMLElement;
     const area = document.getElementById("area") as HTMLElement;
@@ -48,8 +55,9 @@ async function look(frame: Frame) {
       fontSize: getComputedStyle(document.documentElement).fontSize,
       seen: w.seen.slice(),
       initDrivio: w.initDrivioCalls,
-      firstBorder: getComputedStyle(first).borderTopWidth + " " + getComputedStyle(first).color,
-      areaBorder: getComputedStyle(area).borderTopWidth + " " + getComputedStyle(area).color,
+      /** The highlight's ring, and the control's own colours, which it keeps. */
+      first: ring(first),
+      area: ring(area),
     };
   });
 }
@@ -138,19 +146,21 @@ describe("connection", () => {
     await page.close();
   });
 
-  it("draws the highlight only in the car-screen presentation and only on the listed kinds of control", async () => {
+  it("draws the highlight only in the car-screen presentation, on every kind of control, keeping its colours", async () => {
     const { page, shown } = await openShell({ shown: "app-page.html" });
     const plain = await look(shown);
     await shown.evaluate(() => {
       for (const id of ["first", "area"]) document.getElementById(id)?.classList.add("selectionKnob");
     });
     const off = await look(shown);
-    expect(off.firstBorder).toBe(plain.firstBorder);
+    expect({ first: off.first, area: off.area }).toEqual({ first: plain.first, area: plain.area });
     await page.evaluate(() => (window as unknown as CarScreenFixtureWindow).onMirrorLinkServiceConnected());
     await expect.poll(() => look(shown)).toMatchObject({ root: true });
     const on = await look(shown);
-    expect(on.firstBorder).toBe("1px rgb(255, 255, 255)");
-    expect(on.areaBorder).toBe(plain.areaBorder);
+    for (const kind of ["first", "area"] as const) {
+      expect(on[kind].outline, kind).toBe("solid 3px rgb(16, 20, 24)");
+      expect(on[kind].colours, kind).toBe(plain[kind].colours);
+    }
     await page.close();
   });
 });

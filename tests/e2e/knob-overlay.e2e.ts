@@ -72,21 +72,24 @@ describe("the knob order overlay", () => {
     const first = await drawn(run);
     await run.page.screenshot({ path: path.join(screenshotDir, "knob-order.png") });
     // The header's buttons come first in the cycle but are never where it starts; the contents' links
-    // come last although they are drawn above the chips.
+    // come last although they are drawn above the chips, and the first of them, first in reading order,
+    // is where it starts.
     expect(first.cycle.slice(0, 3)).toEqual(["Back", "My vehicles", "Tyre pressures"]);
     expect(first.cycle.slice(-3).map((t) => /^(Dashboard|Maintenance|Driving)/.exec(t)?.[1])).toEqual([
       "Dashboard",
       "Maintenance",
       "Driving",
     ]);
-    expect(first.summary).toBe(`${first.cycle.length} controls in the cycle; it starts on 3.`);
+    expect(first.summary).toBe(`${first.cycle.length} controls in the cycle; it starts on 6.`);
     // On this short screen the last chip lies below the fold.
     expect(first.unseen).toEqual(["5 Starting the engine: below the visible area"]);
-    expect(first.numbers).toEqual(["1", "2", "3 start", "4", "6", "7", "8"]);
+    expect(first.numbers).toEqual(["1", "2", "3", "4", "6 start", "7", "8"]);
 
-    // Once turned, the mark follows the control the knob is on, which it scrolls into view.
+    // Once turned, the mark follows the control the knob is on, which it scrolls into view: the first
+    // turn selects where it starts, one back is the last chip.
     await run.emulator((e) => e.mirrorLink.connect());
-    for (let turn = 0; turn < 3; turn++) await run.emulator((e) => e.mirrorLink.rotateRight());
+    await run.emulator((e) => e.mirrorLink.rotateRight());
+    await run.emulator((e) => e.mirrorLink.rotateLeft());
     await expect.poll(async () => (await drawn(run)).summary).toMatch(/it is on 5\.$/);
     await expect.poll(async () => (await drawn(run)).numbers).toContain("5 now");
     await run.page.screenshot({ path: path.join(screenshotDir, "knob-order-turned.png") });

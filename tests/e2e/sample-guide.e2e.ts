@@ -233,12 +233,19 @@ describe("a sample guide page with the car-screen script", () => {
 
   it("lets the knob follow a quick-access target, then unfold an accordion on the new page", async () => {
     const frame = await open();
+    // The first turn lands on the first control in reading order: the table of contents' first entry.
     await knob(frame, "rotateRight");
+    expect(await selected(frame)).toEqual([expect.stringMatching(/^Dashboard/)]);
+    // On through the contents and the header to the quick-access chips.
+    await knob(frame, "rotateRight", "rotateRight", "rotateRight", "rotateRight", "rotateRight");
     expect(await selected(frame)).toEqual(["Tyre pressures"]);
     await knob(frame, "push");
     await expect.poll(() => shown(frame)).toEqual(["maintenance"]);
-    // The new page's cycle starts afresh: the first turn selects, two more reach the first accordion.
-    await knob(frame, "rotateRight", "rotateRight", "rotateRight", "push");
+    // On the new page the highlight is at once on its first control in view (its own quick-access chip
+    // here, still shown above the target the guide scrolled to); two turns on is the first accordion.
+    await expect.poll(() => selected(frame)).toEqual(["Tyre pressures"]);
+    expect(await frame.locator(".selectionKnob").getAttribute("class")).toContain("chip");
+    await knob(frame, "rotateRight", "rotateRight", "push");
     expect(
       await frame.evaluate(() => (document.getElementById("oil-level") as HTMLDetailsElement).open),
     ).toBe(true);
@@ -251,7 +258,11 @@ describe("a sample guide page with the car-screen script", () => {
     const popoverOpen = () =>
       frame.evaluate(() => document.getElementById("pop-oil")?.matches(":popover-open"));
     expect(await popoverOpen()).toBe(true);
-    // The popover's cycle: its own controls, then the pastille; its "Close" button closes it.
+    // The popover's cycle: its own controls, then the pastille, which stays highlighted as it opens;
+    // its "Close" button closes it.
+    expect(await selected(frame)).toEqual(["1"]);
+    await knob(frame, "rotateRight");
+    expect(await selected(frame)).toEqual(["Oil level"]);
     await knob(frame, "rotateRight");
     expect(await selected(frame)).toEqual(["Close"]);
     await knob(frame, "push");

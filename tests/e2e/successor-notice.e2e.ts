@@ -67,7 +67,8 @@ describe("the successor-app notice", () => {
       r.emulator((e, event) => e.mirrorLink[event](), event);
     const onNotice = () =>
       r.shellFrame().$$eval("#popup-migration .selectionKnob", (els) => els.map((e) => e.id));
-    const onPage = () => terms.$$eval(".selectionKnob", (els) => els.map((e) => e.id));
+    const onPage = () =>
+      terms.$$eval(".selectionKnob", (els) => els.map((e) => e.id || (e.textContent ?? "").trim()));
     for (const [event, selected] of [
       ["rotateRight", ["buttonCancel"]],
       ["rotateRight", ["buttonLensora"]],
@@ -79,21 +80,35 @@ describe("the successor-app notice", () => {
       await expect.poll(onNotice).toEqual(selected);
     }
     expect(await onPage()).toEqual([]);
-    await knob("push");
-    await expect.poll(() => noticeOpen(r)).toBe(false);
-    expect(await onNotice()).toEqual([]);
-    // Closed, the knob is the page's again.
+    // Read in the same task as the push: once the notice says it is closed, its highlight is gone.
+    const afterPush = await r.emulator(async (e) => {
+      await e.mirrorLink.push();
+      const popup = e.shell()?.document.getElementById("popup-migration") as HTMLDialogElement | null;
+      return { open: popup?.open, highlighted: popup?.querySelectorAll(".selectionKnob").length };
+    });
+    expect(afterPush).toEqual({ open: false, highlighted: 0 });
+    // Closed, the knob is the page's again, from its first control: the first country.
     await knob("rotateRight");
-    await expect.poll(onPage).toEqual(["buttonCancel"]);
+    await expect.poll(onPage).toEqual(["France"]);
 
     await terms.click("#buttonSelectLang");
-    await r.waitShown("/choixLangue.html");
+    const languages = await r.waitShown("/choixLangue.html");
     expect(await noticeOpen(r)).toBe(false);
     expect(await lensoraCalls(r)).toEqual([]);
 
+    // Opening over a page the driver is using, the notice takes the one highlight over at once, and
+    // gives it back when it closes.
+    const onLanguages = () => languages.$$eval(".selectionKnob", (els) => els.length);
+    await knob("rotateRight");
+    await expect.poll(onLanguages).toBe(1);
     await r.emulator((e) => e.resume());
     await expect.poll(() => noticeOpen(r)).toBe(true);
+    expect({ notice: await onNotice(), page: await onLanguages() }).toEqual({
+      notice: ["buttonCancel"],
+      page: 0,
+    });
     await press(r, "buttonLensora");
+    expect({ notice: await onNotice(), page: await onLanguages() }).toEqual({ notice: [], page: 1 });
     await expect.poll(() => lensoraCalls(r)).toEqual(["isApplicationInstalled", "installApplication"]);
 
     // Installed now: after the next resume the same button opens it.

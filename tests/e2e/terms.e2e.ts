@@ -233,9 +233,10 @@ describe("the terms page", () => {
         await expect.poll(async () => (await knobSelection(terms))[0]).not.toBe(before);
         cycle.push((await knobSelection(terms))[0] ?? "");
       }
-      const controls = ["buttonValid", "buttonSelectLang", "buttonListeVehicules", "buttonCGU"];
+      // The footer's button for this screen leads nowhere: the knob passes it by.
+      const controls = ["buttonValid", "buttonSelectLang", "buttonListeVehicules"];
       expect(cycle).toEqual(
-        cancel ? ["buttonCancel", ...controls, "buttonCancel"] : [...controls, ...controls.slice(0, 2)],
+        cancel ? ["buttonCancel", ...controls, "buttonCancel", "buttonValid"] : [...controls, ...controls],
       );
 
       if (cancel) {
@@ -273,9 +274,11 @@ describe("the terms page", () => {
 
     await terms.click("#buttonValid", { force: true });
     await terms.tap("#buttonValid", { force: true });
-    await r.emulator((e) => e.mirrorLink.rotateRight());
-    await r.emulator((e) => e.mirrorLink.rotateRight());
-    await expect.poll(() => knobSelection(terms)).toEqual(["buttonValid"]);
+    // The country buttons come first, then cancel, then accept.
+    for (const id of ["", "", "buttonCancel", "buttonValid"]) {
+      await r.emulator((e) => e.mirrorLink.rotateRight());
+      if (id !== "") await expect.poll(() => knobSelection(terms)).toEqual([id]);
+    }
     await r.emulator((e) => e.mirrorLink.push());
     // Knob events are handled in turn: once the next turn has moved the highlight, the push was handled.
     await r.emulator((e) => e.mirrorLink.rotateRight());

@@ -97,6 +97,7 @@ export function createAddDialog(deps: AddDialogDeps) {
         const item = doc.createElement("li");
         item.className = "item";
         item.textContent = value;
+        item.setAttribute("role", "option");
         item.setAttribute("data-knob-control", "true");
         item.addEventListener("click", () => select(value));
         return item;
@@ -104,8 +105,18 @@ export function createAddDialog(deps: AddDialogDeps) {
     );
   }
 
-  /** A tap on a date field opens its popover above it; a second tap closes it. */
-  function bindField(field: HTMLElement | null, popover: HTMLElement | null): void {
+  /** The entry of the value the field shows is the chosen one: the knob opens the list on it. */
+  function markChosen(popover: HTMLElement, value: string | undefined): void {
+    for (const item of popover.querySelectorAll<HTMLElement>(".item")) {
+      item.setAttribute("aria-selected", String(item.textContent === value));
+    }
+  }
+
+  /**
+   * A tap on a date field opens its popover above it; a second tap closes it. While it is open the
+   * knob's cycle is its entries (the knob controller follows popovers itself).
+   */
+  function bindField(field: HTMLInputElement | null, popover: HTMLElement | null): void {
     if (!field || !popover) return;
     field.onclick = () => {
       if (isOpen(popover)) {
@@ -113,13 +124,11 @@ export function createAddDialog(deps: AddDialogDeps) {
         return;
       }
       for (const other of popovers()) if (other !== popover) hide(other);
+      markChosen(popover, field.value);
       popover.showPopover();
     };
     popover.ontoggle = (event) => {
-      if ((event as ToggleEvent).newState !== "open") return;
-      const shown = dialog();
-      deps.createKnobNavigation([shown, popover]);
-      deps.bindTouchEvents();
+      if ((event as ToggleEvent).newState === "open") deps.bindTouchEvents();
     };
   }
 

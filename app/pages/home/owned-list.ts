@@ -1,8 +1,9 @@
 // The owned list: one item per owned record, drawn from its template in place of the item already shown
-// for that record, or at the top of the list for a new one. Taps and presses on an item lead to its
-// guide or its edit dialog according to its state.
+// for that record, or at the top of the list for a new one. Taps and knob pushes on an item lead to its
+// guide or its edit dialog according to its state; a press or its edit button, to its edit dialog.
 import type { OwnedVersionRecord } from "../../../protocol/manifest.ts";
 import type { RecordList } from "../../contracts/shell-globals.ts";
+import { knobPushEvent } from "../../../protocol/car-events.ts";
 import { toWebViewUrl } from "../../../protocol/storage-url.ts";
 import { gestureRecogniser, type GestureSettings } from "../../platform/gestures.ts";
 import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
@@ -57,9 +58,18 @@ export function createOwnedList(deps: OwnedListDeps) {
     else deps.actions().demarrerConsultation?.(uuid);
   }
 
+  /** The edit dialog of an item, which has none while its package installs. */
+  function editVehicle(uuid: string | null): void {
+    const found = record(uuid);
+    if (!found || found.estMiseAJourEnCours === true || uuid === null) return;
+    deps.actions().afficherDialogEdition?.(uuid);
+  }
+
   /** The buttons inside the items, handled once for the whole list. */
   function onListClick(e: MouseEvent): void {
     const target = e.target as Element | null;
+    const edit = target?.closest(".button_edit[data-uuid]");
+    if (edit) return editVehicle(edit.getAttribute("data-uuid"));
     const uuid = target?.closest(".action[data-uuid]")?.getAttribute("data-uuid") ?? null;
     if (!target || uuid === null) return;
     if (target.closest("#buttonStopDownload")) {
@@ -70,12 +80,28 @@ export function createOwnedList(deps: OwnedListDeps) {
     } else {
       // The error button has no action of its own: a tap on it is the item's tap. Where tap rebinding
       // turns taps on knob controls into clicks, that tap arrives as a click on the button itself; a
-      // knob push, which clicks the highlighted control, stays without action.
+      // knob push arrives as its own event (below).
       const error = target.closest("#notifError");
       if (error && !e.isTrusted && !error.classList.contains(knobSelectionClass)) clickOnVehicleThumb(uuid);
     }
   }
-  doc.getElementById("listeVehicules")?.addEventListener("click", onListClick);
+
+  /**
+   * A knob push on an item's area, or on its error button, does what a tap on the item does; their
+   * taps come from the gesture recogniser, which a push does not reach.
+   */
+  function onKnobPush(e: Event): void {
+    const target = e.target as Element | null;
+    if (!target?.matches(".action[data-uuid], #notifError")) return;
+    const uuid = target.closest(".action[data-uuid]")?.getAttribute("data-uuid") ?? null;
+    if (uuid === null) return;
+    e.preventDefault();
+    clickOnVehicleThumb(uuid);
+  }
+
+  const list = doc.getElementById("listeVehicules");
+  list?.addEventListener("click", onListClick);
+  list?.addEventListener(knobPushEvent, onKnobPush);
 
   function bindItem(item: Element): void {
     const area = item.querySelector<HTMLElement>(".action[data-uuid]");
@@ -91,12 +117,7 @@ export function createOwnedList(deps: OwnedListDeps) {
       if (target?.closest("#buttonStopDownload, #buttonUpdate")) return;
       clickOnVehicleThumb(area.getAttribute("data-uuid") ?? "");
     });
-    gestures.on("press", () => {
-      const uuid = area.getAttribute("data-uuid");
-      const found = record(uuid);
-      if (!found || found.estMiseAJourEnCours === true || uuid === null) return;
-      deps.actions().afficherDialogEdition?.(uuid);
-    });
+    gestures.on("press", () => editVehicle(area.getAttribute("data-uuid")));
   }
 
   /** What each item shown was drawn from: its rendering and its picture's address. */

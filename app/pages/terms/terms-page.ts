@@ -90,8 +90,12 @@ export function installTermsPage(
       if (buttons.length < 2) return;
       for (const button of buttons) {
         button.onclick = () => page.countryCGU(button);
+        // In the car the knob is the only way to open a country, which the accept button waits for.
+        button.setAttribute("data-knob-control", "true");
       }
       setAcceptEnabled(false);
+      win.createKnobNavigation?.();
+      win.bindTouchEvents?.();
     },
 
     countryCGU(button) {
