@@ -51,9 +51,8 @@ interface Host {
 
 async function startHost(crashAtStep: number | null): Promise<Host> {
   const env: NodeJS.ProcessEnv = { ...process.env, NAVELLE_CREDENTIAL: "" };
-  delete env.NAVELLE_CRASH_AT_STEP;
-  if (crashAtStep !== null) env.NAVELLE_CRASH_AT_STEP = String(crashAtStep);
-  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
+  const crash = crashAtStep === null ? [] : ["--crash-at-step", String(crashAtStep)];
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args, ...crash], {
     cwd: repoRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],

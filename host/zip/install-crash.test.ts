@@ -1,5 +1,5 @@
 // The host killed at every mutating step of an unzip over an installed version (the test-only crash
-// switch, NAVELLE_CRASH_AT_STEP), then started again on the same device: each time the target must hold
+// switch, --crash-at-step), then started again on the same device: each time the target must hold
 // the old tree or the new one whole, no staging folder may be left, and the settings must read.
 import { randomBytes } from "node:crypto";
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
@@ -86,7 +86,7 @@ async function walkStep(n: number): Promise<{ crashed: boolean; problems: string
   try {
     let crashed = false;
     try {
-      const host = await HostProcess.start({ deviceDir: device, env: { NAVELLE_CRASH_AT_STEP: String(n) } });
+      const host = await HostProcess.start({ deviceDir: device, args: ["--crash-at-step", String(n)] });
       const answered = host.call("Zip", "unzip", [`${REC_URL}/v2.zip`, REC_URL]).then(
         (outcome) => outcome.final.status,
         () => "lost",

@@ -64,7 +64,7 @@ export class HostProcess {
       {
         cwd: root,
         stdio: ["ignore", "pipe", "inherit"],
-        env: { ...process.env, NAVELLE_CREDENTIAL: "", NAVELLE_CRASH_AT_STEP: "", ...options.env },
+        env: { ...process.env, NAVELLE_CREDENTIAL: "", ...options.env },
       },
     );
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
