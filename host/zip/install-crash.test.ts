@@ -6,7 +6,7 @@ import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { HostProcess } from "../../tests/support/node/host-process.ts";
+import { HostEndedWhileStarting, HostProcess } from "../../tests/support/node/host-process.ts";
 import { snapshot } from "../../tests/support/node/tree.ts";
 import { craftZip, type CraftedEntry } from "../../tests/support/node/zip-writer.ts";
 import { STAGING_PREFIX } from "./plan.ts";
@@ -98,8 +98,10 @@ async function walkStep(n: number): Promise<{ crashed: boolean; problems: string
         await host.stop();
         return { crashed, problems: first === "ok" ? [] : [`step ${n}: the unzip answered ${first}`] };
       }
-    } catch {
-      crashed = true; // ended while starting
+    } catch (error) {
+      // Only the switch's own kill while starting is a crash point; any other start failure is the test's.
+      if (!(error instanceof HostEndedWhileStarting && error.signal === "SIGKILL")) throw error;
+      crashed = true;
     }
 
     const problems: string[] = [];
