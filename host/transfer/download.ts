@@ -4,7 +4,7 @@
 // other than 2xx writes nothing at all. A connection cut mid-body is taken up again where it stopped
 // (Range + If-Range on the strong ETag) a few times before the download fails.
 import { createHash, type Hash } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
+import { rename, rm, rmdir } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type https from "node:https";
 import path from "node:path";
@@ -64,7 +64,9 @@ function takeOf(response: IncomingMessage, received: Received, ranged: number): 
   if (ranged > 0 && status === 206) {
     const range = parseContentRange(response.headers["content-range"]);
     const length = contentLength(response.headers);
+    // A server that ignores If-Range may send part of another file: only the same strong ETag vouches.
     const fits =
+      response.headers.etag === received.validator &&
       range !== null &&
       range.start === ranged &&
       (received.total === null || range.total === received.total) &&
@@ -77,6 +79,22 @@ function takeOf(response: IncomingMessage, received: Received, ranged: number): 
   if (status < 200 || status > 299 || status === 206) throw statusFailure(status);
   // A ranged request answered whole: the server ignores ranges, or the file changed.
   return "start";
+}
+
+/**
+ * Removes the folders a failed download made, from `dir` up to `top`, the first it made: each only while
+ * empty, since another call may have put something in it meanwhile.
+ */
+async function removeMadeFolders(dir: string, top: string): Promise<void> {
+  for (let folder = dir; ; folder = path.dirname(folder)) {
+    try {
+      mutatingStep();
+      await rmdir(folder);
+    } catch {
+      return;
+    }
+    if (folder === top || path.dirname(folder) === folder) return;
+  }
 }
 
 /** Downloads `source` to `targetPath`; rejects with a TransferFailure. */
@@ -96,6 +114,7 @@ export async function download(request: DownloadRequest): Promise<void> {
     validator: null,
     hash: request.expectedSha256 === null ? null : createHash("sha256"),
     created: false,
+    madeFolder: null,
   };
   const controller = new AbortController();
   let current: OpenRequest | null = null;
@@ -186,6 +205,7 @@ export async function download(request: DownloadRequest): Promise<void> {
       mutatingStep();
       await rm(temp, { force: true }).catch(() => undefined);
     }
+    if (received.madeFolder !== null) await removeMadeFolders(dir, received.madeFolder);
     throw err;
   } finally {
     clearTimeout(deadline);

@@ -31,6 +31,8 @@ export interface Received {
   hash: Hash | null;
   /** Whether the temporary file exists. */
   created: boolean;
+  /** The first folder this download made on the way to the target, to remove if it fails; null if none. */
+  madeFolder: string | null;
 }
 
 /** Counts the body as it passes, checks the size limit, reports progress now and then. */
@@ -53,6 +55,11 @@ class BodyCounter extends Transform {
       return callback();
     }
     const received = this.received;
+    if (received.total !== null && received.loaded + chunk.length > received.total) {
+      // More than the response announced (a chunked 206 past its Content-Range): none of it is trusted.
+      received.validator = null;
+      return callback(new Cut(`the response holds more than the ${received.total} bytes it announced`));
+    }
     if (received.loaded + chunk.length > this.request.maxBytes) {
       this.open.stop(tooLarge(status, this.request.maxBytes));
       return callback();
@@ -136,7 +143,7 @@ export async function receiveBody(
     if (!received.created) {
       try {
         mutatingStep();
-        await mkdir(dir, { recursive: true });
+        received.madeFolder ??= (await mkdir(dir, { recursive: true })) ?? null;
       } catch (err) {
         response.destroy();
         throw localFailure(status, err);
