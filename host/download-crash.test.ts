@@ -137,7 +137,7 @@ it("recovers from a kill at every step of a download", async () => {
     if (!completed) recovered++;
     if (completed) break;
   }
-  // mkdir, create, two writes, sync, rename, folder sync.
-  expect(crashes).toBeGreaterThanOrEqual(7);
+  // Create, two writes, sync, rename, folder sync (the target's folder exists: none is made).
+  expect(crashes).toBeGreaterThanOrEqual(6);
   expect(recovered).toBe(crashes);
 }, 240_000);

@@ -4,12 +4,13 @@
 // other than 2xx writes nothing at all. A connection cut mid-body is taken up again where it stopped
 // (Range + If-Range on the strong ETag) a few times before the download fails.
 import { createHash, type Hash } from "node:crypto";
-import { rename, rm, rmdir } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type https from "node:https";
 import path from "node:path";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { syncPath } from "../device/durable.ts";
+import { removeMadeFolders } from "../device/made-folders.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, statusFailure, TransferFailure } from "./failure.ts";
 import { contentLength, parseContentRange } from "./ranges.ts";
 import { Cut, localFailure, receiveBody, type Received, type Take } from "./receive-body.ts";
@@ -81,22 +82,6 @@ function takeOf(response: IncomingMessage, received: Received, ranged: number): 
   return "start";
 }
 
-/**
- * Removes the folders a failed download made, from `dir` up to `top`, the first it made: each only while
- * empty, since another call may have put something in it meanwhile.
- */
-async function removeMadeFolders(dir: string, top: string): Promise<void> {
-  for (let folder = dir; ; folder = path.dirname(folder)) {
-    try {
-      mutatingStep();
-      await rmdir(folder);
-    } catch {
-      return;
-    }
-    if (folder === top || path.dirname(folder) === folder) return;
-  }
-}
-
 /** Downloads `source` to `targetPath`; rejects with a TransferFailure. */
 export async function download(request: DownloadRequest): Promise<void> {
   if (Buffer.byteLength(path.basename(request.targetPath)) > NAME_MAX_BYTES) {
@@ -114,7 +99,7 @@ export async function download(request: DownloadRequest): Promise<void> {
     validator: null,
     hash: request.expectedSha256 === null ? null : createHash("sha256"),
     created: false,
-    madeFolder: null,
+    madeFolders: [],
   };
   const controller = new AbortController();
   let current: OpenRequest | null = null;
@@ -205,7 +190,7 @@ export async function download(request: DownloadRequest): Promise<void> {
       mutatingStep();
       await rm(temp, { force: true }).catch(() => undefined);
     }
-    if (received.madeFolder !== null) await removeMadeFolders(dir, received.madeFolder);
+    await removeMadeFolders(received.madeFolders).catch(() => undefined);
     throw err;
   } finally {
     clearTimeout(deadline);

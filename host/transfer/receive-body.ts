@@ -2,10 +2,9 @@
 // progress, and told apart as whole, cut (worth another try) or failed.
 import { createHash, type Hash } from "node:crypto";
 import { once } from "node:events";
-import { mkdir } from "node:fs/promises";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { mutatingStep } from "../device/crash-switch.ts";
+import { makeFolders } from "../device/made-folders.ts";
 import type { DownloadRequest } from "./download.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, TransferFailure } from "./failure.ts";
 import { FileSink } from "./file-sink.ts";
@@ -31,8 +30,8 @@ export interface Received {
   hash: Hash | null;
   /** Whether the temporary file exists. */
   created: boolean;
-  /** The first folder this download made on the way to the target, to remove if it fails; null if none. */
-  madeFolder: string | null;
+  /** The folders this download made on the way to the target, deepest first, to remove if it fails. */
+  madeFolders: string[];
 }
 
 /** Counts the body as it passes, checks the size limit, reports progress now and then. */
@@ -142,8 +141,7 @@ export async function receiveBody(
     received.validator = length !== null ? strongValidator(response.headers) : null;
     if (!received.created) {
       try {
-        mutatingStep();
-        received.madeFolder ??= (await mkdir(dir, { recursive: true })) ?? null;
+        received.madeFolders.push(...(await makeFolders(dir)));
       } catch (err) {
         response.destroy();
         throw localFailure(status, err);
