@@ -1,5 +1,6 @@
 // A host killed at any step of a download, then started again on the same device, holds the old file or
-// the whole new one, no temporary file, and readable settings. The test-only crash switch ends the real
+// the whole new one, no temporary file, no validator that does not describe the file beside it, and
+// readable settings. The test-only crash switch ends the real
 // host process at its Nth mutating file-system step; N walks every step until the download completes.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -9,7 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createDevCertificates } from "../catalogue/dev-certs.ts";
 import type { AnswerFrame } from "../protocol/bridge.ts";
-import { sendBody, startHttpsServer, type HttpsTestServer } from "../tests/support/node/https-server.ts";
+import { startHttpsServer, type HttpsTestServer } from "../tests/support/node/https-server.ts";
 import { BridgeClient } from "../tests/support/node/bridge-client.ts";
 import { testHostOptions } from "../tests/support/node/test-host.ts";
 
@@ -19,6 +20,7 @@ const TARGET = `file:///data/data/${PKG}/guides/pkg.zip`;
 // Two write batches: the walk covers a write in the middle of the body as well as the last one.
 const fresh = randomBytes(300 * 1024);
 const old = Buffer.from("the version installed before");
+const FRESH_ETAG = '"fresh"';
 
 let dir: string;
 let args: string[];
@@ -30,7 +32,13 @@ beforeAll(async () => {
   const certs = createDevCertificates();
   const caFile = path.join(dir, "ca.pem");
   await writeFile(caFile, certs.caCert);
-  server = await startHttpsServer({ ...certs, routes: { "/pkg.zip": sendBody(fresh) } });
+  server = await startHttpsServer({
+    ...certs,
+    routes: {
+      "/pkg.zip": (_req, res) =>
+        void res.writeHead(200, { "Content-Length": fresh.length, ETag: FRESH_ETAG }).end(fresh),
+    },
+  });
   const o = await testHostOptions(dir);
   args = ["--port", "0", "--device", o.deviceDir, "--www", o.wwwDir, "--emulator", o.emulatorDir];
   args.push("--catalogue-ca", caFile);
@@ -128,6 +136,13 @@ it("recovers from a kill at every step of a download", async () => {
       true,
     );
     if (completed) expect(target?.equals(fresh)).toBe(true);
+    // A validator kept beside the target describes the file that is there, never the one before.
+    const kept = await readFile(path.join(guidesDir(), ".pkg.zip.validator"), "utf8").catch(() => null);
+    if (kept !== null) {
+      expect(JSON.parse(kept), `step ${step}: validator`).toMatchObject({ etag: FRESH_ETAG });
+      expect(target?.equals(fresh), `step ${step}: the validator's file`).toBe(true);
+    }
+    if (completed) expect(kept, "the completed download keeps its validator").not.toBeNull();
     expect(
       (await allNames()).filter((name) => name.endsWith(".part")),
       `step ${step}: temporary files`,
@@ -137,7 +152,8 @@ it("recovers from a kill at every step of a download", async () => {
     if (!completed) recovered++;
     if (completed) break;
   }
-  // Create, two writes, sync, rename, folder sync (the target's folder exists: none is made).
-  expect(crashes).toBeGreaterThanOrEqual(6);
+  // Create, two writes, sync, the old validator's removal, rename, folder sync, the new validator's
+  // write and rename, folder sync (the target's folder exists: none is made).
+  expect(crashes).toBeGreaterThanOrEqual(10);
   expect(recovered).toBe(crashes);
 }, 240_000);

@@ -66,6 +66,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       storage,
       caFiles: options.caFiles,
       maxBytes: options.downloadLimitBytes,
+      freeSpaceLimit: () => device.profile.freeSpaceBytes,
     }),
     Zip: createZipService({
       storage,

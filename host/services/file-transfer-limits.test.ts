@@ -111,8 +111,8 @@ function flaky(etag: string, then: Behaviour): Handler {
       res.write(body.subarray(start));
       const filler = Buffer.alloc(64 * 1024);
       const more = () => {
-        while (!res.destroyed && !res.socket?.destroyed && sent.overlong < 64 * 1024 * 1024) {
-          sent.overlong += filler.length;
+        while (!res.destroyed && !res.socket?.destroyed && (sent.overlong ?? 0) < 64 * 1024 * 1024) {
+          sent.overlong = (sent.overlong ?? 0) + filler.length;
           if (!res.write(filler)) return void res.once("drain", more);
         }
         res.end();
@@ -318,7 +318,9 @@ describe("a download cut mid-body", () => {
       .filter((a) => a.kind === "progress")
       .map((a) => (a.value as TransferProgress).loaded);
     expect(loaded.at(-1)).toBe(body.length);
+    // Nothing else beside it but its validator.
     expect(Object.keys(await snapshot(path.dirname(placeOf(target))))).toEqual([
+      `.${path.basename(placeOf(target))}.validator`,
       path.basename(placeOf(target)),
     ]);
   });

@@ -2,7 +2,8 @@
 // successful response (its length, and its SHA-256 when one is expected, checked) is synced and renamed
 // over the target, so a failed, cut or concurrent download never leaves a damaged file, and a response
 // other than 2xx writes nothing at all. A connection cut mid-body is taken up again where it stopped
-// (Range + If-Range on the strong ETag) a few times before the download fails.
+// (Range + If-Range on the strong ETag) a few times before the download fails. Asked to, it is
+// conditional on the validator kept for a copy already held (validators.ts): a 304 then writes nothing.
 import { createHash, type Hash } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
@@ -16,6 +17,7 @@ import { contentLength, parseContentRange } from "./ranges.ts";
 import { Cut, localFailure, receiveBody, type Received, type Take } from "./receive-body.ts";
 import { openRequest, type OpenRequest } from "./request.ts";
 import { NAME_MAX_BYTES, temporaryPath } from "./temporary-file.ts";
+import { conditionalHeaders, forgetValidator, readValidator, writeValidator } from "./validators.ts";
 
 export interface DownloadProgress {
   loaded: number;
@@ -37,6 +39,17 @@ export interface DownloadRequest {
   maxBytes: number;
   /** Lower-case hex SHA-256 the body must have; null when none is expected. */
   expectedSha256: string | null;
+  /**
+   * Absolute path of a copy already held: the request asks for the file only if it changed from the one
+   * that copy's validator describes; null for an unconditional download.
+   */
+  ifChangedFrom: string | null;
+  /**
+   * For a guide package: fails (a TransferFailure) unless the storage has room for it, given the length a
+   * response announces (null before any response); called before the first request and before a body is
+   * first written. Null for other downloads.
+   */
+  checkSpace: ((announced: number | null) => Promise<void>) | null;
   /** Pauses before each new try after a cut; their number is the number of retries. */
   retryDelaysMs: readonly number[];
   onProgress(progress: DownloadProgress): void;
@@ -82,8 +95,13 @@ function takeOf(response: IncomingMessage, received: Received, ranged: number): 
   return "start";
 }
 
+export interface DownloadOutcome {
+  /** The server answered 304 to a conditional request: nothing was written. */
+  unchanged: boolean;
+}
+
 /** Downloads `source` to `targetPath`; rejects with a TransferFailure. */
-export async function download(request: DownloadRequest): Promise<void> {
+export async function download(request: DownloadRequest): Promise<DownloadOutcome> {
   if (Buffer.byteLength(path.basename(request.targetPath)) > NAME_MAX_BYTES) {
     throw new TransferFailure(
       FILE_NOT_FOUND_ERR,
@@ -100,7 +118,10 @@ export async function download(request: DownloadRequest): Promise<void> {
     hash: request.expectedSha256 === null ? null : createHash("sha256"),
     created: false,
     madeFolders: [],
+    described: null,
   };
+  const held = request.ifChangedFrom === null ? null : await readValidator(request.ifChangedFrom);
+  await request.checkSpace?.(null);
   const controller = new AbortController();
   let current: OpenRequest | null = null;
   let lastStatus: number | null = null;
@@ -128,11 +149,17 @@ export async function download(request: DownloadRequest): Promise<void> {
   try {
     for (;;) {
       const ranged = received.validator !== null ? received.loaded : 0;
+      // Conditional until a body has begun: after that the tries are for that body.
+      const conditional = ranged === 0 && !received.created && held !== null;
       try {
         current = await openRequest(request.source, {
           headers: request.headers,
           transferHeaders:
-            ranged > 0 ? { Range: `bytes=${ranged}-`, "If-Range": received.validator as string } : {},
+            ranged > 0
+              ? { Range: `bytes=${ranged}-`, "If-Range": received.validator as string }
+              : conditional
+                ? conditionalHeaders(held)
+                : {},
           agent: request.agent,
           idleTimeoutMs: request.idleTimeoutMs,
           signal: controller.signal,
@@ -145,6 +172,10 @@ export async function download(request: DownloadRequest): Promise<void> {
       }
       const opened = current;
       lastStatus = opened.response.statusCode ?? null;
+      if (conditional && lastStatus === 304) {
+        opened.response.destroy();
+        return { unchanged: true };
+      }
       let take: Take | "again";
       try {
         take = takeOf(opened.response, received, ranged);
@@ -178,6 +209,9 @@ export async function download(request: DownloadRequest): Promise<void> {
       }
     }
     try {
+      // The old file's validator goes first: a kill at any point leaves no validator for a file it does
+      // not describe (a new file without one is merely asked for unconditionally next time).
+      await forgetValidator(request.targetPath);
       mutatingStep();
       await rename(temp, request.targetPath);
       mutatingStep();
@@ -185,6 +219,16 @@ export async function download(request: DownloadRequest): Promise<void> {
     } catch (err) {
       throw localFailure(lastStatus, err);
     }
+    if (received.described !== null) {
+      // Only an optimisation: the file is in place whether or not its validator can be kept.
+      await writeValidator(request.targetPath, received.described)
+        .then(() => {
+          mutatingStep();
+          return syncPath(dir);
+        })
+        .catch(() => undefined);
+    }
+    return { unchanged: false };
   } catch (err) {
     if (received.created) {
       mutatingStep();

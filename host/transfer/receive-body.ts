@@ -10,6 +10,7 @@ import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, TransferFailure } from "./failure.t
 import { FileSink } from "./file-sink.ts";
 import { contentLength, isFramed, strongValidator } from "./ranges.ts";
 import type { OpenRequest } from "./request.ts";
+import { validatorOf, type Validator } from "./validators.ts";
 
 /** Progress at most once per this many bytes or milliseconds, plus the last. */
 const PROGRESS_BYTES = 64 * 1024;
@@ -30,6 +31,8 @@ export interface Received {
   hash: Hash | null;
   /** Whether the temporary file exists. */
   created: boolean;
+  /** What the response that began the file says to check it against later (validators.ts). */
+  described: Validator | null;
   /** The folders this download made on the way to the target, deepest first, to remove if it fails. */
   madeFolders: string[];
 }
@@ -139,7 +142,14 @@ export async function receiveBody(
     received.total = length;
     received.hash = request.expectedSha256 === null ? null : createHash("sha256");
     received.validator = length !== null ? strongValidator(response.headers) : null;
+    received.described = validatorOf(response.headers);
     if (!received.created) {
+      try {
+        await request.checkSpace?.(length);
+      } catch (err) {
+        response.destroy();
+        throw err;
+      }
       try {
         received.madeFolders.push(...(await makeFolders(dir)));
       } catch (err) {
