@@ -13,7 +13,13 @@ import { startTestHost, type TestHost } from "../tests/support/node/test-host.ts
 import type { Manifest, VersionVehicule } from "../protocol/manifest.ts";
 import { buildCatalogue } from "./build.ts";
 import { basicAuthorization, httpsGet } from "../tests/support/node/https-get.ts";
-import { isStrongEtag, rangeChecks, rangeProblems } from "../tests/support/node/range-checks.ts";
+import {
+  conditionChecks,
+  conditionProblems,
+  isStrongEtag,
+  rangeChecks,
+  rangeProblems,
+} from "../tests/support/node/range-checks.ts";
 
 const PKG = "com.navelle.guides";
 const ROOT = `file:///data/data/${PKG}/`;
@@ -84,6 +90,20 @@ describe("nginx/navelle.conf", () => {
       headers: check.headers(etag),
     });
     expect(rangeProblems(check, reply, file)).toEqual([]);
+  });
+
+  it.each(conditionChecks.map((c) => [c.name, c] as const))("answers %s", async (_name, check) => {
+    for (const target of ["manifest.json", version.image.src]) {
+      const file = await readFile(path.join(dir, "site", target));
+      const { headers } = await get(`/${target}`, basicAuthorization(credential), "HEAD");
+      const reply = await httpsGet(`/${target}`, {
+        port,
+        ca,
+        authorization: basicAuthorization(credential),
+        headers: check.headers(String(headers.etag), String(headers["last-modified"])),
+      });
+      expect(conditionProblems(check, reply, file, String(headers.etag))).toEqual([]);
+    }
   });
 
   it.each([
