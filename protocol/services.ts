@@ -68,7 +68,10 @@ export interface TransferComplete {
   kind: "complete";
   /** The storage URL the file was written to. */
   url: string;
-  /** The server said the copy named by `ifChangedFrom` is current: nothing was written. */
+  /**
+   * The server said the copy named by `ifChangedFrom` is current: nothing was downloaded; that copy is as
+   * it was, and a target of another name holds the same bytes.
+   */
   unchanged?: true;
 }
 
@@ -76,7 +79,8 @@ export interface TransferComplete {
 export type DownloadOptions = {
   /**
    * Storage URL of a copy already held (the target itself, or the file a temporary download replaces):
-   * the request carries that copy's validator, and a "not modified" answer completes with `unchanged`.
+   * the request carries that copy's validator, and a "not modified" answer completes with `unchanged`
+   * (the target then gets a copy of it, when it is another file).
    */
   ifChangedFrom?: string;
   /** A guide package: the free space it needs is checked before anything is written. */

@@ -164,7 +164,7 @@ describe("a conditional download", () => {
     expect(await readFile(placeOf(target), "utf8")).toBe("served whole again");
   });
 
-  it("into a temporary name, asks with the held copy's validator and leaves the temporary name unwritten on 304", async () => {
+  it("into a temporary name, asks with the held copy's validator and on 304 gives the temporary name a copy of it", async () => {
     published.manifest = { body: '{"listeVehicules":[]}', etag: '"m1"' };
     const current = `${ROOT}manifest.json`;
     const files = createFileService({ storage: storage(), queue: new SerialQueue(), packageName: () => PKG });
@@ -172,13 +172,27 @@ describe("a conditional download", () => {
     // As the app does: download under a temporary name, then move it onto the current one.
     await download("/manifest.json", `${ROOT}manifest-1.json`, { ifChangedFrom: current });
     await files.move([`${ROOT}manifest-1.json`, ROOT, "manifest.json"], fileReply());
+    const requests = server.seen.length;
     expect(await download("/manifest.json", `${ROOT}manifest-2.json`, { ifChangedFrom: current })).toEqual({
       kind: "ok",
       value: { kind: "complete", url: `${ROOT}manifest-2.json`, unchanged: true },
     });
     expect(lastConditions().ifNoneMatch).toBe('"m1"');
+    expect(await readFile(placeOf(`${ROOT}manifest-2.json`), "utf8")).toBe(published.manifest.body);
+    // Moved onto the current one, the copy keeps the validator: the next start asks conditionally again.
+    await files.move([`${ROOT}manifest-2.json`, ROOT, "manifest.json"], fileReply());
+    expect(
+      await download("/manifest.json", `${ROOT}manifest-3.json`, { ifChangedFrom: current }),
+    ).toMatchObject({
+      value: { unchanged: true },
+    });
+    expect(server.seen.slice(requests).map((r) => r.headers["if-none-match"])).toEqual(['"m1"', '"m1"']);
+    await files.move([`${ROOT}manifest-3.json`, ROOT, "manifest.json"], fileReply());
     const names = await readdir(path.dirname(placeOf(current)));
-    expect(names.filter((n) => n.startsWith("manifest"))).toEqual(["manifest.json"]);
+    expect(names.filter((n) => n.includes("manifest")).sort()).toEqual([
+      ".manifest.json.validator",
+      "manifest.json",
+    ]);
 
     // A file removed forgets its validator: the next download asks unconditionally.
     await files.remove([current], fileReply());

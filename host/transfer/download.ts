@@ -3,15 +3,17 @@
 // over the target, so a failed, cut or concurrent download never leaves a damaged file, and a response
 // other than 2xx writes nothing at all. A connection cut mid-body is taken up again where it stopped
 // (Range + If-Range on the strong ETag) a few times before the download fails. Asked to, it is
-// conditional on the validator kept for a copy already held (validators.ts): a 304 then writes nothing.
+// conditional on the validator kept for a copy already held (validators.ts): a 304 then leaves that copy
+// as it is, and a target of another name gets it as though it had been downloaded again.
 import { createHash, type Hash } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type https from "node:https";
 import path from "node:path";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { syncPath } from "../device/durable.ts";
-import { removeMadeFolders } from "../device/made-folders.ts";
+import { makeFolders, removeMadeFolders } from "../device/made-folders.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, statusFailure, TransferFailure } from "./failure.ts";
 import { contentLength, parseContentRange } from "./ranges.ts";
 import { Cut, localFailure, receiveBody, type Received, type Take } from "./receive-body.ts";
@@ -136,6 +138,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
   }, request.totalTimeoutMs);
   const expired = () => (controller.signal.reason as TransferFailure | undefined) ?? null;
 
+  let unchanged = false;
   let retries = 0;
   /** Waits before the next try, or fails with `failure` once the tries are spent. */
   const retry = async (failure: TransferFailure) => {
@@ -174,7 +177,22 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
       lastStatus = opened.response.statusCode ?? null;
       if (conditional && lastStatus === 304) {
         opened.response.destroy();
-        return { unchanged: true };
+        if (request.ifChangedFrom === request.targetPath) return { unchanged: true };
+        // A temporary name gets the held copy, with its validator, as it would the same file downloaded:
+        // the caller goes on as after any download (the manifest checked, then moved onto the held one).
+        unchanged = true;
+        try {
+          received.madeFolders.push(...(await makeFolders(dir)));
+          mutatingStep();
+          received.created = true;
+          await copyFile(request.ifChangedFrom as string, temp, constants.COPYFILE_EXCL);
+          mutatingStep();
+          await syncPath(temp);
+        } catch (err) {
+          throw localFailure(lastStatus, err);
+        }
+        received.described = held;
+        break;
       }
       let take: Take | "again";
       try {
@@ -198,7 +216,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
       }
     }
 
-    if (request.expectedSha256 !== null) {
+    if (request.expectedSha256 !== null && !unchanged) {
       const actual = (received.hash as Hash).digest("hex");
       if (actual !== request.expectedSha256) {
         throw new TransferFailure(
@@ -228,7 +246,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
         })
         .catch(() => undefined);
     }
-    return { unchanged: false };
+    return { unchanged };
   } catch (err) {
     if (received.created) {
       mutatingStep();
