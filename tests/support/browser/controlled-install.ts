@@ -1,6 +1,6 @@
 // Puts a test in charge of a fake platform's transfers and zip extractions: each one waits until the
 // test sends its progress values and its outcome, so every order of events can be played.
-import type { DownloadHandlers, Platform } from "../../../app/platform/api.ts";
+import type { DownloadHandlers, DownloadOptions, Platform } from "../../../app/platform/api.ts";
 import type { TransferProgress, UnzipProgress } from "../../../protocol/services.ts";
 import { transferErrorCodes } from "../../../protocol/services.ts";
 
@@ -10,6 +10,8 @@ export interface HeldTransfer {
   headers: Record<string, string>;
   /** The SHA-256 the download was asked to check, if any. */
   sha256?: string;
+  /** What else the download was asked (a space check, a conditional request), if anything. */
+  options?: DownloadOptions;
   /** Sends a progress event; `total` 0 means an unknown length. */
   progress(loaded: number, total: number): void;
   /** Writes `text` at the target in `files` (when given) and reports success. */
@@ -55,12 +57,14 @@ export function controlInstalls(platform: Platform, files?: Map<string, string>)
     headers: Record<string, string>,
     handlers: DownloadHandlers,
     sha256?: string,
+    options?: DownloadOptions,
   ) => {
     controls.transfers.push({
       source,
       target,
       headers,
       sha256,
+      options,
       progress(loaded, total) {
         const event: TransferProgress = { kind: "progress", loaded, total, lengthComputable: total > 0 };
         handlers.progress?.(event);
