@@ -67,4 +67,6 @@ export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {
   dateDownload: string;
   /** Folder of the unpacked package: storage root + uuid, without a closing "/". */
   path: string;
+  /** Why the last install failed, when the device can tell ("not enough space: …"); with `erreur` only. */
+  raisonEchec?: string;
 }

@@ -52,8 +52,8 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
   const { platform, state, files, records, page } = deps;
 
   const redraw = () => page.afficherListVersionVehicules(state.listeVersionVehicule);
-  const fail = (record: OwnedVersionRecord, step: FailedStep) =>
-    marquerInstallationEchouee({ state, records, files, redraw }, record, step);
+  const fail = (record: OwnedVersionRecord, step: FailedStep, reason?: string) =>
+    marquerInstallationEchouee({ state, records, files, redraw }, record, step, reason);
 
   // The catalogue's date of each package when its download started, by record uuid: the catalogue may
   // be refreshed while a package downloads.
@@ -133,9 +133,10 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
         record.data,
         record,
         (file) => api.decompresserZipMiseAJourVersionVehiculeDownload(file, record),
-        () => {
+        (error) => {
           packageDates.delete(record.uuid);
-          fail(record, "download");
+          // The host's own words until the language work gives them in the owner's language.
+          fail(record, "download", error?.no_space?.reason);
         },
       );
     },

@@ -53,9 +53,10 @@ const runs = eachRun<AppRun>();
 async function launchHome(
   platform: PlatformName = "Android",
   server: CatalogueAccess = catalogue,
+  freeSpaceBytes: number | null = null,
 ): Promise<AppRun> {
   const r = await runs.start((browser) =>
-    runApp(browser, { catalogue: server, consoleErrors: true, launch: { platform } }),
+    runApp(browser, { catalogue: server, consoleErrors: true, launch: { platform, freeSpaceBytes } }),
   );
   const terms = await r.waitShown("/cgu/other/en/cgu.html");
   await terms.click("#buttonValid");
@@ -264,6 +265,26 @@ describe("the Shell's guide package pipeline", () => {
     await expect
       .poll(() => home.evaluate(() => (window as unknown as { heard: string[] }).heard))
       .toEqual(c.connection ? [] : ["erreurUnzipVehicule"]);
+  });
+});
+
+describe("a package download on a nearly full phone", () => {
+  it("is refused before anything is written, and the vehicle says why", async () => {
+    const r = await launchHome("Android", catalogue, 1_000_000);
+    await startInstall(r, [{ uuid: "version_full", id: 103, flags: { estMiseAJourEnCours: true } }]);
+    const record = await whenSettled(r, "version_full");
+    expect(record).toMatchObject({ erreur: true, retelecharger: true });
+    expect(record.raisonEchec).toMatch(/^not enough space: \d+\.\d MB needed, 1\.0 MB free$/);
+    expect(await folderFiles(r, "Android", "version_full")).toEqual([]);
+    // The manifest's sizes went with the download, for the host to check before asking the server.
+    const downloads = (await r.nativeCalls("FileTransfer")).filter((c) => String(c.args[1]).endsWith(".zip"));
+    expect(downloads.map((c) => c.args[4])).toEqual([
+      { space: { size: expect.any(Number), unpackedSize: expect.any(Number) } },
+    ]);
+    const home = await r.shownFrame();
+    await expect
+      .poll(() => home.locator('[id="version_full"] .failure_reason').textContent(), { timeout: 15_000 })
+      .toBe(record.raisonEchec);
   });
 });
 
