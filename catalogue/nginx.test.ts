@@ -2,7 +2,7 @@
 // downloading from it as the app does. nginx is one of the test tools (scripts/setup.sh --test): without
 // it these tests fail rather than skip.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -169,6 +169,24 @@ describe("nginx/navelle.conf", () => {
         status: "ok",
       });
       expect((await stored(target)).equals(await readFile(path.join(dir, "site", version.data)))).toBe(true);
+    });
+
+    it("asks for the manifest and a picture only if changed: a 304 keeps each, a change replaces it", async () => {
+      const base = `https://127.0.0.1:${port}/`;
+      for (const file of ["manifest.json", version.image.src]) {
+        const held = { ifChangedFrom: `${ROOT}${file}` };
+        const call = () =>
+          app.call("FileTransfer", "download", [base + file, `${ROOT}${file}`, authorization(), null, held]);
+        expect((await call()).final).toMatchObject({ status: "ok" });
+        expect((await call()).final).toMatchObject({ status: "ok", value: { unchanged: true } });
+        // Republished: nginx's ETag follows the file's time and size.
+        const published = path.join(dir, "site", file);
+        const later = new Date(Date.now() + 60_000);
+        await utimes(published, later, later);
+        expect((await call()).final.value).toEqual({ kind: "complete", url: `${ROOT}${file}` });
+        expect(((await call()).final.value as { unchanged?: true }).unchanged).toBe(true);
+        expect((await stored(file)).equals(await readFile(published))).toBe(true);
+      }
     });
 
     it("fails a package whose bytes are not the manifest's, and leaves the one there", async () => {
