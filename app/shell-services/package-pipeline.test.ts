@@ -329,6 +329,19 @@ describe("a failed install", () => {
     ]);
   });
 
+  it("keeps why a download was refused for space on the record, and drops it after another failure", async () => {
+    const s = setup();
+    const reason = "not enough space: 52.4 MB needed, 10.0 MB free";
+    s.install(owned("version_a")).fail(507, { reason, neededBytes: 52_400_000, freeBytes: 10_000_000 });
+    await settle();
+    expect(s.stored("version_a")).toMatchObject({ erreur: true, raisonEchec: reason });
+    const again = s.stored("version_a") as OwnedVersionRecord;
+    s.install({ ...again, estMiseAJourEnCours: true }).fail();
+    await settle();
+    expect(s.stored("version_a")?.erreur).toBe(true);
+    expect(s.stored("version_a")?.raisonEchec).toBeUndefined();
+  });
+
   it("sets erreurConnexion when the download fails, not when the unpacking does", async () => {
     const s = setup();
     s.install(owned("version_a")).fail();

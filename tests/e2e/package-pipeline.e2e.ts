@@ -293,10 +293,14 @@ describe("a package download that fails, then succeeds when downloaded again", (
   let caFile: string;
   let mode: "error" | "cut" | "ok" = "ok";
   let zip: Buffer;
+  let manifestText: string;
+  /** Whether the manifest served keeps the packages' sizes. */
+  let withSizes = true;
 
   beforeAll(async () => {
     const built = path.join(dir, "catalogue");
     zip = await readFile(path.join(built, "packages/korrig-2019.zip"));
+    manifestText = await readFile(path.join(built, "manifest.json"), "utf8");
     const certs = createDevCertificates("Navelle flaky catalogue CA");
     caFile = path.join(dir, "flaky-ca.pem");
     await writeFile(caFile, certs.caCert);
@@ -305,7 +309,13 @@ describe("a package download that fails, then succeeds when downloaded again", (
       key: certs.key,
       credential,
       routes: {
-        "/manifest.json": sendBody(await readFile(path.join(built, "manifest.json"))),
+        "/manifest.json": (req, res) => {
+          if (withSizes) return sendBody(manifestText)(req, res);
+          const bare = JSON.parse(manifestText, (key, value: unknown) =>
+            key === "size" || key === "unpacked_size" ? undefined : value,
+          ) as unknown;
+          return sendBody(JSON.stringify(bare))(req, res);
+        },
         "/packages/korrig-2019.zip": (_req, res) => {
           if (mode === "error") return void res.writeHead(500).end();
           if (mode === "ok") return sendBody(zip)(_req, res);
@@ -319,6 +329,20 @@ describe("a package download that fails, then succeeds when downloaded again", (
 
   afterAll(async () => {
     await flaky?.close();
+  });
+
+  it("installs from a manifest without the packages' sizes as before", async () => {
+    mode = "ok";
+    withSizes = false;
+    try {
+      const r = await launchHome("Android", { url: flaky.url("/"), caFile });
+      await startInstall(r, [{ uuid: "version_bare", id: 103, flags: { estMiseAJourEnCours: true } }]);
+      const record = await whenSettled(r, "version_bare");
+      expect(record.erreur).toBeUndefined();
+      expect(await folderFiles(r, "Android", "version_bare")).toContain("korrig-2019/en/index.html");
+    } finally {
+      withSizes = true;
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Puts a test in charge of a fake platform's transfers and zip extractions: each one waits until the
 // test sends its progress values and its outcome, so every order of events can be played.
 import type { DownloadHandlers, DownloadOptions, Platform } from "../../../app/platform/api.ts";
-import type { TransferProgress, UnzipProgress } from "../../../protocol/services.ts";
+import type { NoSpace, TransferProgress, UnzipProgress } from "../../../protocol/services.ts";
 import { transferErrorCodes } from "../../../protocol/services.ts";
 
 export interface HeldTransfer {
@@ -16,7 +16,8 @@ export interface HeldTransfer {
   progress(loaded: number, total: number): void;
   /** Writes `text` at the target in `files` (when given) and reports success. */
   succeed(text?: string): void;
-  fail(httpStatus?: number): void;
+  /** Fails with `httpStatus` (500 unless given), refused for space when `noSpace` is given. */
+  fail(httpStatus?: number, noSpace?: NoSpace): void;
 }
 
 export interface HeldUnzip {
@@ -73,8 +74,14 @@ export function controlInstalls(platform: Platform, files?: Map<string, string>)
         files?.set(target, text);
         handlers.success(target);
       },
-      fail(httpStatus = 500) {
-        handlers.fail({ code: transferErrorCodes.CONNECTION_ERR, source, target, http_status: httpStatus });
+      fail(httpStatus = 500, noSpace?: NoSpace) {
+        handlers.fail({
+          code: transferErrorCodes.CONNECTION_ERR,
+          source,
+          target,
+          http_status: httpStatus,
+          ...(noSpace === undefined ? {} : { no_space: noSpace }),
+        });
       },
     });
   };
