@@ -157,3 +157,48 @@ it("recovers from a kill at every step of a download", async () => {
   expect(crashes).toBeGreaterThanOrEqual(10);
   expect(recovered).toBe(crashes);
 }, 240_000);
+
+it("leaves nothing behind after a kill at any step of a download into a folder that does not exist", async () => {
+  const made = path.join(dir, "device/storage/file/data/data", PKG, "fresh");
+  const target = `file:///data/data/${PKG}/fresh/deeper/pkg.zip`;
+  let crashes = 0;
+  for (let step = 1; ; step++) {
+    expect(step, "the download never completed").toBeLessThan(50);
+    await rm(made, { recursive: true, force: true });
+    const host = await startHost(step);
+    const app = await BridgeClient.connect(host.url);
+    await app.ready();
+    const answer = app.call("FileTransfer", "download", [server.url("/pkg.zip"), target, {}]);
+    const outcome = await Promise.race([answer.then((a) => a.final), host.exited.then((signal) => signal)]);
+    const completed = typeof outcome === "object" && outcome !== null;
+    if (completed) {
+      await app.close();
+      await stop(host);
+    } else {
+      expect(outcome, `step ${step}`).toBe("SIGKILL");
+      crashes++;
+    }
+
+    const again = await startHost(null);
+    const check = await BridgeClient.connect(again.url);
+    await check.ready();
+    const left = await readdir(made, { recursive: true }).catch(() => null);
+    if (completed) {
+      expect(left?.sort()).toEqual(["deeper", "deeper/.pkg.zip.validator", "deeper/pkg.zip"]);
+      expect((await readFile(path.join(made, "deeper/pkg.zip"))).equals(fresh)).toBe(true);
+    } else if (left !== null) {
+      // Killed once the folder was in place: it came whole, with the file.
+      expect(left, `step ${step}`).toContain("deeper/pkg.zip");
+      expect((await readFile(path.join(made, "deeper/pkg.zip"))).equals(fresh), `step ${step}`).toBe(true);
+    }
+    expect(
+      (await allNames()).filter((name) => name.endsWith(".part")),
+      `step ${step}: temporary files`,
+    ).toEqual([]);
+    await check.close();
+    await stop(again);
+    if (completed) break;
+  }
+  // The staging folder, create, two writes, sync, the file's rename, the folder's, and the syncs after.
+  expect(crashes).toBeGreaterThanOrEqual(8);
+}, 240_000);

@@ -7,18 +7,18 @@
 // as it is, and a target of another name gets it as though it had been downloaded again.
 import { createHash, type Hash } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, rename, rm } from "node:fs/promises";
+import { copyFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type https from "node:https";
 import path from "node:path";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { syncPath } from "../device/durable.ts";
-import { makeFolders, removeMadeFolders } from "../device/made-folders.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, statusFailure, TransferFailure } from "./failure.ts";
 import { contentLength, parseContentRange } from "./ranges.ts";
 import { Cut, localFailure, receiveBody, type Received, type Take } from "./receive-body.ts";
 import { openRequest, type OpenRequest } from "./request.ts";
-import { NAME_MAX_BYTES, temporaryPath } from "./temporary-file.ts";
+import { NAME_MAX_BYTES } from "./temporary-file.ts";
+import { discard, placeTemporary, publish, type TemporaryPlace } from "./temporary-place.ts";
 import { conditionalHeaders, forgetValidator, readValidator, writeValidator } from "./validators.ts";
 
 export interface DownloadProgress {
@@ -112,14 +112,13 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
     );
   }
   const dir = path.dirname(request.targetPath);
-  const temp = temporaryPath(request.targetPath);
   const received: Received = {
     loaded: 0,
     total: null,
     validator: null,
     hash: request.expectedSha256 === null ? null : createHash("sha256"),
     created: false,
-    madeFolders: [],
+    place: null,
     described: null,
   };
   const held = request.ifChangedFrom === null ? null : await readValidator(request.ifChangedFrom);
@@ -182,12 +181,12 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
         // the caller goes on as after any download (the manifest checked, then moved onto the held one).
         unchanged = true;
         try {
-          received.madeFolders.push(...(await makeFolders(dir)));
+          const place = (received.place ??= await placeTemporary(request.targetPath));
           mutatingStep();
           received.created = true;
-          await copyFile(request.ifChangedFrom as string, temp, constants.COPYFILE_EXCL);
+          await copyFile(request.ifChangedFrom as string, place.temp, constants.COPYFILE_EXCL);
           mutatingStep();
-          await syncPath(temp);
+          await syncPath(place.temp);
         } catch (err) {
           throw localFailure(lastStatus, err);
         }
@@ -208,7 +207,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
         continue;
       }
       try {
-        await receiveBody(opened, take, received, request, temp, dir);
+        await receiveBody(opened, take, received, request);
         break;
       } catch (err) {
         if (!(err instanceof Cut)) throw err;
@@ -230,10 +229,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
       // The old file's validator goes first: a kill at any point leaves no validator for a file it does
       // not describe (a new file without one is merely asked for unconditionally next time).
       await forgetValidator(request.targetPath);
-      mutatingStep();
-      await rename(temp, request.targetPath);
-      mutatingStep();
-      await syncPath(dir);
+      await publish(received.place as TemporaryPlace, request.targetPath);
     } catch (err) {
       throw localFailure(lastStatus, err);
     }
@@ -248,11 +244,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
     }
     return { unchanged };
   } catch (err) {
-    if (received.created) {
-      mutatingStep();
-      await rm(temp, { force: true }).catch(() => undefined);
-    }
-    await removeMadeFolders(received.madeFolders).catch(() => undefined);
+    if (received.place !== null) await discard(received.place, received.created).catch(() => undefined);
     throw err;
   } finally {
     clearTimeout(deadline);

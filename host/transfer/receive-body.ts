@@ -4,7 +4,7 @@ import { createHash, type Hash } from "node:crypto";
 import { once } from "node:events";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { makeFolders } from "../device/made-folders.ts";
+import { placeTemporary, type TemporaryPlace } from "./temporary-place.ts";
 import type { DownloadRequest } from "./download.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, TransferFailure } from "./failure.ts";
 import { FileSink } from "./file-sink.ts";
@@ -33,8 +33,8 @@ export interface Received {
   created: boolean;
   /** What the response that began the file says to check it against later (validators.ts). */
   described: Validator | null;
-  /** The folders this download made on the way to the target, deepest first, to remove if it fails. */
-  madeFolders: string[];
+  /** Where the body is written, once the first one begins; null before. */
+  place: TemporaryPlace | null;
 }
 
 /** Counts the body as it passes, checks the size limit, reports progress now and then. */
@@ -118,8 +118,6 @@ export async function receiveBody(
   take: Take,
   received: Received,
   request: DownloadRequest,
-  temp: string,
-  dir: string,
 ): Promise<void> {
   const { response } = opened;
   const status = response.statusCode ?? null;
@@ -151,7 +149,7 @@ export async function receiveBody(
         throw err;
       }
       try {
-        received.madeFolders.push(...(await makeFolders(dir)));
+        received.place ??= await placeTemporary(request.targetPath);
       } catch (err) {
         response.destroy();
         throw localFailure(status, err);
@@ -162,7 +160,7 @@ export async function receiveBody(
   const counter = new BodyCounter(received, request, opened);
   // A new file (nothing is ever written through one that was there), synced before it is closed.
   const sink = new FileSink(
-    temp,
+    (received.place as TemporaryPlace).temp,
     take === "append" ? "a" : received.created ? "w" : "wx",
     received.hash ?? undefined,
   );
