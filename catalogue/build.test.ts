@@ -107,6 +107,14 @@ describe("buildCatalogue output", () => {
     const { guide: _h, ...v12 } = version(12, "packages/alpha-2.zip", "2015-10", "2019-12");
     v11.sha256 = await sha256("packages/alpha-1.v3.zip");
     v12.sha256 = await sha256("packages/alpha-2.zip");
+    // And its sizes, packed and unpacked, for the app to check the phone's space against.
+    const sizes = async (data: string) => {
+      const zip = await readFile(path.join(out, data));
+      const entries = await readZip(zip);
+      return { size: zip.length, unpacked_size: entries.reduce((n, e) => n + e.data.length, 0) };
+    };
+    Object.assign(v11, await sizes("packages/alpha-1.v3.zip"));
+    Object.assign(v12, await sizes("packages/alpha-2.zip"));
     expect(manifest).toEqual({
       listeVehicules: [
         {
@@ -131,6 +139,8 @@ describe("buildCatalogue output", () => {
       "image",
       "image_transparent",
       "sha256",
+      "size",
+      "unpacked_size",
     ]);
   });
 

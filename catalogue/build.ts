@@ -11,6 +11,7 @@ import type { CatalogueFault } from "../protocol/catalogue-fault.ts";
 import { checkCatalogue, type CheckOptions } from "./check/check-catalogue.ts";
 import { MANIFEST_FILE, type CatalogueSource } from "./source.ts";
 import { CatalogueCheckError, CatalogueSourceError } from "./source-error.ts";
+import { packageSizes, type PackageSizes } from "./package-sizes.ts";
 import { writeZip } from "./zip-writer.ts";
 
 export interface BuildProgress {
@@ -40,9 +41,13 @@ function picture(p: Picture): Picture {
 
 /**
  * The manifest with exactly the published members, in a fixed order; `sha256` gives each package's
- * SHA-256 by its `data` path, so that the app can check what it downloads.
+ * SHA-256 by its `data` path, so that the app can check what it downloads, and `sizes` its sizes.
  */
-export function manifestOf(source: CatalogueSource, sha256: ReadonlyMap<string, string>): Manifest {
+export function manifestOf(
+  source: CatalogueSource,
+  sha256: ReadonlyMap<string, string>,
+  sizes: ReadonlyMap<string, PackageSizes> = new Map(),
+): Manifest {
   return {
     listeVehicules: source.models.map((m): Vehicule => ({
       id: m.id,
@@ -59,6 +64,7 @@ export function manifestOf(source: CatalogueSource, sha256: ReadonlyMap<string, 
         image: picture(v.image),
         image_transparent: picture(v.image_transparent),
         ...(sha256.has(v.data) ? { sha256: sha256.get(v.data) } : {}),
+        ...sizes.get(v.data),
       })),
     })),
   };
@@ -115,6 +121,7 @@ async function writeCatalogue(
   const assets = source.guideAssets ? await readTree(path.join(source.dir, source.guideAssets)) : [];
   const guides = new Map<string, TreeFile[]>();
   const sha256 = new Map<string, string>();
+  const sizes = new Map<string, PackageSizes>();
   const total = source.models.reduce((n, m) => n + m.version.length, 0);
   let done = 0;
   for (const model of source.models) {
@@ -130,12 +137,13 @@ async function writeCatalogue(
       const zip = await writeZip(entries);
       await writeInto(dir, version.data, zip);
       sha256.set(version.data, createHash("sha256").update(zip).digest("hex"));
+      sizes.set(version.data, packageSizes(zip, entries));
       done += 1;
       options.onProgress?.({ done, total, version });
     }
   }
 
-  await writeInto(dir, MANIFEST_FILE, `${JSON.stringify(manifestOf(source, sha256), null, 2)}\n`);
+  await writeInto(dir, MANIFEST_FILE, `${JSON.stringify(manifestOf(source, sha256, sizes), null, 2)}\n`);
   return { models: source.models.length, versions: total, pictures: pictures.size };
 }
 

@@ -2,7 +2,7 @@
 // downloading from it as the app does. nginx is one of the test tools (scripts/setup.sh --test): without
 // it these tests fail rather than skip.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,7 +13,13 @@ import { startTestHost, type TestHost } from "../tests/support/node/test-host.ts
 import type { Manifest, VersionVehicule } from "../protocol/manifest.ts";
 import { buildCatalogue } from "./build.ts";
 import { basicAuthorization, httpsGet } from "../tests/support/node/https-get.ts";
-import { isStrongEtag, rangeChecks, rangeProblems } from "../tests/support/node/range-checks.ts";
+import {
+  conditionChecks,
+  conditionProblems,
+  isStrongEtag,
+  rangeChecks,
+  rangeProblems,
+} from "../tests/support/node/range-checks.ts";
 
 const PKG = "com.navelle.guides";
 const ROOT = `file:///data/data/${PKG}/`;
@@ -86,6 +92,20 @@ describe("nginx/navelle.conf", () => {
     expect(rangeProblems(check, reply, file)).toEqual([]);
   });
 
+  it.each(conditionChecks.map((c) => [c.name, c] as const))("answers %s", async (_name, check) => {
+    for (const target of ["manifest.json", version.image.src]) {
+      const file = await readFile(path.join(dir, "site", target));
+      const { headers } = await get(`/${target}`, basicAuthorization(credential), "HEAD");
+      const reply = await httpsGet(`/${target}`, {
+        port,
+        ca,
+        authorization: basicAuthorization(credential),
+        headers: check.headers(String(headers.etag), String(headers["last-modified"])),
+      });
+      expect(conditionProblems(check, reply, file, String(headers.etag))).toEqual([]);
+    }
+  });
+
   it.each([
     "/missing.json",
     "/packages/",
@@ -149,6 +169,24 @@ describe("nginx/navelle.conf", () => {
         status: "ok",
       });
       expect((await stored(target)).equals(await readFile(path.join(dir, "site", version.data)))).toBe(true);
+    });
+
+    it("asks for the manifest and a picture only if changed: a 304 keeps each, a change replaces it", async () => {
+      const base = `https://127.0.0.1:${port}/`;
+      for (const file of ["manifest.json", version.image.src]) {
+        const held = { ifChangedFrom: `${ROOT}${file}` };
+        const call = () =>
+          app.call("FileTransfer", "download", [base + file, `${ROOT}${file}`, authorization(), null, held]);
+        expect((await call()).final).toMatchObject({ status: "ok" });
+        expect((await call()).final).toMatchObject({ status: "ok", value: { unchanged: true } });
+        // Republished: nginx's ETag follows the file's time and size.
+        const published = path.join(dir, "site", file);
+        const later = new Date(Date.now() + 60_000);
+        await utimes(published, later, later);
+        expect((await call()).final.value).toEqual({ kind: "complete", url: `${ROOT}${file}` });
+        expect(((await call()).final.value as { unchanged?: true }).unchanged).toBe(true);
+        expect((await stored(file)).equals(await readFile(published))).toBe(true);
+      }
     });
 
     it("fails a package whose bytes are not the manifest's, and leaves the one there", async () => {

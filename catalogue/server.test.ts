@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { basicAuthorization, httpsGet, type HttpsReply } from "../tests/support/node/https-get.ts";
-import { isStrongEtag, rangeChecks, rangeProblems } from "../tests/support/node/range-checks.ts";
+import {
+  conditionChecks,
+  conditionProblems,
+  isStrongEtag,
+  rangeChecks,
+  rangeProblems,
+} from "../tests/support/node/range-checks.ts";
 import { startCatalogueServer, type RunningCatalogueServer } from "./server.ts";
 
 const CREDENTIAL = "brand:s3cret:with-colon";
@@ -105,6 +111,20 @@ describe("catalogue server", () => {
       headers: check.headers(etag),
     });
     expect(rangeProblems(check, reply, file)).toEqual([]);
+  });
+
+  it.each(conditionChecks.map((c) => [c.name, c] as const))("answers %s", async (_name, check) => {
+    for (const target of ["/manifest.json", "/img/korrig.png"]) {
+      const file = await readFile(path.join(tmp, "site", target));
+      const { headers } = await get(target);
+      const reply = await httpsGet(target, {
+        port: server.port,
+        ca,
+        authorization: basicAuthorization(CREDENTIAL),
+        headers: check.headers(String(headers.etag), String(headers["last-modified"])),
+      });
+      expect(conditionProblems(check, reply, file, String(headers.etag))).toEqual([]);
+    }
   });
 
   it.each(["POST", "PUT", "DELETE"])("refuses %s", async (method) => {

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basicAuthChecker, parseCredential } from "./basic-auth.ts";
 import { etagOf, rangeAnswer } from "./byte-range.ts";
+import { isNotModified } from "./conditional.ts";
 import { contentTypeOf } from "../common/content-types.ts";
 import { loadOrCreateDevCertificates } from "./dev-certs.ts";
 import { resolveServedFile } from "./request-path.ts";
@@ -70,6 +71,12 @@ function handler(dir: string, authorized: (header: string | undefined) => boolea
       "Cache-Control": "no-cache",
       "X-Content-Type-Options": "nosniff",
     };
+    if (isNotModified(req.headers, etag, served.mtime)) {
+      const { "Content-Type": _type, ...kept } = headers;
+      res.writeHead(304, kept);
+      res.end();
+      return;
+    }
     const ifRangeHeader = req.headers["if-range"];
     const ifRange = typeof ifRangeHeader === "string" ? ifRangeHeader : undefined;
     const range = head

@@ -17,6 +17,7 @@ export function bindLaunchForm(doc: Document): LaunchForm {
   const language = byId(doc, "opt-language", HTMLInputElement);
   const noLanguage = byId(doc, "opt-no-language", HTMLInputElement);
   const readyDelay = byId(doc, "opt-ready-delay", HTMLInputElement);
+  const freeSpace = byId(doc, "opt-free-space", HTMLInputElement);
 
   const syncLanguage = (): void => {
     language.disabled = noLanguage.checked;
@@ -36,6 +37,10 @@ export function bindLaunchForm(doc: Document): LaunchForm {
         packageName: text(packageName),
         language: noLanguage.checked ? null : text(language),
         readyDelayMs: Number.isFinite(delay) ? delay : undefined,
+        // Empty: the disk's own free space; otherwise a nearly full phone.
+        freeSpaceBytes: Number.isFinite(freeSpace.valueAsNumber)
+          ? Math.round(freeSpace.valueAsNumber * 1e6)
+          : null,
       };
     },
     show(options) {
@@ -49,6 +54,7 @@ export function bindLaunchForm(doc: Document): LaunchForm {
       noLanguage.checked = options.language === null;
       if (options.language !== null) language.value = options.language;
       readyDelay.value = String(options.readyDelayMs);
+      freeSpace.value = options.freeSpaceBytes === null ? "" : String(options.freeSpaceBytes / 1e6);
       syncLanguage();
     },
   };

@@ -1,5 +1,6 @@
 // A host killed at any step of a download, then started again on the same device, holds the old file or
-// the whole new one, no temporary file, and readable settings. The test-only crash switch ends the real
+// the whole new one, no temporary file, no validator that does not describe the file beside it, and
+// readable settings. The test-only crash switch ends the real
 // host process at its Nth mutating file-system step; N walks every step until the download completes.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -9,7 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createDevCertificates } from "../catalogue/dev-certs.ts";
 import type { AnswerFrame } from "../protocol/bridge.ts";
-import { sendBody, startHttpsServer, type HttpsTestServer } from "../tests/support/node/https-server.ts";
+import { startHttpsServer, type HttpsTestServer } from "../tests/support/node/https-server.ts";
 import { BridgeClient } from "../tests/support/node/bridge-client.ts";
 import { testHostOptions } from "../tests/support/node/test-host.ts";
 
@@ -19,6 +20,7 @@ const TARGET = `file:///data/data/${PKG}/guides/pkg.zip`;
 // Two write batches: the walk covers a write in the middle of the body as well as the last one.
 const fresh = randomBytes(300 * 1024);
 const old = Buffer.from("the version installed before");
+const FRESH_ETAG = '"fresh"';
 
 let dir: string;
 let args: string[];
@@ -30,7 +32,13 @@ beforeAll(async () => {
   const certs = createDevCertificates();
   const caFile = path.join(dir, "ca.pem");
   await writeFile(caFile, certs.caCert);
-  server = await startHttpsServer({ ...certs, routes: { "/pkg.zip": sendBody(fresh) } });
+  server = await startHttpsServer({
+    ...certs,
+    routes: {
+      "/pkg.zip": (_req, res) =>
+        void res.writeHead(200, { "Content-Length": fresh.length, ETag: FRESH_ETAG }).end(fresh),
+    },
+  });
   const o = await testHostOptions(dir);
   args = ["--port", "0", "--device", o.deviceDir, "--www", o.wwwDir, "--emulator", o.emulatorDir];
   args.push("--catalogue-ca", caFile);
@@ -51,9 +59,8 @@ interface Host {
 
 async function startHost(crashAtStep: number | null): Promise<Host> {
   const env: NodeJS.ProcessEnv = { ...process.env, NAVELLE_CREDENTIAL: "" };
-  delete env.NAVELLE_CRASH_AT_STEP;
-  if (crashAtStep !== null) env.NAVELLE_CRASH_AT_STEP = String(crashAtStep);
-  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args], {
+  const crash = crashAtStep === null ? [] : ["--crash-at-step", String(crashAtStep)];
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...args, ...crash], {
     cwd: repoRoot,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -129,6 +136,13 @@ it("recovers from a kill at every step of a download", async () => {
       true,
     );
     if (completed) expect(target?.equals(fresh)).toBe(true);
+    // A validator kept beside the target describes the file that is there, never the one before.
+    const kept = await readFile(path.join(guidesDir(), ".pkg.zip.validator"), "utf8").catch(() => null);
+    if (kept !== null) {
+      expect(JSON.parse(kept), `step ${step}: validator`).toMatchObject({ etag: FRESH_ETAG });
+      expect(target?.equals(fresh), `step ${step}: the validator's file`).toBe(true);
+    }
+    if (completed) expect(kept, "the completed download keeps its validator").not.toBeNull();
     expect(
       (await allNames()).filter((name) => name.endsWith(".part")),
       `step ${step}: temporary files`,
@@ -138,7 +152,53 @@ it("recovers from a kill at every step of a download", async () => {
     if (!completed) recovered++;
     if (completed) break;
   }
-  // mkdir, create, two writes, sync, rename, folder sync.
-  expect(crashes).toBeGreaterThanOrEqual(7);
+  // Create, two writes, sync, the old validator's removal, rename, folder sync, the new validator's
+  // write and rename, folder sync (the target's folder exists: none is made).
+  expect(crashes).toBeGreaterThanOrEqual(10);
   expect(recovered).toBe(crashes);
+}, 240_000);
+
+it("leaves nothing behind after a kill at any step of a download into a folder that does not exist", async () => {
+  const made = path.join(dir, "device/storage/file/data/data", PKG, "fresh");
+  const target = `file:///data/data/${PKG}/fresh/deeper/pkg.zip`;
+  let crashes = 0;
+  for (let step = 1; ; step++) {
+    expect(step, "the download never completed").toBeLessThan(50);
+    await rm(made, { recursive: true, force: true });
+    const host = await startHost(step);
+    const app = await BridgeClient.connect(host.url);
+    await app.ready();
+    const answer = app.call("FileTransfer", "download", [server.url("/pkg.zip"), target, {}]);
+    const outcome = await Promise.race([answer.then((a) => a.final), host.exited.then((signal) => signal)]);
+    const completed = typeof outcome === "object" && outcome !== null;
+    if (completed) {
+      await app.close();
+      await stop(host);
+    } else {
+      expect(outcome, `step ${step}`).toBe("SIGKILL");
+      crashes++;
+    }
+
+    const again = await startHost(null);
+    const check = await BridgeClient.connect(again.url);
+    await check.ready();
+    const left = await readdir(made, { recursive: true }).catch(() => null);
+    if (completed) {
+      expect(left?.sort()).toEqual(["deeper", "deeper/.pkg.zip.validator", "deeper/pkg.zip"]);
+      expect((await readFile(path.join(made, "deeper/pkg.zip"))).equals(fresh)).toBe(true);
+    } else if (left !== null) {
+      // Killed once the folder was in place: it came whole, with the file.
+      expect(left, `step ${step}`).toContain("deeper/pkg.zip");
+      expect((await readFile(path.join(made, "deeper/pkg.zip"))).equals(fresh), `step ${step}`).toBe(true);
+    }
+    expect(
+      (await allNames()).filter((name) => name.endsWith(".part")),
+      `step ${step}: temporary files`,
+    ).toEqual([]);
+    await check.close();
+    await stop(again);
+    if (completed) break;
+  }
+  // The staging folder, create, two writes, sync, the file's rename, the folder's, and the syncs after.
+  expect(crashes).toBeGreaterThanOrEqual(8);
 }, 240_000);

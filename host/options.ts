@@ -22,6 +22,8 @@ export interface HostOptions {
   unzipLimitBytes: number;
   /** Most bytes one download may write; DEFAULT_DOWNLOAD_LIMIT when absent. */
   downloadLimitBytes?: number;
+  /** Tests only: the host ends itself (SIGKILL) at its Nth storage-changing step; absent or null, never. */
+  crashAtStep?: number | null;
 }
 
 export interface RunningHost {

@@ -11,6 +11,7 @@ import { DEVICE_FS_PATH } from "../protocol/storage-url.ts";
 import { Bridge, BRIDGE_SOCKET_OPTIONS } from "./bridge/bridge.ts";
 import { ControlApi } from "./control/control-api.ts";
 import { ControlEvents } from "./control/control-events.ts";
+import { armCrashSwitch } from "./device/crash-switch.ts";
 import { EmulatedDevice } from "./device/emulated-device.ts";
 import { SerialQueue } from "../common/serial-queue.ts";
 import { replaceInstalledPackages } from "./device/installed-packages.ts";
@@ -43,6 +44,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const wwwDir = path.resolve(options.wwwDir);
   const emulatorDir = path.resolve(options.emulatorDir);
 
+  // Before the first step: the start's own recovery is walked too.
+  if (options.crashAtStep) armCrashSwitch(options.crashAtStep);
   const events = new ControlEvents();
   const device = new EmulatedDevice(options, events);
   const settings = new SettingsStore(path.join(deviceDir, SETTINGS_FILE));
@@ -63,6 +66,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       storage,
       caFiles: options.caFiles,
       maxBytes: options.downloadLimitBytes,
+      freeSpaceLimit: () => device.profile.freeSpaceBytes,
     }),
     Zip: createZipService({
       storage,

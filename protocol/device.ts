@@ -56,6 +56,8 @@ export interface LaunchOptions {
   readyDelayMs: number;
   width: number;
   height: number;
+  /** The free space the device's storage reports, in bytes, for a nearly full phone; null: the disk's own. */
+  freeSpaceBytes: number | null;
 }
 
 export const defaultLaunchOptions: LaunchOptions = {
@@ -68,4 +70,5 @@ export const defaultLaunchOptions: LaunchOptions = {
   readyDelayMs: 0,
   width: 360,
   height: 640,
+  freeSpaceBytes: null,
 };

@@ -73,6 +73,11 @@ export function readLaunchOptions(
         );
       }
       options.readyDelayMs = value;
+    } else if (name === "freeSpaceBytes") {
+      if (value !== null && (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)) {
+        throw new LaunchOptionError('launch option "freeSpaceBytes" must be a whole number of bytes or null');
+      }
+      options.freeSpaceBytes = value;
     } else {
       throw new LaunchOptionError(`unknown launch option "${name}"`);
     }

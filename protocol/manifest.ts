@@ -28,6 +28,10 @@ export interface VersionVehicule {
   image_transparent: Picture;
   /** Lower-case hex SHA-256 of the guide package, when the catalogue gives one: a download is checked against it. */
   sha256?: string;
+  /** Bytes of the guide package, when the catalogue gives them: the space a download needs is checked first. */
+  size?: number;
+  /** Bytes the guide package's files take once unpacked, when the catalogue gives them. */
+  unpacked_size?: number;
 }
 
 /** A model. */
@@ -63,4 +67,6 @@ export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {
   dateDownload: string;
   /** Folder of the unpacked package: storage root + uuid, without a closing "/". */
   path: string;
+  /** Why the last install failed, when the device can tell ("not enough space: …"); with `erreur` only. */
+  raisonEchec?: string;
 }

@@ -68,7 +68,29 @@ export interface TransferComplete {
   kind: "complete";
   /** The storage URL the file was written to. */
   url: string;
+  /**
+   * The server said the copy named by `ifChangedFrom` is current: nothing was downloaded; that copy is as
+   * it was, and a target of another name holds the same bytes.
+   */
+  unchanged?: true;
 }
+
+/** What a download may be asked besides fetching the file (a type, so that it is a record of the bridge). */
+export type DownloadOptions = {
+  /**
+   * Storage URL of a copy already held (the target itself, or the file a temporary download replaces):
+   * the request carries that copy's validator, and a "not modified" answer completes with `unchanged`
+   * (the target then gets a copy of it, when it is another file).
+   */
+  ifChangedFrom?: string;
+  /** A guide package: the free space it needs is checked before anything is written. */
+  space?: {
+    /** The package's size in bytes, when the manifest gives it (else the announced length is used). */
+    size?: number;
+    /** What the package unpacks to, in bytes. */
+    unpackedSize?: number;
+  };
+};
 
 export const transferErrorCodes = {
   FILE_NOT_FOUND_ERR: 1,
@@ -83,6 +105,16 @@ export interface TransferError {
   source: string;
   target: string;
   http_status: number | null;
+  /** Present when the device had too little free space for a package: nothing was written. */
+  no_space?: NoSpace;
+}
+
+/** The failure of a package download refused for space. */
+export interface NoSpace {
+  /** "not enough space: 52.4 MB needed, 10.0 MB free" */
+  reason: string;
+  neededBytes: number;
+  freeBytes: number;
 }
 
 export interface UnzipProgress {
@@ -116,12 +148,12 @@ export const services = {
   FileTransfer: {
     /**
      * Args: source URL (already encoded), target storage URL, request headers, and optionally the SHA-256
-     * the file must have (64 hex digits; a mismatch fails the download and leaves the target as it was).
-     * Progress, then completion.
+     * the file must have (64 hex digits; a mismatch fails the download and leaves the target as it was),
+     * and DownloadOptions. Progress, then completion.
      */
     download: actionWithOptional<TransferProgress | TransferComplete, TransferError>()(
       ["string", "string", "stringRecord"],
-      ["sha256"],
+      ["sha256", "object"],
     ),
   },
   Zip: {

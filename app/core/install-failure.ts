@@ -20,12 +20,14 @@ export type FailedStep = "download" | "unzip";
 
 /**
  * Marks `record` failed and clears what the install left on storage: the zip after a failed download,
- * the whole record folder (zip and half-unpacked package) after a failed unpacking.
+ * the whole record folder (zip and half-unpacked package) after a failed unpacking. `reason`, when the
+ * failure has one the owner can act on (too little space), is kept on the record for its item.
  */
 export function marquerInstallationEchouee(
   deps: FailureDeps,
   record: OwnedVersionRecord,
   step: FailedStep,
+  reason?: string,
 ): void {
   const { state } = deps;
   // A record deleted by its stop button stays deleted: saving it would bring it back.
@@ -36,6 +38,8 @@ export function marquerInstallationEchouee(
   record.effacable = true;
   record.erreur = true;
   record.retelecharger = true;
+  if (reason === undefined) delete record.raisonEchec;
+  else record.raisonEchec = reason;
   if (!deleted) deps.records.saveToPreferenceVersion(record);
   if (step === "download") deps.files.removeFile(zipFileName(record.uuid, record.data));
   else deps.files.removeDirectory(recordFolder(state.pathLocalStorage, record.uuid));

@@ -6,6 +6,7 @@ import type {
   ActionName,
   AnswerOf,
   ArgsOf,
+  DownloadOptions,
   FailureOf,
   FileEntryInfo,
   ReadTextAnswer,
@@ -14,7 +15,15 @@ import type {
   TransferProgress,
 } from "../../protocol/services.ts";
 
-export type { AppSettings, ConnectionType, DeviceInfo, FileEntryInfo, ReadTextAnswer, TransferError };
+export type {
+  AppSettings,
+  ConnectionType,
+  DeviceInfo,
+  DownloadOptions,
+  FileEntryInfo,
+  ReadTextAnswer,
+  TransferError,
+};
 
 /** Platform name and OS version, as the Shell's `device` member shows them. */
 export interface DeviceDescription {
@@ -55,8 +64,9 @@ export interface DownloadHandlers {
 export interface TransferClient {
   /** Downloads `source` (already encoded) to the storage URL `target`, with the request headers given. */
   /**
-   * `sha256`, when given, is the SHA-256 the file must have (64 lower-case hex digits): a file that
-   * differs fails the download and leaves the target as it was.
+   * `sha256`, when given, is the SHA-256 the file must have (64 hex digits): a file that differs fails
+   * the download and leaves the target as it was. `options` asks for a conditional download or a space
+   * check first (DownloadOptions).
    */
   download(
     source: string,
@@ -64,6 +74,7 @@ export interface TransferClient {
     headers: Record<string, string>,
     handlers: DownloadHandlers,
     sha256?: string,
+    options?: DownloadOptions,
   ): void;
 }
 

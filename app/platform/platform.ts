@@ -2,7 +2,7 @@
 // tests, an in-memory transport) rather than reaching for globals.
 import type { EventFrame } from "../../protocol/bridge.ts";
 import type { ConnectionType, DeviceInfo } from "../../protocol/device.ts";
-import { transferErrorCodes, type TransferError } from "../../protocol/services.ts";
+import { transferErrorCodes, type DownloadOptions, type TransferError } from "../../protocol/services.ts";
 import { toWebViewUrl } from "../../protocol/storage-url.ts";
 import type {
   DeviceDescription,
@@ -53,7 +53,14 @@ function isTransferError(value: unknown): value is TransferError {
 
 function createTransferClient(bridge: Bridge, log: PlatformWindow["console"]): TransferClient {
   return {
-    download(source, target, headers, handlers: DownloadHandlers, sha256?: string) {
+    download(
+      source,
+      target,
+      headers,
+      handlers: DownloadHandlers,
+      sha256?: string,
+      options?: DownloadOptions,
+    ) {
       // Whatever goes wrong reaches the caller as a transfer error, never as silence.
       const failWith = (why: string, httpStatus: number | null = null) => {
         log.warn(`transfer: ${why}`);
@@ -85,7 +92,12 @@ function createTransferClient(bridge: Bridge, log: PlatformWindow["console"]): T
         },
         "FileTransfer",
         "download",
-        sha256 === undefined ? [source, target, headers] : [source, target, headers, sha256],
+        options !== undefined
+          ? // A hash left out is sent as null, which the host takes as none.
+            [source, target, headers, sha256, options]
+          : sha256 === undefined
+            ? [source, target, headers]
+            : [source, target, headers, sha256],
       );
     },
   };

@@ -41,6 +41,16 @@ describe("downloadFile", () => {
     expect(platform.headersSeen).toEqual([{ Authorization: basicAuthorization("guide:s3cret-é") }]);
   });
 
+  it.each([
+    ["a picture, on its own copy", "img/p.png", "0", "img/p.png"],
+    ["a new manifest, on the stored one", "manifest-9.json", "-1", "manifest.json"],
+  ])("asks for %s only if it changed", (_case, name, key, held) => {
+    const { platform, downloadFile } = setup({});
+    const download = vi.spyOn(platform.transfer, "download").mockImplementation(() => undefined);
+    downloadFile(base + name, name, key);
+    expect(download.mock.calls[0]?.[5]).toEqual({ ifChangedFrom: root + held });
+  });
+
   it("keeps the registries in first-insertion order, integer-like keys included", () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const { state, downloadFile } = setup({});

@@ -7,6 +7,7 @@ import type { DownloadResult, FileTransferEntry } from "../contracts/shell-globa
 import type { Etat, Failure, Success } from "../contracts/shell-state.ts";
 import { basicAuthorization } from "../../protocol/basic-authorization.ts";
 import { encodeDownloadUrl } from "../core/url-encoding.ts";
+import { MANIFEST, MANIFEST_DOWNLOAD_KEY } from "../core/manifest.ts";
 
 export interface DownloadState {
   pathLocalStorage: string;
@@ -26,6 +27,14 @@ export interface DownloadRequest {
   fail?: Failure<[error: TransferError]>;
   /** The SHA-256 the file must have, when the catalogue gives one. */
   sha256?: string;
+  /**
+   * The file, relative to the storage root, whose validator makes the download conditional: the target
+   * itself for a picture, the stored manifest for a new one. Unchanged on the server, it is kept (or
+   * copied to the name asked) and the download succeeds as usual.
+   */
+  ifChangedFrom?: string;
+  /** A guide package's sizes from the manifest, for the host's space check; {} when it gives none. */
+  space?: { size?: number; unpackedSize?: number };
 }
 
 /** The request headers of every download from the catalogue server. */
@@ -60,6 +69,14 @@ export function startDownload(
       },
     },
     request.sha256,
+    request.ifChangedFrom === undefined && request.space === undefined
+      ? undefined
+      : {
+          ...(request.ifChangedFrom === undefined
+            ? {}
+            : { ifChangedFrom: state.pathLocalStorage + request.ifChangedFrom }),
+          ...(request.space === undefined ? {} : { space: request.space }),
+        },
   );
 }
 
@@ -70,5 +87,14 @@ export function createDownloadFile(platform: Platform, state: DownloadState) {
     key: string,
     success?: Success<[result: DownloadResult]>,
     fail?: Failure<[error: TransferError]>,
-  ): void => startDownload(platform, state, { url, name, key, success, fail });
+  ): void =>
+    startDownload(platform, state, {
+      url,
+      name,
+      key,
+      success,
+      fail,
+      // Plain downloads (the manifest, the pictures) ask only for what changed since the copy held.
+      ifChangedFrom: key === MANIFEST_DOWNLOAD_KEY ? MANIFEST : name,
+    });
 }

@@ -129,6 +129,48 @@ describe("installing a guide package", () => {
     expect(install(owned("version_a", { data })).sha256).toBe(sha256);
   });
 
+  it.each([
+    { case: "an upper-case hash", given: "AB".repeat(32), sent: "ab".repeat(32) },
+    { case: "a lower-case hash", given: "ab".repeat(32), sent: "ab".repeat(32) },
+  ])("checks the download against $case", ({ given, sent }) => {
+    const { install, state } = setup();
+    state.setListeVehicules([
+      { ...catalogue[0], version: [{ ...catalogueVersion, sha256: given }] } as Vehicule,
+    ]);
+    expect(install(owned("version_a")).sha256).toBe(sent);
+  });
+
+  it.each([
+    { case: "too short", sha256: "ab".repeat(31) },
+    { case: "not hex", sha256: "zz".repeat(32) },
+    { case: "not a text", sha256: 42 },
+  ])("fails the install at once on a malformed hash ($case), downloading nothing", async ({ sha256 }) => {
+    const s = setup();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    s.state.setListeVehicules([
+      { ...catalogue[0], version: [{ ...catalogueVersion, sha256 }] } as unknown as Vehicule,
+    ]);
+    s.state.listeVersionVehicule.set("version_a", owned("version_a"));
+    s.pipeline.miseAJourVersionVehiculeFileManager(owned("version_a"));
+    await settle();
+    expect(s.controls.transfers).toEqual([]);
+    expect(s.stored("version_a")).toMatchObject({ erreur: true, retelecharger: true });
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("not 64 hex digits"));
+  });
+
+  it.each([
+    {
+      case: "the manifest's sizes",
+      sizes: { size: 1000, unpacked_size: 5000 },
+      space: { size: 1000, unpackedSize: 5000 },
+    },
+    { case: "no sizes (the announced length then)", sizes: {}, space: {} },
+  ])("asks the host to check the space with $case", ({ sizes, space }) => {
+    const { install, state } = setup();
+    state.setListeVehicules([{ ...catalogue[0], version: [{ ...catalogueVersion, ...sizes }] } as Vehicule]);
+    expect(install(owned("version_a")).options).toEqual({ space });
+  });
+
   it("shows whole percents that rise, hides the bar from 99 % on, and ignores unknown lengths", () => {
     const { state, calls, install } = setup();
     const transfer = install(owned("version_a"));
@@ -285,6 +327,19 @@ describe("a failed install", () => {
     expect(s.calls.filter((c) => c[0] === "unzipFailed" || c[0] === "installed")).toEqual([
       ["unzipFailed", "version_a"],
     ]);
+  });
+
+  it("keeps why a download was refused for space on the record, and drops it after another failure", async () => {
+    const s = setup();
+    const reason = "not enough space: 52.4 MB needed, 10.0 MB free";
+    s.install(owned("version_a")).fail(507, { reason, neededBytes: 52_400_000, freeBytes: 10_000_000 });
+    await settle();
+    expect(s.stored("version_a")).toMatchObject({ erreur: true, raisonEchec: reason });
+    const again = s.stored("version_a") as OwnedVersionRecord;
+    s.install({ ...again, estMiseAJourEnCours: true }).fail();
+    await settle();
+    expect(s.stored("version_a")?.erreur).toBe(true);
+    expect(s.stored("version_a")?.raisonEchec).toBeUndefined();
   });
 
   it("sets erreurConnexion when the download fails, not when the unpacking does", async () => {

@@ -45,18 +45,23 @@ export interface PackagePipelineDeps {
   page: PipelinePage;
 }
 
+const wholeBytes = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
 export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineApi & ShellOwnMembers {
   const { platform, state, files, records, page } = deps;
 
   const redraw = () => page.afficherListVersionVehicules(state.listeVersionVehicule);
-  const fail = (record: OwnedVersionRecord, step: FailedStep) =>
-    marquerInstallationEchouee({ state, records, files, redraw }, record, step);
+  const fail = (record: OwnedVersionRecord, step: FailedStep, reason?: string) =>
+    marquerInstallationEchouee({ state, records, files, redraw }, record, step, reason);
 
   // The catalogue's date of each package when its download started, by record uuid: the catalogue may
   // be refreshed while a package downloads.
   const packageDates = new Map<string, string>();
   // The SHA-256 the catalogue gives for each package being downloaded, by record uuid.
   const packageHashes = new Map<string, string>();
+  // The sizes the catalogue gives, for the host's space check (empty when it gives none), by record uuid.
+  const packageSizes = new Map<string, { size?: number; unpackedSize?: number }>();
 
   const complete = (record: OwnedVersionRecord) => {
     const packageDate = packageDates.get(record.uuid);
@@ -105,22 +110,33 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
       api.installsStarting.delete(record.uuid);
       const version = records.getVersionVehiculeById(record.id);
       if (version?.date !== undefined) packageDates.set(record.uuid, version.date);
-      // Only a hash of the very package downloaded: the catalogue's, when it names the same file.
-      if (
-        version?.data === record.data &&
-        typeof version.sha256 === "string" &&
-        /^[0-9a-f]{64}$/.test(version.sha256)
-      ) {
-        packageHashes.set(record.uuid, version.sha256);
+      // Only a hash and sizes of the very package downloaded: the catalogue's, when it names the same file.
+      const same = version?.data === record.data ? version : undefined;
+      if (same?.sha256 !== undefined) {
+        // Either case; a hash that is there but malformed never turns the check off.
+        if (typeof same.sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(same.sha256)) {
+          console.warn(
+            `install: the catalogue's sha256 of ${record.data} is not 64 hex digits; not downloaded`,
+          );
+          packageDates.delete(record.uuid);
+          fail(record, "download");
+          return;
+        }
+        packageHashes.set(record.uuid, same.sha256.toLowerCase());
       }
+      packageSizes.set(record.uuid, {
+        ...(wholeBytes(same?.size) ? { size: same.size } : {}),
+        ...(wholeBytes(same?.unpacked_size) ? { unpackedSize: same.unpacked_size } : {}),
+      });
       api.downloadMiseAJourVehiculeFile(
         packageUrl(state.globalParams.url_serveur, record.data),
         record.data,
         record,
         (file) => api.decompresserZipMiseAJourVersionVehiculeDownload(file, record),
-        () => {
+        (error) => {
           packageDates.delete(record.uuid);
-          fail(record, "download");
+          // The host's own words until the language work gives them in the owner's language.
+          fail(record, "download", error?.no_space?.reason);
         },
       );
     },
@@ -129,11 +145,15 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
       const key = record.uuid;
       const sha256 = packageHashes.get(key);
       packageHashes.delete(key);
+      const space = packageSizes.get(key) ?? {};
+      packageSizes.delete(key);
       startDownload(platform, state, {
         url,
         name: zipFileName(key, data),
         key,
         ...(sha256 === undefined ? {} : { sha256 }),
+        // Every package's space is checked: against its announced length when the manifest has no sizes.
+        space,
         progress: (event) => {
           const step = progressStep(event, state.currentProgression.get(key) ?? 0);
           if (step?.kind === "finish") page.finishMiseAJourProgression(record.id);

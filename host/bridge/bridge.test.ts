@@ -153,7 +153,11 @@ describe("bridge frames", () => {
       ],
       [
         '{"id":61,"service":"FileTransfer","action":"download","args":["a","b",{},null,1]}',
-        { id: 61, status: "fail", value: "FileTransfer.download: expected 3 to 4 argument(s), got 5" },
+        { id: 61, status: "fail", value: "FileTransfer.download: argument 5 must be an object" },
+      ],
+      [
+        '{"id":62,"service":"FileTransfer","action":"download","args":["a","b",{},null,{},1]}',
+        { id: 62, status: "fail", value: "FileTransfer.download: expected 3 to 5 argument(s), got 6" },
       ],
     ];
     for (const [frame, answer] of bad) {

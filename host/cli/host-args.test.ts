@@ -10,6 +10,7 @@ describe("host command line", () => {
       port: 0,
       caFiles: [],
       today: null,
+      crashAtStep: null,
       unzipLimitBytes: DEFAULT_UNZIP_LIMIT,
       settings: { authorization_serveur: "" },
     });
@@ -43,6 +44,8 @@ describe("host command line", () => {
         "com.lz",
         "--lensora-store-id",
         "42",
+        "--crash-at-step",
+        "7",
       ],
       {},
     );
@@ -53,6 +56,7 @@ describe("host command line", () => {
       today: "2016-12-31",
       unzipLimitBytes: 1024,
       downloadLimitBytes: 2048,
+      crashAtStep: 7,
       settings: {
         url_serveur: "https://127.0.0.1:8443/base/",
         authorization_serveur: "user:pa:ss",
@@ -83,6 +87,7 @@ describe("host command line", () => {
     [["--port", "-1"], "--port"],
     [["--unzip-limit", "0"], "--unzip-limit"],
     [["--download-limit", "1e9"], "--download-limit"],
+    [["--crash-at-step", "0"], "--crash-at-step"],
     [["--today", "2017-02-30"], "--today"],
     [["--today", "01/01/2017"], "--today"],
     [["--catalogue-url", "ftp://x/"], "--catalogue-url"],

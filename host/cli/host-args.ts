@@ -23,7 +23,8 @@ export const usage = `Usage: host/main.ts [options]
   --ua-id ID                the analytics property (or env NAVELLE_UA_ID)
   --lensora-url URL         the successor app's URL scheme
   --lensora-package ID      the successor app's package id
-  --lensora-store-id ID     the successor app's store id`;
+  --lensora-store-id ID     the successor app's store id
+  --crash-at-step N         (tests) end abruptly at the Nth step that changes storage`;
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -96,6 +97,7 @@ export const hostFlags = {
   "lensora-url": { type: "string" },
   "lensora-package": { type: "string" },
   "lensora-store-id": { type: "string" },
+  "crash-at-step": { type: "string" },
 } as const satisfies FlagTable;
 
 export type HostFlagValues = {
@@ -147,5 +149,7 @@ export function hostOptionsFrom(values: HostFlagValues, env: NodeJS.ProcessEnv):
       values["download-limit"] === undefined
         ? DEFAULT_DOWNLOAD_LIMIT
         : wholeNumber("download-limit", values["download-limit"], 1),
+    crashAtStep:
+      values["crash-at-step"] === undefined ? null : wholeNumber("crash-at-step", values["crash-at-step"], 1),
   };
 }

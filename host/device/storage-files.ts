@@ -1,5 +1,7 @@
-// Every file under the device's storage folder, for the emulator's files() view.
+// Every file under the device's storage folder, for the emulator's files() view: what the app stored, so
+// not the validators the host keeps beside downloads.
 import path from "node:path";
+import { isValidatorName } from "../transfer/validators.ts";
 import { folderEntries } from "./folder-entries.ts";
 
 /** Paths relative to `dir`, "/"-separated, sorted; links are listed, never followed. */
@@ -9,7 +11,7 @@ export async function listStorageFiles(dir: string): Promise<string[]> {
     for (const entry of await folderEntries(folder)) {
       const rel = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
       if (entry.isDirectory()) await walk(path.join(folder, entry.name), rel);
-      else found.push(rel);
+      else if (!isValidatorName(entry.name)) found.push(rel);
     }
   }
   await walk(dir, "");

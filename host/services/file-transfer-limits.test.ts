@@ -72,7 +72,10 @@ function unframed(data: Buffer, end: "cut" | "whole"): Handler {
 /** A range asked for after a cut: from some byte after the start. */
 const resumedRange = expect.stringMatching(/^bytes=[1-9]\d*-$/);
 
-type Behaviour = "cut" | "ignore-range" | "bad-range" | "resume";
+type Behaviour = "cut" | "ignore-range" | "bad-range" | "resume" | "other-etag" | "no-etag" | "overlong";
+
+/** Another file of the same length, which a server ignoring If-Range sends the rest of. */
+const other = randomBytes(body.length);
 
 /**
  * A file with an ETag. The first request is cut halfway; what a later one gets depends on `then`: the
@@ -87,6 +90,34 @@ function flaky(etag: string, then: Behaviour): Handler {
     if (requests === 1 || then === "cut") {
       res.writeHead(200, { "Content-Length": body.length, ETag: etag, "Accept-Ranges": "bytes" });
       res.write(body.subarray(0, body.length / 2), () => res.socket?.destroy());
+      return;
+    }
+    if (range && (then === "other-etag" || then === "no-etag") && requests === 2) {
+      // Ignores If-Range: the file changed, and the range comes from the new one.
+      const start = Number(range[1]);
+      res.writeHead(206, {
+        "Content-Length": other.length - start,
+        "Content-Range": `bytes ${start}-${other.length - 1}/${other.length}`,
+        ...(then === "other-etag" ? { ETag: '"changed"' } : {}),
+      });
+      res.end(other.subarray(start));
+      return;
+    }
+    if (range && matches && then === "overlong" && requests === 2) {
+      // Chunked, and more than the Content-Range it announces: the rest, then endless filler.
+      const start = Number(range[1]);
+      res.writeHead(206, { "Content-Range": `bytes ${start}-${body.length - 1}/${body.length}`, ETag: etag });
+      sent.overlong = 0;
+      res.write(body.subarray(start));
+      const filler = Buffer.alloc(64 * 1024);
+      const more = () => {
+        while (!res.destroyed && !res.socket?.destroyed && (sent.overlong ?? 0) < 64 * 1024 * 1024) {
+          sent.overlong = (sent.overlong ?? 0) + filler.length;
+          if (!res.write(filler)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
       return;
     }
     if (range && matches && then !== "ignore-range") {
@@ -133,6 +164,9 @@ beforeAll(async () => {
       "/always-cut": flaky('"v4"', "cut"),
       "/weak": flaky('W/"v5"', "resume"),
       "/resume-checked": flaky('"v6"', "resume"),
+      "/other-etag": flaky('"v7"', "other-etag"),
+      "/no-etag": flaky('"v8"', "no-etag"),
+      "/overlong": flaky('"v9"', "overlong"),
     },
   });
 }, 60_000);
@@ -257,6 +291,13 @@ describe("a download cut mid-body", () => {
       [null, resumedRange, null],
     ],
     ["starts again without a range on a weak validator", "/weak", [null, null]],
+    ["starts again when the part comes with another ETag", "/other-etag", [null, resumedRange, null]],
+    ["starts again when the part comes with no ETag", "/no-etag", [null, resumedRange, null]],
+    [
+      "starts again, and stops reading, when the part is longer than it announces",
+      "/overlong",
+      [null, resumedRange, null],
+    ],
   ])("%s", async (_case, route, ranges) => {
     const target = `${ROOT}resumed${route}/pkg.zip`;
     const first = server.seen.length;
@@ -277,9 +318,15 @@ describe("a download cut mid-body", () => {
       .filter((a) => a.kind === "progress")
       .map((a) => (a.value as TransferProgress).loaded);
     expect(loaded.at(-1)).toBe(body.length);
+    // Nothing else beside it but its validator.
     expect(Object.keys(await snapshot(path.dirname(placeOf(target))))).toEqual([
+      `.${path.basename(placeOf(target))}.validator`,
       path.basename(placeOf(target)),
     ]);
+  });
+
+  it("stops an overlong part at its announced end", async () => {
+    expect(sent.overlong).toBeLessThan(8 * 1024 * 1024);
   });
 
   it("fails after a few tries and keeps the old file", async () => {
@@ -288,6 +335,19 @@ describe("a download cut mid-body", () => {
     const first = server.seen.length;
     expect(await download(serviceWith(), "/always-cut", target)).toEqual(failed("/always-cut", target));
     expect(server.seen.length - first).toBe(4);
+    expect(await snapshot(storageDir)).toEqual(before);
+  });
+});
+
+describe("a failed download leaves storage as it was", () => {
+  it.each([
+    ["cut every time", "/always-cut", 4 * body.length],
+    ["larger than the limit", "/grows", LIMIT],
+  ])("when %s, removing the folders it made for the target", async (_case, route, maxBytes) => {
+    await mkdir(path.join(storageDir, "file/data/data", PKG, "kept"), { recursive: true });
+    const before = await snapshot(storageDir);
+    const target = `${ROOT}kept${route}/made/deeper/pkg.zip`;
+    expect(await download(serviceWith({ maxBytes }), route, target)).toMatchObject({ kind: "fail" });
     expect(await snapshot(storageDir)).toEqual(before);
   });
 });

@@ -257,8 +257,8 @@ it("a caller gone mid-body stops the download and leaves nothing behind", async 
   });
   await service.download([server.url("/a"), `${ROOT}gone/pkg.zip`, AUTH], reply);
   expect(reply.answers.at(-1)?.kind).toBe("fail");
-  // Its folder was made when the response came; the file never was.
-  expect(await snapshot(storageDir)).toEqual({ ...before, [`file/data/data/${PKG}/gone`]: "dir" });
+  // Its folder was made when the response came, and goes with the failure.
+  expect(await snapshot(storageDir)).toEqual(before);
 });
 
 it("the credential never reaches the console", () => {

@@ -1,10 +1,12 @@
 // The FileTransfer service: downloads over verified HTTPS into the device's storage.
-import type { TransferError } from "../../protocol/services.ts";
+import type { DownloadOptions, TransferError } from "../../protocol/services.ts";
 import type { DeviceStorage } from "../device/storage.ts";
 import { download } from "../transfer/download.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, TransferFailure } from "../transfer/failure.ts";
+import { freeBytes, spaceShortfall } from "../transfer/free-space.ts";
 import { parseSource } from "../transfer/request.ts";
 import { createTrustingAgent } from "../transfer/trust.ts";
+import path from "node:path";
 import { coalesceProgress } from "./coalesce-progress.ts";
 import type { ServiceHandlers } from "./service.ts";
 import { DEFAULT_DOWNLOAD_LIMIT } from "../options.ts";
@@ -21,6 +23,24 @@ export interface FileTransferDeps {
   maxBytes?: number;
   /** Pauses before each new try of a cut download; 0.5, 1 and 2 s unless given. */
   retryDelaysMs?: readonly number[];
+  /** The free space the emulated phone reports at most, in bytes; null (or absent): the disk's own. */
+  freeSpaceLimit?: () => number | null;
+}
+
+const size = (value: unknown) =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
+
+/** The options the app sent, each member taken only when it has the right shape. */
+function readOptions(given: Record<string, unknown> | undefined): {
+  ifChangedFrom: string | null;
+  space: { size: number | null; unpackedSize: number } | null;
+} {
+  const options = (given ?? {}) as DownloadOptions & Record<string, unknown>;
+  const space = typeof options.space === "object" && options.space !== null ? options.space : null;
+  return {
+    ifChangedFrom: typeof options.ifChangedFrom === "string" ? options.ifChangedFrom : null,
+    space: space === null ? null : { size: size(space.size), unpackedSize: size(space.unpackedSize) ?? 0 },
+  };
 }
 
 export function createFileTransferService(deps: FileTransferDeps): ServiceHandlers<"FileTransfer"> {
@@ -30,12 +50,14 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
   const maxBytes = deps.maxBytes ?? DEFAULT_DOWNLOAD_LIMIT;
   const retryDelaysMs = deps.retryDelaysMs ?? [500, 1000, 2000];
   return {
-    async download([source, target, headers, expectedSha256], callerReply) {
+    async download([source, target, headers, expectedSha256, given], callerReply) {
       const reply = coalesceProgress(callerReply);
       const failWith = (failure: TransferFailure) => {
         const value: TransferError = { code: failure.code, source, target, http_status: failure.httpStatus };
+        if (failure.noSpace !== null) value.no_space = failure.noSpace;
         reply.fail(value);
       };
+      const options = readOptions(given);
       let url: URL;
       let targetPath: string;
       try {
@@ -43,13 +65,26 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
       } catch (err) {
         return failWith(err as TransferFailure);
       }
+      let heldPath: string | null = null;
       try {
         targetPath = (await deps.storage.place(target)).path;
+        if (options.ifChangedFrom !== null) heldPath = (await deps.storage.place(options.ifChangedFrom)).path;
       } catch (err) {
         return failWith(new TransferFailure(FILE_NOT_FOUND_ERR, null, (err as Error).message));
       }
+      const space = options.space;
+      const checkSpace =
+        space === null
+          ? null
+          : async (announced: number | null) => {
+              const free = await freeBytes(path.dirname(targetPath), deps.freeSpaceLimit?.() ?? null);
+              const need = { downloadBytes: announced ?? space.size, unpackedBytes: space.unpackedSize };
+              const short = spaceShortfall(need, free);
+              if (short !== null) throw new TransferFailure(FILE_NOT_FOUND_ERR, null, short.reason, short);
+            };
+      let unchanged: boolean;
       try {
-        await download({
+        ({ unchanged } = await download({
           source: url,
           headers,
           targetPath,
@@ -58,16 +93,20 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
           totalTimeoutMs,
           maxBytes,
           expectedSha256: expectedSha256 ? expectedSha256.toLowerCase() : null,
+          ifChangedFrom: heldPath,
+          checkSpace,
           retryDelaysMs,
           onProgress: (p) => reply.progress({ kind: "progress", ...p }),
           cancelled: () => reply.closed,
-        });
+        }));
       } catch (err) {
         return failWith(
           err instanceof TransferFailure ? err : new TransferFailure(CONNECTION_ERR, null, String(err)),
         );
       }
-      reply.ok({ kind: "complete", url: target });
+      reply.ok(
+        unchanged ? { kind: "complete", url: target, unchanged: true } : { kind: "complete", url: target },
+      );
     },
   };
 }

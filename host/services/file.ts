@@ -8,6 +8,7 @@ import type { SerialQueue } from "../../common/serial-queue.ts";
 import { formatStorageUrl, parseStorageUrl, storageRoots } from "../../protocol/storage-url.ts";
 import { syncPath } from "../device/durable.ts";
 import { StorageError, type DeviceStorage, type StoragePlace } from "../device/storage.ts";
+import { forgetValidator, moveValidator } from "../transfer/validators.ts";
 import type { ServiceHandlers } from "./service.ts";
 
 export interface FileServiceDeps {
@@ -117,6 +118,8 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
         if (targetKind !== null && targetKind !== "file")
           throw new FileError(`a folder is in the way: ${newName}`);
         await syncPath(source.place.path);
+        // A download's validator goes with its file (the downloaded manifest renamed onto the current one).
+        await moveValidator(source.place.path, target.path);
         await rename(source.place.path, target.path);
         await syncPath(path.dirname(target.path));
         const sourceFolder = path.dirname(source.place.path);
@@ -131,7 +134,10 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
         if (isRoot(place)) throw new FileError("a root cannot be removed");
         // Like a phone's file system: a file, or a folder only when it is empty.
         if (kind === "directory") await rmdir(place.path);
-        else await unlink(place.path);
+        else {
+          await forgetValidator(place.path);
+          await unlink(place.path);
+        }
         await syncPath(path.dirname(place.path));
         return null;
       }, reply);

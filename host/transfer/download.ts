@@ -2,9 +2,12 @@
 // successful response (its length, and its SHA-256 when one is expected, checked) is synced and renamed
 // over the target, so a failed, cut or concurrent download never leaves a damaged file, and a response
 // other than 2xx writes nothing at all. A connection cut mid-body is taken up again where it stopped
-// (Range + If-Range on the strong ETag) a few times before the download fails.
+// (Range + If-Range on the strong ETag) a few times before the download fails. Asked to, it is
+// conditional on the validator kept for a copy already held (validators.ts): a 304 then leaves that copy
+// as it is, and a target of another name gets it as though it had been downloaded again.
 import { createHash, type Hash } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type https from "node:https";
 import path from "node:path";
@@ -14,7 +17,9 @@ import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, statusFailure, TransferFailure } fr
 import { contentLength, parseContentRange } from "./ranges.ts";
 import { Cut, localFailure, receiveBody, type Received, type Take } from "./receive-body.ts";
 import { openRequest, type OpenRequest } from "./request.ts";
-import { NAME_MAX_BYTES, temporaryPath } from "./temporary-file.ts";
+import { NAME_MAX_BYTES } from "./temporary-file.ts";
+import { discard, placeTemporary, publish, type TemporaryPlace } from "./temporary-place.ts";
+import { conditionalHeaders, forgetValidator, readValidator, writeValidator } from "./validators.ts";
 
 export interface DownloadProgress {
   loaded: number;
@@ -36,6 +41,17 @@ export interface DownloadRequest {
   maxBytes: number;
   /** Lower-case hex SHA-256 the body must have; null when none is expected. */
   expectedSha256: string | null;
+  /**
+   * Absolute path of a copy already held: the request asks for the file only if it changed from the one
+   * that copy's validator describes; null for an unconditional download.
+   */
+  ifChangedFrom: string | null;
+  /**
+   * For a guide package: fails (a TransferFailure) unless the storage has room for it, given the length a
+   * response announces (null before any response); called before the first request and before a body is
+   * first written. Null for other downloads.
+   */
+  checkSpace: ((announced: number | null) => Promise<void>) | null;
   /** Pauses before each new try after a cut; their number is the number of retries. */
   retryDelaysMs: readonly number[];
   onProgress(progress: DownloadProgress): void;
@@ -64,7 +80,9 @@ function takeOf(response: IncomingMessage, received: Received, ranged: number): 
   if (ranged > 0 && status === 206) {
     const range = parseContentRange(response.headers["content-range"]);
     const length = contentLength(response.headers);
+    // A server that ignores If-Range may send part of another file: only the same strong ETag vouches.
     const fits =
+      response.headers.etag === received.validator &&
       range !== null &&
       range.start === ranged &&
       (received.total === null || range.total === received.total) &&
@@ -79,8 +97,13 @@ function takeOf(response: IncomingMessage, received: Received, ranged: number): 
   return "start";
 }
 
+export interface DownloadOutcome {
+  /** The server answered 304 to a conditional request: nothing was written. */
+  unchanged: boolean;
+}
+
 /** Downloads `source` to `targetPath`; rejects with a TransferFailure. */
-export async function download(request: DownloadRequest): Promise<void> {
+export async function download(request: DownloadRequest): Promise<DownloadOutcome> {
   if (Buffer.byteLength(path.basename(request.targetPath)) > NAME_MAX_BYTES) {
     throw new TransferFailure(
       FILE_NOT_FOUND_ERR,
@@ -89,14 +112,17 @@ export async function download(request: DownloadRequest): Promise<void> {
     );
   }
   const dir = path.dirname(request.targetPath);
-  const temp = temporaryPath(request.targetPath);
   const received: Received = {
     loaded: 0,
     total: null,
     validator: null,
     hash: request.expectedSha256 === null ? null : createHash("sha256"),
     created: false,
+    place: null,
+    described: null,
   };
+  const held = request.ifChangedFrom === null ? null : await readValidator(request.ifChangedFrom);
+  await request.checkSpace?.(null);
   const controller = new AbortController();
   let current: OpenRequest | null = null;
   let lastStatus: number | null = null;
@@ -111,6 +137,7 @@ export async function download(request: DownloadRequest): Promise<void> {
   }, request.totalTimeoutMs);
   const expired = () => (controller.signal.reason as TransferFailure | undefined) ?? null;
 
+  let unchanged = false;
   let retries = 0;
   /** Waits before the next try, or fails with `failure` once the tries are spent. */
   const retry = async (failure: TransferFailure) => {
@@ -124,11 +151,17 @@ export async function download(request: DownloadRequest): Promise<void> {
   try {
     for (;;) {
       const ranged = received.validator !== null ? received.loaded : 0;
+      // Conditional until a body has begun: after that the tries are for that body.
+      const conditional = ranged === 0 && !received.created && held !== null;
       try {
         current = await openRequest(request.source, {
           headers: request.headers,
           transferHeaders:
-            ranged > 0 ? { Range: `bytes=${ranged}-`, "If-Range": received.validator as string } : {},
+            ranged > 0
+              ? { Range: `bytes=${ranged}-`, "If-Range": received.validator as string }
+              : conditional
+                ? conditionalHeaders(held)
+                : {},
           agent: request.agent,
           idleTimeoutMs: request.idleTimeoutMs,
           signal: controller.signal,
@@ -141,6 +174,25 @@ export async function download(request: DownloadRequest): Promise<void> {
       }
       const opened = current;
       lastStatus = opened.response.statusCode ?? null;
+      if (conditional && lastStatus === 304) {
+        opened.response.destroy();
+        if (request.ifChangedFrom === request.targetPath) return { unchanged: true };
+        // A temporary name gets the held copy, with its validator, as it would the same file downloaded:
+        // the caller goes on as after any download (the manifest checked, then moved onto the held one).
+        unchanged = true;
+        try {
+          const place = (received.place ??= await placeTemporary(request.targetPath));
+          mutatingStep();
+          received.created = true;
+          await copyFile(request.ifChangedFrom as string, place.temp, constants.COPYFILE_EXCL);
+          mutatingStep();
+          await syncPath(place.temp);
+        } catch (err) {
+          throw localFailure(lastStatus, err);
+        }
+        received.described = held;
+        break;
+      }
       let take: Take | "again";
       try {
         take = takeOf(opened.response, received, ranged);
@@ -155,7 +207,7 @@ export async function download(request: DownloadRequest): Promise<void> {
         continue;
       }
       try {
-        await receiveBody(opened, take, received, request, temp, dir);
+        await receiveBody(opened, take, received, request);
         break;
       } catch (err) {
         if (!(err instanceof Cut)) throw err;
@@ -163,7 +215,7 @@ export async function download(request: DownloadRequest): Promise<void> {
       }
     }
 
-    if (request.expectedSha256 !== null) {
+    if (request.expectedSha256 !== null && !unchanged) {
       const actual = (received.hash as Hash).digest("hex");
       if (actual !== request.expectedSha256) {
         throw new TransferFailure(
@@ -174,18 +226,25 @@ export async function download(request: DownloadRequest): Promise<void> {
       }
     }
     try {
-      mutatingStep();
-      await rename(temp, request.targetPath);
-      mutatingStep();
-      await syncPath(dir);
+      // The old file's validator goes first: a kill at any point leaves no validator for a file it does
+      // not describe (a new file without one is merely asked for unconditionally next time).
+      await forgetValidator(request.targetPath);
+      await publish(received.place as TemporaryPlace, request.targetPath);
     } catch (err) {
       throw localFailure(lastStatus, err);
     }
-  } catch (err) {
-    if (received.created) {
-      mutatingStep();
-      await rm(temp, { force: true }).catch(() => undefined);
+    if (received.described !== null) {
+      // Only an optimisation: the file is in place whether or not its validator can be kept.
+      await writeValidator(request.targetPath, received.described)
+        .then(() => {
+          mutatingStep();
+          return syncPath(dir);
+        })
+        .catch(() => undefined);
     }
+    return { unchanged };
+  } catch (err) {
+    if (received.place !== null) await discard(received.place, received.created).catch(() => undefined);
     throw err;
   } finally {
     clearTimeout(deadline);

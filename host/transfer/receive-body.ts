@@ -2,15 +2,15 @@
 // progress, and told apart as whole, cut (worth another try) or failed.
 import { createHash, type Hash } from "node:crypto";
 import { once } from "node:events";
-import { mkdir } from "node:fs/promises";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { mutatingStep } from "../device/crash-switch.ts";
+import { placeTemporary, type TemporaryPlace } from "./temporary-place.ts";
 import type { DownloadRequest } from "./download.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, TransferFailure } from "./failure.ts";
 import { FileSink } from "./file-sink.ts";
 import { contentLength, isFramed, strongValidator } from "./ranges.ts";
 import type { OpenRequest } from "./request.ts";
+import { validatorOf, type Validator } from "./validators.ts";
 
 /** Progress at most once per this many bytes or milliseconds, plus the last. */
 const PROGRESS_BYTES = 64 * 1024;
@@ -31,6 +31,10 @@ export interface Received {
   hash: Hash | null;
   /** Whether the temporary file exists. */
   created: boolean;
+  /** What the response that began the file says to check it against later (validators.ts). */
+  described: Validator | null;
+  /** Where the body is written, once the first one begins; null before. */
+  place: TemporaryPlace | null;
 }
 
 /** Counts the body as it passes, checks the size limit, reports progress now and then. */
@@ -53,6 +57,11 @@ class BodyCounter extends Transform {
       return callback();
     }
     const received = this.received;
+    if (received.total !== null && received.loaded + chunk.length > received.total) {
+      // More than the response announced (a chunked 206 past its Content-Range): none of it is trusted.
+      received.validator = null;
+      return callback(new Cut(`the response holds more than the ${received.total} bytes it announced`));
+    }
     if (received.loaded + chunk.length > this.request.maxBytes) {
       this.open.stop(tooLarge(status, this.request.maxBytes));
       return callback();
@@ -109,8 +118,6 @@ export async function receiveBody(
   take: Take,
   received: Received,
   request: DownloadRequest,
-  temp: string,
-  dir: string,
 ): Promise<void> {
   const { response } = opened;
   const status = response.statusCode ?? null;
@@ -133,10 +140,16 @@ export async function receiveBody(
     received.total = length;
     received.hash = request.expectedSha256 === null ? null : createHash("sha256");
     received.validator = length !== null ? strongValidator(response.headers) : null;
+    received.described = validatorOf(response.headers);
     if (!received.created) {
       try {
-        mutatingStep();
-        await mkdir(dir, { recursive: true });
+        await request.checkSpace?.(length);
+      } catch (err) {
+        response.destroy();
+        throw err;
+      }
+      try {
+        received.place ??= await placeTemporary(request.targetPath);
       } catch (err) {
         response.destroy();
         throw localFailure(status, err);
@@ -147,7 +160,7 @@ export async function receiveBody(
   const counter = new BodyCounter(received, request, opened);
   // A new file (nothing is ever written through one that was there), synced before it is closed.
   const sink = new FileSink(
-    temp,
+    (received.place as TemporaryPlace).temp,
     take === "append" ? "a" : received.created ? "w" : "wx",
     received.hash ?? undefined,
   );

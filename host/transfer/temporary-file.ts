@@ -41,15 +41,19 @@ export function isTemporaryName(name: string): boolean {
 }
 
 /**
- * Removes every download's temporary file under `dir`, for a host that starts: no download is running
- * then, so each one is a leftover. Links are never followed. Answers how many were removed.
+ * Removes every download's temporary file (or folder, for a target whose folder was missing) under
+ * `dir`, for a host that starts: no download is running then, so each one is a leftover. Links are never
+ * followed. Answers how many were removed.
  */
 export async function sweepTemporaryFiles(dir: string): Promise<number> {
   let removed = 0;
   async function walk(folder: string): Promise<void> {
     for (const entry of await folderEntries(folder)) {
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
+      if (entry.isDirectory() && isTemporaryName(entry.name)) {
+        await rm(full, { recursive: true, force: true });
+        removed++;
+      } else if (entry.isDirectory()) await walk(full);
       else if (entry.isFile() && isTemporaryName(entry.name)) {
         await rm(full, { force: true });
         removed++;

@@ -2,7 +2,8 @@
 // are then written side by side into a fresh staging folder inside the target, each checked against its
 // declared size and CRC: runs of small neighbours by worker threads (small-entries.ts), large entries
 // streamed here (entry-data.ts). Only a complete extraction is swapped into place (swap.ts). A failure
-// at any point removes the staging folder and the folders made for the target, leaving storage as it was.
+// at any point removes the staging folder, leaving storage as it was: a target that does not exist yet is
+// made only by the swap, so the staging folder then sits in the target's deepest existing parent.
 import { mkdir, mkdtemp, open } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type ZipFile } from "yauzl";
@@ -11,16 +12,10 @@ import { expectedEnd, isSmall, writeLargeEntry } from "./entry-data.ts";
 import { decodeEntryName } from "./entry-name.ts";
 import { MAX_ENTRIES, planEntries, UnzipError, type EntryInfo, type PlannedFile } from "./plan.ts";
 import { REGION_BYTES } from "./small-entries.ts";
-import {
-  commitSwap,
-  makeFolders,
-  removeMadeFolders,
-  removeStaging,
-  STAGING_PREFIX,
-  stagedTree,
-} from "./swap.ts";
+import { commitSwap, removeStaging, STAGING_PREFIX, stagedTree } from "./swap.ts";
 import { unzipWorkers } from "./unzip-workers.ts";
 import { mutatingStep } from "../device/crash-switch.ts";
+import { nearestExisting } from "../device/made-folders.ts";
 
 export { UnzipError } from "./plan.ts";
 
@@ -137,8 +132,6 @@ export async function extractArchive(
     throw new UnzipError(`cannot open the archive: ${err.message}`);
   });
   let staging: string | undefined;
-  /** Folders this call made for the target, removed again if it fails. */
-  let made: string[] = [];
   try {
     const size = (await fd.stat()).size;
     let entries: EntryInfo[];
@@ -167,9 +160,8 @@ export async function extractArchive(
       if (done < total) options.onProgress(done - 1, total);
     };
 
-    made = await makeFolders(targetDir);
     mutatingStep();
-    staging = await mkdtemp(path.join(targetDir, STAGING_PREFIX));
+    staging = await mkdtemp(path.join(await nearestExisting(targetDir), STAGING_PREFIX));
     const tree = stagedTree(staging);
     mutatingStep();
     await mkdir(tree);
@@ -240,7 +232,6 @@ export async function extractArchive(
 
     const complete = staging;
     staging = undefined;
-    made = [];
     await commitSwap(complete, targetDir);
     return total;
   } catch (err) {
@@ -249,7 +240,6 @@ export async function extractArchive(
   } finally {
     // Retries: a write stream stopped midway may still be closing its file.
     if (staging) await removeStaging(staging).catch(() => undefined);
-    await removeMadeFolders(made);
     await fd.close().catch(() => undefined);
   }
 }

@@ -1,12 +1,13 @@
-// The host killed at every mutating step of an unzip over an installed version (the test-only crash
-// switch, NAVELLE_CRASH_AT_STEP), then started again on the same device: each time the target must hold
-// the old tree or the new one whole, no staging folder may be left, and the settings must read.
+// The host killed at every mutating step of an unzip (the test-only crash switch, --crash-at-step), over an
+// installed version and into a folder that does not exist yet, then started again on the same device: each
+// time the record's folder must hold the old tree or the new one whole (for a new folder: no folder, or
+// the new tree), no staging folder may be left, and the settings must read.
 import { randomBytes } from "node:crypto";
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { HostProcess } from "../../tests/support/node/host-process.ts";
+import { HostEndedWhileStarting, HostProcess } from "../../tests/support/node/host-process.ts";
 import { snapshot } from "../../tests/support/node/tree.ts";
 import { craftZip, type CraftedEntry } from "../../tests/support/node/zip-writer.ts";
 import { STAGING_PREFIX } from "./plan.ts";
@@ -31,10 +32,18 @@ function version(v: string, pages: number): Buffer {
   return craftZip(entries);
 }
 
+/** The unzips walked: into the installed record's folder, and into a new folder two levels below it. */
+const walks = [
+  { name: "over an installed version", target: REC_URL },
+  { name: "into a folder that does not exist yet", target: `${REC_URL}/added/v2` },
+] as const;
+type Walk = (typeof walks)[number];
+
 let dir: string;
 let installed: string;
 let oldTree: Record<string, string>;
-let newTree: Record<string, string>;
+/** The record's folder after each walk's unzip, done whole. */
+const newTrees = new Map<Walk, Record<string, string>>();
 
 async function stagingLeft(storage: string): Promise<string[]> {
   const found: string[] = [];
@@ -64,15 +73,17 @@ beforeAll(async () => {
   }
   oldTree = await snapshot(recIn(installed));
 
-  const whole = path.join(dir, "whole");
-  await cp(installed, whole, { recursive: true });
-  const again = await HostProcess.start({ deviceDir: whole });
-  try {
-    await again.expectOk("Zip", "unzip", [`${REC_URL}/v2.zip`, REC_URL]);
-  } finally {
-    await again.stop();
+  for (const [i, walk] of walks.entries()) {
+    const whole = path.join(dir, `whole-${i}`);
+    await cp(installed, whole, { recursive: true });
+    const again = await HostProcess.start({ deviceDir: whole });
+    try {
+      await again.expectOk("Zip", "unzip", [`${REC_URL}/v2.zip`, walk.target]);
+    } finally {
+      await again.stop();
+    }
+    newTrees.set(walk, await snapshot(recIn(whole)));
   }
-  newTree = await snapshot(recIn(whole));
 }, 60_000);
 
 afterAll(async () => {
@@ -80,14 +91,14 @@ afterAll(async () => {
 });
 
 /** Runs the unzip with the host set to end at step `n`; whether it ended there, and what the restart found. */
-async function walkStep(n: number): Promise<{ crashed: boolean; problems: string[] }> {
-  const device = path.join(dir, `step-${n}`);
+async function walkStep(walk: Walk, n: number): Promise<{ crashed: boolean; problems: string[] }> {
+  const device = path.join(dir, `step-${walks.indexOf(walk)}-${n}`);
   await cp(installed, device, { recursive: true });
   try {
     let crashed = false;
     try {
-      const host = await HostProcess.start({ deviceDir: device, env: { NAVELLE_CRASH_AT_STEP: String(n) } });
-      const answered = host.call("Zip", "unzip", [`${REC_URL}/v2.zip`, REC_URL]).then(
+      const host = await HostProcess.start({ deviceDir: device, args: ["--crash-at-step", String(n)] });
+      const answered = host.call("Zip", "unzip", [`${REC_URL}/v2.zip`, walk.target]).then(
         (outcome) => outcome.final.status,
         () => "lost",
       );
@@ -98,8 +109,10 @@ async function walkStep(n: number): Promise<{ crashed: boolean; problems: string
         await host.stop();
         return { crashed, problems: first === "ok" ? [] : [`step ${n}: the unzip answered ${first}`] };
       }
-    } catch {
-      crashed = true; // ended while starting
+    } catch (error) {
+      // Only the switch's own kill while starting is a crash point; any other start failure is the test's.
+      if (!(error instanceof HostEndedWhileStarting && error.signal === "SIGKILL")) throw error;
+      crashed = true;
     }
 
     const problems: string[] = [];
@@ -112,7 +125,8 @@ async function walkStep(n: number): Promise<{ crashed: boolean; problems: string
       if (left.length > 0) problems.push(`step ${n}: staging left after start: ${left.join(", ")}`);
       const tree = await snapshot(recIn(device));
       const same = (a: Record<string, string>) => JSON.stringify(a) === JSON.stringify(tree);
-      if (!same(oldTree) && !same(newTree)) problems.push(`step ${n}: the target is neither old nor new`);
+      if (!same(oldTree) && !same(newTrees.get(walk) ?? {}))
+        problems.push(`step ${n}: the record's folder is neither as before nor as after`);
     } finally {
       await host.stop();
     }
@@ -122,25 +136,29 @@ async function walkStep(n: number): Promise<{ crashed: boolean; problems: string
   }
 }
 
-it("a host ended at any step of an unzip over an installed version recovers at its next start", async () => {
-  expect(oldTree).not.toEqual(newTree);
-  const problems: string[] = [];
-  let crashPoints = 0;
-  let completedAt = 0;
-  for (let from = 1; completedAt === 0; from += PARALLEL) {
-    const batch = Array.from({ length: PARALLEL }, (_, i) => from + i);
-    const results = await Promise.all(batch.map(walkStep));
-    for (const [i, result] of results.entries()) {
-      const n = batch[i] as number;
-      if (completedAt !== 0 && n > completedAt) continue;
-      problems.push(...result.problems);
-      if (result.crashed) crashPoints++;
-      else completedAt = n;
+it.each(walks)(
+  "a host ended at any step of an unzip $name recovers at its next start",
+  async (walk) => {
+    expect(oldTree).not.toEqual(newTrees.get(walk));
+    const problems: string[] = [];
+    let crashPoints = 0;
+    let completedAt = 0;
+    for (let from = 1; completedAt === 0; from += PARALLEL) {
+      const batch = Array.from({ length: PARALLEL }, (_, i) => from + i);
+      const results = await Promise.all(batch.map((n) => walkStep(walk, n)));
+      for (const [i, result] of results.entries()) {
+        const n = batch[i] as number;
+        if (completedAt !== 0 && n > completedAt) continue;
+        problems.push(...result.problems);
+        if (result.crashed) crashPoints++;
+        else completedAt = n;
+      }
+      if (from > 500) throw new Error("the unzip never completed under the crash switch");
     }
-    if (from > 500) throw new Error("the unzip never completed under the crash switch");
-  }
-  expect(problems).toEqual([]);
-  // Every step before the completing run was a crash point, and each recovered.
-  expect(crashPoints).toBe(completedAt - 1);
-  console.log(`${crashPoints} of ${completedAt - 1} crash points recovered`);
-}, 180_000);
+    expect(problems).toEqual([]);
+    // Every step before the completing run was a crash point, and each recovered.
+    expect(crashPoints).toBe(completedAt - 1);
+    console.log(`${crashPoints} of ${completedAt - 1} crash points recovered`);
+  },
+  180_000,
+);

@@ -1,15 +1,18 @@
 // The move of a complete extraction into its target, as one step from the app's point of view: after a
 // crash at any point, the next start leaves the target with its old tree or its new one, never a mix.
 //
-// The staging folder <target>/.unzip-XXXXXX holds the new tree in "new/". Once it is complete, a marker
-// "commit" (written aside, then renamed into place) lists the top-level names the archive brings; from
-// then on the swap only goes forward: each name's old item is moved into "old/" and the new one into
-// the target. The staging folder is then removed, its marker last. At start, a staging folder with its
-// marker is finished, one without it is thrown away (recoverStaging).
-import { lstat, mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
+// The staging folder <target>/.unzip-XXXXXX holds the new tree in "new/" (for a target that does not exist
+// yet, it sits in the target's deepest existing parent). Once the tree is complete, a marker "commit"
+// (written aside, then renamed into place) lists the top-level names the archive brings and where the
+// target lies from the staging folder's parent; from then on the swap only goes forward: a missing target
+// is made and gets the new tree whole, otherwise each name's old item is moved into "old/" and the new one
+// into the target. The staging folder is then removed, its marker last. At start, a staging folder with
+// its marker is finished, one without it is thrown away (recoverStaging): nothing else was made before.
+import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { folderEntries } from "../device/folder-entries.ts";
+import { makeFolders } from "../device/made-folders.ts";
 import { STAGING_PREFIX } from "./plan.ts";
 
 export { STAGING_PREFIX };
@@ -48,8 +51,21 @@ export async function removeStaging(staging: string): Promise<void> {
   await rm(staging, { recursive: true, force: true, maxRetries: 5 });
 }
 
+/** What a committed staging folder brings: its top-level names, and the target's path below its parent. */
+interface Commit {
+  names: string[];
+  into: string[];
+}
+
 /** Moves each listed name of the new tree into the target, its old item aside; safe to run again. */
-async function rollForward(staging: string, targetDir: string, names: readonly string[]): Promise<void> {
+async function rollForward(staging: string, { names, into }: Commit): Promise<void> {
+  const targetDir = path.join(path.dirname(staging), ...into);
+  if (into.length > 0 && !(await exists(targetDir))) {
+    await makeFolders(path.dirname(targetDir));
+    mutatingStep();
+    await rename(stagedTree(staging), targetDir);
+    return;
+  }
   const oldDir = path.join(staging, OLD);
   if (!(await exists(oldDir))) {
     mutatingStep();
@@ -72,29 +88,38 @@ async function rollForward(staging: string, targetDir: string, names: readonly s
 
 /** Swaps the staging folder's complete new tree into the target, then removes the staging folder. */
 export async function commitSwap(staging: string, targetDir: string): Promise<void> {
-  const names = await readdir(stagedTree(staging));
+  const commit: Commit = {
+    names: await readdir(stagedTree(staging)),
+    into: path
+      .relative(path.dirname(staging), targetDir)
+      .split(path.sep)
+      .filter((s) => s !== ""),
+  };
   const marker = path.join(staging, COMMIT);
   mutatingStep();
-  await writeFile(`${marker}.tmp`, JSON.stringify(names), { flag: "wx" });
+  await writeFile(`${marker}.tmp`, JSON.stringify(commit), { flag: "wx" });
   mutatingStep();
   await rename(`${marker}.tmp`, marker);
-  await rollForward(staging, targetDir, names);
+  await rollForward(staging, commit);
   await removeStaging(staging);
 }
 
-/** The names a committed staging folder brings, or null when it holds no (readable) marker. */
-async function committedNames(staging: string): Promise<string[] | null> {
+const isName = (n: unknown) =>
+  typeof n === "string" && n !== "" && n !== "." && n !== ".." && !n.includes("/");
+
+/** What a committed staging folder brings, or null when it holds no (readable) marker. */
+async function committed(staging: string): Promise<Commit | null> {
   let text: string;
   try {
     text = await readFile(path.join(staging, COMMIT), "utf8");
   } catch {
     return null;
   }
-  const names: unknown = JSON.parse(text);
-  if (!Array.isArray(names) || !names.every((n) => typeof n === "string" && n !== "" && !n.includes("/"))) {
-    return null;
-  }
-  return names as string[];
+  const commit = JSON.parse(text) as Partial<Commit> | null;
+  const { names, into } = commit ?? {};
+  if (!Array.isArray(names) || !names.every(isName)) return null;
+  if (!Array.isArray(into) || !into.every(isName)) return null;
+  return { names, into };
 }
 
 /**
@@ -110,39 +135,10 @@ export async function recoverStaging(storageDir: string): Promise<void> {
         await walk(full);
         continue;
       }
-      const names = await committedNames(full);
-      if (names) await rollForward(full, folder, names);
+      const commit = await committed(full);
+      if (commit) await rollForward(full, commit);
       await removeStaging(full);
     }
   };
   await walk(storageDir);
-}
-
-/**
- * Makes `dir` and its missing parents; resolves with those it made, deepest first, for
- * `removeMadeFolders` to undo.
- */
-export async function makeFolders(dir: string): Promise<string[]> {
-  const missing: string[] = [];
-  for (let at = dir; !(await exists(at)); at = path.dirname(at)) {
-    missing.push(at);
-    if (path.dirname(at) === at) break;
-  }
-  for (const folder of [...missing].reverse()) {
-    mutatingStep();
-    await mkdir(folder);
-  }
-  return missing;
-}
-
-/** Removes folders that `makeFolders` made, deepest first, each only while it is empty. */
-export async function removeMadeFolders(made: readonly string[]): Promise<void> {
-  for (const folder of made) {
-    try {
-      mutatingStep();
-      await rmdir(folder);
-    } catch {
-      return; // not empty (something else was put there): it and its parents stay
-    }
-  }
 }

@@ -5,7 +5,7 @@ import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
-import { stepCounter } from "../device/crash-switch.ts";
+import { stepSwitch } from "../device/crash-switch.ts";
 import type { ArchiveFile } from "./entry-data.ts";
 import type { RunAnswer, RunRequest, RunResult, SmallRun } from "./small-entries.ts";
 
@@ -39,8 +39,8 @@ function startWorker(): Worker {
   if (workerSource === undefined) throw new Error("the unzip worker could not be built");
   return new Worker(workerSource, {
     eval: true,
-    // The crash switch counts the process's steps, the workers' included.
-    workerData: { steps: stepCounter() },
+    // The crash switch counts the process's steps, the workers' included, against its setting.
+    workerData: { steps: stepSwitch() },
     resourceLimits: { maxYoungGenerationSizeMb: 4 },
   });
 }

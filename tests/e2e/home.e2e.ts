@@ -1,7 +1,7 @@
 // The home page in Chromium through the emulator: the models or the owned list, the status frame, the
 // progress display, taps and presses, the catalogue refresh and the picture prefetch, with a small
 // catalogue on 127.0.0.1 and owned records seeded through the settings service.
-import { readFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -467,6 +467,46 @@ describe("the picture prefetch", () => {
     // This run's refresh brings the newer manifest; its prefetch fetches the version's pictures again.
     const after = pictureTargets((await r.nativeCalls()).slice(seen));
     expect(after).toEqual([...modelPictureSrcs, korrig12.image.src, korrig12.image_transparent.src].sort());
+  });
+
+  it("keeps an unchanged picture and the manifest on a 304, still stores and draws it, and replaces a changed one", async () => {
+    const { r } = await start();
+    await prefetchEnded(r);
+    const timeOf = async (file: string) => (await stat(path.join(r.storage, file))).mtimeMs;
+    const held = modelPictureSrcs;
+    const before = await Promise.all(held.map(timeOf));
+    const manifestBefore = await readFile(path.join(r.storage, "manifest.json"));
+
+    const seen = (await r.nativeCalls()).length;
+    await r.emulator("relaunch");
+    const home = await r.home();
+    await prefetchEnded(r, 4);
+    const calls = (await r.nativeCalls()).slice(seen);
+    // Each asked only if changed, from the copy held...
+    const downloads = calls.filter((c) => c.service === "FileTransfer");
+    expect(downloads.length).toBeGreaterThan(0);
+    for (const c of downloads)
+      expect(c.args[4]).toMatchObject({ ifChangedFrom: expect.stringMatching(/^file:/) });
+    // ...and the server's 304 left every picture as it was; the manifest came back as the same bytes.
+    expect(await Promise.all(held.map(timeOf))).toEqual(before);
+    expect((await readFile(path.join(r.storage, "manifest.json"))).equals(manifestBefore)).toBe(true);
+    // What the app does after a picture is fetched is as before: its entries stored, the list drawn.
+    const stored = calls.filter((c) => c.action === "setSetting").map((c) => c.args[0]);
+    expect(stored).toEqual(expect.arrayContaining(catalogue.listeVehicules.map((m) => String(m.image.id))));
+    await expect
+      .poll(() =>
+        home.$$eval("#listeModeles img", (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true, true]);
+
+    // A picture republished with other bytes has another ETag: it is downloaded again.
+    const changed = modelPictureSrcs[0] as string;
+    const redrawn = await readFile(path.join(r.catalogueDir, modelPictureSrcs[2] as string));
+    await writeFile(path.join(r.catalogueDir, changed), redrawn);
+    await r.emulator("relaunch");
+    await r.home();
+    await prefetchEnded(r, 6);
+    expect((await readFile(path.join(r.storage, changed))).equals(redrawn)).toBe(true);
   });
 
   it("redraws after a failed picture, and fetches that picture again on the next run", async () => {

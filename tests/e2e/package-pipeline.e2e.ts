@@ -53,9 +53,10 @@ const runs = eachRun<AppRun>();
 async function launchHome(
   platform: PlatformName = "Android",
   server: CatalogueAccess = catalogue,
+  freeSpaceBytes: number | null = null,
 ): Promise<AppRun> {
   const r = await runs.start((browser) =>
-    runApp(browser, { catalogue: server, consoleErrors: true, launch: { platform } }),
+    runApp(browser, { catalogue: server, consoleErrors: true, launch: { platform, freeSpaceBytes } }),
   );
   const terms = await r.waitShown("/cgu/other/en/cgu.html");
   await terms.click("#buttonValid");
@@ -267,15 +268,39 @@ describe("the Shell's guide package pipeline", () => {
   });
 });
 
+describe("a package download on a nearly full phone", () => {
+  it("is refused before anything is written, and the vehicle says why", async () => {
+    const r = await launchHome("Android", catalogue, 1_000_000);
+    await startInstall(r, [{ uuid: "version_full", id: 103, flags: { estMiseAJourEnCours: true } }]);
+    const record = await whenSettled(r, "version_full");
+    expect(record).toMatchObject({ erreur: true, retelecharger: true });
+    expect(record.raisonEchec).toMatch(/^not enough space: \d+\.\d MB needed, 1\.0 MB free$/);
+    expect(await folderFiles(r, "Android", "version_full")).toEqual([]);
+    // The manifest's sizes went with the download, for the host to check before asking the server.
+    const downloads = (await r.nativeCalls("FileTransfer")).filter((c) => String(c.args[1]).endsWith(".zip"));
+    expect(downloads.map((c) => c.args[4])).toEqual([
+      { space: { size: expect.any(Number), unpackedSize: expect.any(Number) } },
+    ]);
+    const home = await r.shownFrame();
+    await expect
+      .poll(() => home.locator('[id="version_full"] .failure_reason').textContent(), { timeout: 15_000 })
+      .toBe(record.raisonEchec);
+  });
+});
+
 describe("a package download that fails, then succeeds when downloaded again", () => {
   let flaky: HttpsTestServer;
   let caFile: string;
   let mode: "error" | "cut" | "ok" = "ok";
   let zip: Buffer;
+  let manifestText: string;
+  /** Whether the manifest served keeps the packages' sizes. */
+  let withSizes = true;
 
   beforeAll(async () => {
     const built = path.join(dir, "catalogue");
     zip = await readFile(path.join(built, "packages/korrig-2019.zip"));
+    manifestText = await readFile(path.join(built, "manifest.json"), "utf8");
     const certs = createDevCertificates("Navelle flaky catalogue CA");
     caFile = path.join(dir, "flaky-ca.pem");
     await writeFile(caFile, certs.caCert);
@@ -284,7 +309,13 @@ describe("a package download that fails, then succeeds when downloaded again", (
       key: certs.key,
       credential,
       routes: {
-        "/manifest.json": sendBody(await readFile(path.join(built, "manifest.json"))),
+        "/manifest.json": (req, res) => {
+          if (withSizes) return sendBody(manifestText)(req, res);
+          const bare = JSON.parse(manifestText, (key, value: unknown) =>
+            key === "size" || key === "unpacked_size" ? undefined : value,
+          ) as unknown;
+          return sendBody(JSON.stringify(bare))(req, res);
+        },
         "/packages/korrig-2019.zip": (_req, res) => {
           if (mode === "error") return void res.writeHead(500).end();
           if (mode === "ok") return sendBody(zip)(_req, res);
@@ -298,6 +329,20 @@ describe("a package download that fails, then succeeds when downloaded again", (
 
   afterAll(async () => {
     await flaky?.close();
+  });
+
+  it("installs from a manifest without the packages' sizes as before", async () => {
+    mode = "ok";
+    withSizes = false;
+    try {
+      const r = await launchHome("Android", { url: flaky.url("/"), caFile });
+      await startInstall(r, [{ uuid: "version_bare", id: 103, flags: { estMiseAJourEnCours: true } }]);
+      const record = await whenSettled(r, "version_bare");
+      expect(record.erreur).toBeUndefined();
+      expect(await folderFiles(r, "Android", "version_bare")).toContain("korrig-2019/en/index.html");
+    } finally {
+      withSizes = true;
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Puts a test in charge of a fake platform's transfers and zip extractions: each one waits until the
 // test sends its progress values and its outcome, so every order of events can be played.
-import type { DownloadHandlers, Platform } from "../../../app/platform/api.ts";
-import type { TransferProgress, UnzipProgress } from "../../../protocol/services.ts";
+import type { DownloadHandlers, DownloadOptions, Platform } from "../../../app/platform/api.ts";
+import type { NoSpace, TransferProgress, UnzipProgress } from "../../../protocol/services.ts";
 import { transferErrorCodes } from "../../../protocol/services.ts";
 
 export interface HeldTransfer {
@@ -10,11 +10,14 @@ export interface HeldTransfer {
   headers: Record<string, string>;
   /** The SHA-256 the download was asked to check, if any. */
   sha256?: string;
+  /** What else the download was asked (a space check, a conditional request), if anything. */
+  options?: DownloadOptions;
   /** Sends a progress event; `total` 0 means an unknown length. */
   progress(loaded: number, total: number): void;
   /** Writes `text` at the target in `files` (when given) and reports success. */
   succeed(text?: string): void;
-  fail(httpStatus?: number): void;
+  /** Fails with `httpStatus` (500 unless given), refused for space when `noSpace` is given. */
+  fail(httpStatus?: number, noSpace?: NoSpace): void;
 }
 
 export interface HeldUnzip {
@@ -55,12 +58,14 @@ export function controlInstalls(platform: Platform, files?: Map<string, string>)
     headers: Record<string, string>,
     handlers: DownloadHandlers,
     sha256?: string,
+    options?: DownloadOptions,
   ) => {
     controls.transfers.push({
       source,
       target,
       headers,
       sha256,
+      options,
       progress(loaded, total) {
         const event: TransferProgress = { kind: "progress", loaded, total, lengthComputable: total > 0 };
         handlers.progress?.(event);
@@ -69,8 +74,14 @@ export function controlInstalls(platform: Platform, files?: Map<string, string>)
         files?.set(target, text);
         handlers.success(target);
       },
-      fail(httpStatus = 500) {
-        handlers.fail({ code: transferErrorCodes.CONNECTION_ERR, source, target, http_status: httpStatus });
+      fail(httpStatus = 500, noSpace?: NoSpace) {
+        handlers.fail({
+          code: transferErrorCodes.CONNECTION_ERR,
+          source,
+          target,
+          http_status: httpStatus,
+          ...(noSpace === undefined ? {} : { no_space: noSpace }),
+        });
       },
     });
   };

@@ -24,6 +24,19 @@ export interface HostProcessOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The host process ended on its own before it was ready. */
+export class HostEndedWhileStarting extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly signal: NodeJS.Signals | null,
+  ) {
+    super(`the host ended while starting (${code ?? signal})`);
+  }
+}
+
+/** How long a start that failed waits to learn whether the process itself ended. */
+const END_NOTICE_MS = 2000;
+
 export class HostProcess {
   private nextId = 1;
   private readonly calls = new Map<
@@ -64,7 +77,7 @@ export class HostProcess {
       {
         cwd: root,
         stdio: ["ignore", "pipe", "inherit"],
-        env: { ...process.env, NAVELLE_CREDENTIAL: "", NAVELLE_CRASH_AT_STEP: "", ...options.env },
+        env: { ...process.env, NAVELLE_CREDENTIAL: "", ...options.env },
       },
     );
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -78,7 +91,7 @@ export class HostProcess {
           const m = /^Host: (http:\/\/127\.0\.0\.1:\d+)\//m.exec(out);
           if (m) resolve(m[1] as string);
         });
-        void exited.then(({ code, signal }) => reject(new Error(`the host ended (${code ?? signal})`)));
+        void exited.then(({ code, signal }) => reject(new HostEndedWhileStarting(code, signal)));
       });
       const socket = new WebSocket(`${url.replace(/^http/, "ws")}/_bridge`, { origin: url });
       await new Promise<void>((resolve, reject) => {
@@ -89,6 +102,14 @@ export class HostProcess {
       });
       return new HostProcess(child, socket, exited);
     } catch (error) {
+      // A connection that failed may be the first sign of a process that ended: report that instead.
+      let timer: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([
+        exited,
+        new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), END_NOTICE_MS))),
+      ]);
+      clearTimeout(timer);
+      if (ended !== null) throw new HostEndedWhileStarting(ended.code, ended.signal);
       child.kill("SIGKILL");
       throw error;
     }

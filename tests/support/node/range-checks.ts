@@ -60,3 +60,54 @@ export function rangeProblems(check: RangeCheck, reply: HttpsReply, file: Buffer
   }
   return problems;
 }
+
+/** A conditional request, given the file's ETag and Last-Modified: what any catalogue server answers. */
+export interface ConditionCheck {
+  name: string;
+  headers(etag: string, lastModified: string): Record<string, string>;
+  /** 304 (no body, the same ETag) or 200 (the whole file). */
+  status: 200 | 304;
+}
+
+export const conditionChecks: ConditionCheck[] = [
+  {
+    name: "304 when If-None-Match holds its ETag",
+    headers: (etag) => ({ "If-None-Match": etag }),
+    status: 304,
+  },
+  {
+    name: "304 when If-None-Match holds its ETag as a weak one",
+    headers: (etag) => ({ "If-None-Match": `"other", W/${etag}` }),
+    status: 304,
+  },
+  {
+    name: "the whole file when If-None-Match holds another ETag, whatever the date",
+    headers: (_etag, lastModified) => ({ "If-None-Match": '"another"', "If-Modified-Since": lastModified }),
+    status: 200,
+  },
+  {
+    name: "304 when If-Modified-Since is its Last-Modified",
+    headers: (_etag, lastModified) => ({ "If-Modified-Since": lastModified }),
+    status: 304,
+  },
+  {
+    name: "the whole file when If-Modified-Since is older",
+    headers: () => ({ "If-Modified-Since": "Mon, 01 Jan 2001 00:00:00 GMT" }),
+    status: 200,
+  },
+];
+
+/** Problems with `reply` to `check` for `file` served with `etag`; empty when it is right. */
+export function conditionProblems(
+  check: ConditionCheck,
+  reply: HttpsReply,
+  file: Buffer,
+  etag: string,
+): string[] {
+  const problems: string[] = [];
+  if (reply.status !== check.status) problems.push(`status ${reply.status}, not ${check.status}`);
+  if (check.status === 304 && reply.body.length > 0) problems.push("a 304 with a body");
+  if (check.status === 200 && !reply.body.equals(file)) problems.push("the body is not the whole file");
+  if (reply.headers.etag !== etag) problems.push(`ETag ${String(reply.headers.etag)}, not ${etag}`);
+  return problems;
+}
