@@ -1,6 +1,6 @@
 // An install that did not end with an unpacked package, whether the download or the unpacking failed:
 // the record becomes failed, so that the owner is offered to download it again.
-import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { FailureCause, OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { recordFolder, zipFileName } from "./package-names.ts";
 import type { RecordList, RecordStore, StorageCleaner } from "./records.ts";
 
@@ -17,6 +17,14 @@ export interface FailureDeps {
 }
 
 export type FailedStep = "download" | "unzip";
+
+/**
+ * What the owner is told of a failed step. A download that ran out of space will say so once the device
+ * host reports that failure with a value of its own: this is where that value becomes "espace".
+ */
+export function failureCause(step: FailedStep): FailureCause {
+  return step === "unzip" ? "paquet" : "telechargement";
+}
 
 /**
  * Marks `record` failed and clears what the install left on storage: the zip after a failed download,
@@ -37,6 +45,7 @@ export function marquerInstallationEchouee(
   record.estTelecharge = true;
   record.effacable = true;
   record.erreur = true;
+  record.causeErreur = failureCause(step);
   record.retelecharger = true;
   if (reason === undefined) delete record.raisonEchec;
   else record.raisonEchec = reason;

@@ -68,10 +68,12 @@ describe("the add dialog", () => {
     await harness((h) => h.add.afficherDialogAjoutModele(1));
   });
 
-  it("opens as a modal dialog at today's month and year, with the model's years to choose from", async () => {
+  it("opens as a modal dialog named after the model, at a month and year its own lists offer", async () => {
     expect(await page.locator("#popup-ajout-modele").evaluate((d) => d.matches(":modal"))).toBe(true);
+    expect(await page.locator("#titre-ajout-modele").textContent()).toBe("Arvel Korrig");
+    // Today is in 2026, past the model's last year: the nearest year it lists.
     expect(await page.inputValue("#date_mois")).toBe("03");
-    expect(await page.inputValue("#date_annee")).toBe("2026");
+    expect(await page.inputValue("#date_annee")).toBe("2025");
     const years = await page.locator("#popover-annee .item").allTextContents();
     expect([years[0], years.at(-1), years.length]).toEqual(["2012", "2025", 14]);
     expect(await page.locator("#popover-mois .item").allTextContents()).toEqual(
@@ -87,7 +89,7 @@ describe("the add dialog", () => {
     const popover = await box("#popover-mois");
     expect(popover.y + popover.height).toBeLessThanOrEqual(field.y);
     await page.screenshot({ path: path.join(shots, "add-dialog-month-360x640.png") });
-    // No locale file holds the pickers' title keys: the page's own titles show.
+    // This page has no lookup: the pickers show the page's own titles.
     expect(await page.locator("#popover-mois .popover_title").textContent()).toBe("Please choose the month");
     expect(await page.locator("#popover-annee .popover_title").textContent()).toBe("Please choose the year");
 

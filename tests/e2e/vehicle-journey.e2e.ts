@@ -413,15 +413,29 @@ describe("faults on the way", () => {
     expect(await guideFolders(run)).toEqual([installed?.uuid]);
   });
 
-  it("marks the vehicle failed when its guide has no folder for the page language", async () => {
+  it("offers the guide's own languages when it has no folder for the page language, marking nothing failed", async () => {
     const run = await launch({ langue: "it" });
     const frame = await home(run);
     await addVehicle(run, frame, 1, "Italian", "04", "2017");
     const [record] = await installsDone(run, 1);
     await frame.click(`${item(record?.uuid)} .action[data-uuid]`);
-    await expect.poll(async () => (await stored(run))[0]?.erreur).toBe(true);
-    await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
-    expect(await shownPath(run)).toBe("/accueil.html");
+    const offer = frame.locator("#popup-langue-guide");
+    await expect.poll(() => offer.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    // Said in Italian, with each language the package has under its own name, in the list's order.
+    expect(await frame.locator("#message-langue-guide").textContent()).toBe(
+      "Questa guida non è disponibile in questa lingua. Aprila in:",
+    );
+    expect(await frame.locator("#listeLanguesGuide button").allTextContents()).toEqual([
+      "Français",
+      "English",
+      "Deutsch",
+    ]);
+    expect((await stored(run))[0]?.erreur).toBeUndefined();
+    expect(await frame.locator("#notifError").count()).toBe(0);
+
+    await frame.click("#listeLanguesGuide button[lang='de']");
+    await expect.poll(() => shownPath(run)).toMatch(/\/de\/index\.html\?idVehicule=/);
+    expect((await stored(run))[0]?.erreur).toBeUndefined();
   });
 });
 

@@ -50,7 +50,14 @@ const afterDrawing = (): void => {
 };
 const carConnected = (): boolean => shell()?.isMirrorLinkConnected === true;
 
-const afficherEtat = createAfficherEtat({ doc, templates, translate, reload: () => win.reload() });
+/** The network as the Shell sees it now. */
+const offline = (): boolean => {
+  const own = shell() as (HomeShell & { checkConnection?(): void }) | null;
+  own?.checkConnection?.();
+  return own?.networkState === "none";
+};
+
+const afficherEtat = createAfficherEtat({ doc, templates, translate, reload: () => win.reload(), offline });
 const ownedList = createOwnedList({
   doc,
   templates,
@@ -67,6 +74,7 @@ const modelsList = createModelsList({
   actions: () => win,
   afterDrawing,
   createScroll: () => win.createScroll(),
+  translate,
 });
 const progress = createProgress({ doc, levels: () => shell()?.currentProgression ?? null });
 const prefetch = createPrefetch({ shell, loadListeVehicules: () => win.loadListeVehicules() });
@@ -109,19 +117,29 @@ function reception(event: MessageEvent): void {
   }
 }
 
+/** The page in the Shell's language before it is shown; a locale that cannot be read leaves it as written. */
+function firstTranslation(): Promise<void> {
+  const langue = shell()?.langue;
+  if (!langue) return Promise.resolve();
+  return translator.changeLanguage(langue).then(
+    () => translator.translate(),
+    (error: unknown) => console.warn("page translation failed", error),
+  );
+}
+
 function onReadyPage(): void {
-  startPage(win, {
-    screen: "vehiclesList",
-    flags: homeFlags,
-    ready: "loadAccueil",
-    onComplete: () => {
-      win.changeClassMirrorLinkConnexion?.(carConnected());
-      initInputZoomReset(win, screenHeight);
-      const langue = shell()?.langue;
-      if (langue) void translator.changeLanguage(langue).then(() => translator.translate());
-      initAnimationButtonDown(doc);
-    },
-  });
+  void firstTranslation().then(() =>
+    startPage(win, {
+      screen: "vehiclesList",
+      flags: homeFlags,
+      ready: "loadAccueil",
+      onComplete: () => {
+        win.changeClassMirrorLinkConnexion?.(carConnected());
+        initInputZoomReset(win, screenHeight);
+        initAnimationButtonDown(doc);
+      },
+    }),
+  );
 }
 
 const vehicles = createVehicleWiring({
@@ -129,6 +147,8 @@ const vehicles = createVehicleWiring({
   shell,
   state: win,
   translate,
+  langues: codes,
+  offline,
   lookup: (key, code) => translator.t(key, code),
   afficherListVersionVehicules: () => {
     const records = shell()?.listeVersionVehicule;
