@@ -95,9 +95,16 @@ export function createAddDialog(deps: AddDialogDeps) {
     if (popover && isOpen(popover)) popover.hidePopover();
   };
 
-  function fillList(popover: HTMLElement, values: string[], select: (value: string) => void): void {
+  function fillList(
+    popover: HTMLElement,
+    values: string[],
+    current: string | undefined,
+    select: (value: string) => void,
+  ): void {
     const list = popover.querySelector("ul");
     if (!list) return;
+    list.setAttribute("role", "listbox");
+    list.setAttribute("aria-label", popover.querySelector(".popover_title")?.textContent ?? "");
     list.replaceChildren(
       ...values.map((value) => {
         const item = doc.createElement("li");
@@ -105,7 +112,16 @@ export function createAddDialog(deps: AddDialogDeps) {
         item.textContent = value;
         item.setAttribute("role", "option");
         item.setAttribute("data-knob-control", "true");
+        // Reachable and usable by keyboard too: the list scrolls, and each value is an option of it.
+        item.setAttribute("role", "option");
+        item.setAttribute("aria-selected", String(value === current));
+        item.tabIndex = 0;
         item.addEventListener("click", () => select(value));
+        item.addEventListener("keydown", (event) => {
+          if (event.key !== "Enter" && event.key !== " ") return;
+          event.preventDefault();
+          select(value);
+        });
         return item;
       }),
     );
@@ -234,9 +250,10 @@ export function createAddDialog(deps: AddDialogDeps) {
       fillList(
         popoverMois,
         Array.from({ length: 12 }, (_, i) => twoDigits(i + 1)),
+        state.moisSelected,
         selectMois,
       );
-    if (popoverAnnee) fillList(popoverAnnee, years.map(String), selectAnnee);
+    if (popoverAnnee) fillList(popoverAnnee, years.map(String), state.anneeSelected, selectAnnee);
     bindField(mois, popoverMois);
     bindField(annee, popoverAnnee);
 
