@@ -105,6 +105,8 @@ async function englishShown(frame: Frame): Promise<string[]> {
 interface Screen {
   name: string;
   frame: Frame;
+  /** Shows again what a turn of the phone closes (a popover). */
+  reopen?: () => Promise<void>;
 }
 
 /** Checks one screen in `language` and saves it upright and on its side. */
@@ -119,9 +121,11 @@ async function check(run: AppRun, language: string, screen: Screen): Promise<voi
       (await run.shownFrame()).evaluate(() => document.body.dataset.orientation);
     await run.emulator("resize", 640, 360);
     await expect.poll(orientation).toBe("landscape");
+    await screen.reopen?.();
     await run.screenshot(`screens-${language}-${screen.name}-landscape`);
     await run.emulator("resize", 360, 640);
     await expect.poll(orientation).toBe("portrait");
+    await screen.reopen?.();
   }
 }
 
@@ -179,10 +183,12 @@ describe.each(["en", "fr", "ar"])("every screen in %s", (language) => {
     await expect.poll(() => isOpen(home, "popup-ajout-modele")).toBe(true);
     await check(run, language, { name: "add-dialog", frame: home });
     await home.click("#date_mois");
-    await check(run, language, { name: "add-dialog-month", frame: home });
     // A turn of the phone closes the popovers.
-    if (!(await home.locator("#popover-mois").evaluate((p) => p.matches(":popover-open"))))
-      await home.click("#date_mois");
+    const reopen = async () => {
+      if (!(await home.locator("#popover-mois").evaluate((p) => p.matches(":popover-open"))))
+        await home.click("#date_mois");
+    };
+    await check(run, language, { name: "add-dialog-month", frame: home, reopen });
     await home.click('#popover-mois .item >> text="04"');
     await home.click("#date_annee");
     await home.click('#popover-annee .item >> text="2017"');

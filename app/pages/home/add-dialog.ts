@@ -1,5 +1,5 @@
 // The add-vehicle dialog: a name, the month and year of first registration picked from two popovers
-// anchored above their fields, and the download button that makes the owned record and starts its
+// anchored below their fields, and the download button that makes the owned record and starts its
 // install, or lets it share a package already on the phone.
 import type { Identifier, OwnedVersionRecord } from "../../../protocol/manifest.ts";
 import type { ShellParent } from "../../page-kit/page-kit.ts";
@@ -95,12 +95,7 @@ export function createAddDialog(deps: AddDialogDeps) {
     if (popover && isOpen(popover)) popover.hidePopover();
   };
 
-  function fillList(
-    popover: HTMLElement,
-    values: string[],
-    current: string | undefined,
-    select: (value: string) => void,
-  ): void {
+  function fillList(popover: HTMLElement, values: string[], select: (value: string) => void): void {
     const list = popover.querySelector("ul");
     if (!list) return;
     list.setAttribute("role", "listbox");
@@ -113,8 +108,6 @@ export function createAddDialog(deps: AddDialogDeps) {
         item.setAttribute("role", "option");
         item.setAttribute("data-knob-control", "true");
         // Reachable and usable by keyboard too: the list scrolls, and each value is an option of it.
-        item.setAttribute("role", "option");
-        item.setAttribute("aria-selected", String(value === current));
         item.tabIndex = 0;
         item.addEventListener("click", () => select(value));
         item.addEventListener("keydown", (event) => {
@@ -135,7 +128,7 @@ export function createAddDialog(deps: AddDialogDeps) {
   }
 
   /**
-   * A tap on a date field opens its popover above it; a second tap closes it. While it is open the
+   * A tap on a date field opens its popover below it; a second tap closes it. While it is open the
    * knob's cycle is its entries (the knob controller follows popovers itself).
    */
   function bindField(field: HTMLInputElement | null, popover: HTMLElement | null): void {
@@ -250,10 +243,9 @@ export function createAddDialog(deps: AddDialogDeps) {
       fillList(
         popoverMois,
         Array.from({ length: 12 }, (_, i) => twoDigits(i + 1)),
-        state.moisSelected,
         selectMois,
       );
-    if (popoverAnnee) fillList(popoverAnnee, years.map(String), state.anneeSelected, selectAnnee);
+    if (popoverAnnee) fillList(popoverAnnee, years.map(String), selectAnnee);
     bindField(mois, popoverMois);
     bindField(annee, popoverAnnee);
 

@@ -2,6 +2,7 @@
 // it. The car-screen script (js/carscreen.js) has run before this one.
 import { listeLanguesParams } from "../../config/korvan_params.ts";
 import { fetchTemplates } from "../../platform/templates.ts";
+import { trackKeyboardFocus } from "../../platform/focus-rings.ts";
 import { createTranslator, fetchLocale, onlyCodes } from "../../platform/translation.ts";
 import type { OwnedVersionRecord } from "../../../protocol/manifest.ts";
 import {
@@ -43,6 +44,7 @@ const translate = (root: ParentNode): void => translator.translate(root);
 const screenHeight = win.parent !== win ? win.parent.innerHeight : win.screen.height;
 
 win.isListeModeles = false;
+trackKeyboardFocus(doc);
 
 const afterDrawing = (): void => {
   win.createKnobNavigation?.();
