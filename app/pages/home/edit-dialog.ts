@@ -44,13 +44,13 @@ const editMarkup = `
       </div>
       <label data-i18n="first_entry">First entry into service :</label>
       <div class="date_display"><span id="data_mois_edition"></span><span> - </span><span id="data_annee_edition"></span></div>
+      <p id="message-erreur-edition" class="error_message" role="alert" hidden>
+        <span data-cause="telechargement" data-i18n="erreurTelechargement">The download failed. Check the network, then download again.</span>
+        <span data-cause="paquet" data-i18n="erreurPaquet">The guide package was damaged. Download it again.</span>
+        <span data-cause="espace" data-i18n="erreurEspace">Not enough space on the phone. Free some space, then download again.</span>
+      </p>
     </div>
   </form>
-  <p id="message-erreur-edition" class="error_message" role="alert" hidden>
-    <span data-cause="telechargement" data-i18n="erreurTelechargement">The download failed. Check the network, then download again.</span>
-    <span data-cause="paquet" data-i18n="erreurPaquet">The guide package was damaged. Download it again.</span>
-    <span data-cause="espace" data-i18n="erreurEspace">Not enough space on the phone. Free some space, then download again.</span>
-  </p>
   <div id="editButtonBar" class="button_bar">
     <button id="buttonDeleteEdit" type="button" class="icon_delete" aria-label="Delete" data-knob-control="true"
       data-knob-default="false" data-i18n="[alt]supprimer;[aria-label]supprimer"></button>
