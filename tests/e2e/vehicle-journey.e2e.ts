@@ -346,26 +346,41 @@ describe("updating, renaming and deleting", () => {
 
 describe("faults on the way", () => {
   it.each([
-    { fault: "a server error", kind: "error" as const },
-    { fault: "a corrupt package", kind: "corrupt" as const },
-  ])("marks the vehicle failed after $fault, and downloading it again installs it", async ({ kind }) => {
-    const run = await launch();
-    const frame = await home(run);
-    mode = { kind };
-    await addVehicle(run, frame, 1, "Broken", "04", "2017");
-    const [failed] = await installsDone(run, 1);
-    expect(failed).toMatchObject({ erreur: true, retelecharger: true });
-    await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
-    await expect.poll(() => guideFolders(run)).toEqual([]);
+    {
+      fault: "a server error",
+      kind: "error" as const,
+      cause: "telechargement",
+      words: "The download failed. Check the network, then download again.",
+    },
+    {
+      fault: "a corrupt package",
+      kind: "corrupt" as const,
+      // The catalogue's hash of the package fails its download already, before any unpacking.
+      cause: "telechargement",
+      words: "The download failed. Check the network, then download again.",
+    },
+  ])(
+    "marks the vehicle failed after $fault, says so, and downloading it again installs it",
+    async ({ kind, cause, words }) => {
+      const run = await launch();
+      const frame = await home(run);
+      mode = { kind };
+      await addVehicle(run, frame, 1, "Broken", "04", "2017");
+      const [failed] = await installsDone(run, 1);
+      expect(failed).toMatchObject({ erreur: true, retelecharger: true, causeErreur: cause });
+      await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
+      await expect.poll(() => guideFolders(run)).toEqual([]);
 
-    mode = { kind: "ok" };
-    await frame.click(`${item(failed?.uuid)} .action[data-uuid]`);
-    await frame.click("#buttonRetelecharger");
-    await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
-    const [again] = await installsDone(run, 1);
-    expect(await guideFolders(run)).toEqual([again?.uuid]);
-    await expect.poll(() => frame.locator("#notifError").count()).toBe(0);
-  });
+      mode = { kind: "ok" };
+      await frame.click(`${item(failed?.uuid)} .action[data-uuid]`);
+      await expect.poll(() => frame.locator("#message-erreur-edition").innerText()).toBe(words);
+      await frame.click("#buttonRetelecharger");
+      await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
+      const [again] = await installsDone(run, 1);
+      expect(await guideFolders(run)).toEqual([again?.uuid]);
+      await expect.poll(() => frame.locator("#notifError").count()).toBe(0);
+    },
+  );
 
   it("keeps the vehicle stored when the settings refuse the write that starts its install", async () => {
     const run = await launch();
