@@ -153,6 +153,12 @@ describe.each(["en", "fr", "ar"])("every screen in %s", (language) => {
       }),
     );
     const shell = run.shellFrame();
+    // No picture is asked for before it is stored: the placeholder stands in without a request.
+    const missedPictures: string[] = [];
+    run.page.on("response", (response) => {
+      if (response.status() === 404 && /\/_device_fs\/.*\.png$/.test(response.url()))
+        missedPictures.push(response.url());
+    });
 
     // The successor notice over the terms.
     const terms = await run.waitShown(`/cgu/other/${language}/cgu.html`);
@@ -284,5 +290,6 @@ describe.each(["en", "fr", "ar"])("every screen in %s", (language) => {
     await guide.waitForLoadState("load");
     expect.soft(await axeFaults(guide), `guide in ${guideLanguage}`).toEqual([]);
     expect(run.errors).toEqual([]);
+    expect(missedPictures).toEqual([]);
   });
 });

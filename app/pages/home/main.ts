@@ -31,6 +31,7 @@ import { createPrefetch } from "./prefetch.ts";
 import { createProgress } from "./progress.ts";
 import { createVehicleWiring } from "./vehicle-wiring.ts";
 import { createAfficherEtat, emptyStatusFrame } from "./status-frame.ts";
+import { createStoredPictures } from "./pictures.ts";
 
 const win = window as unknown as HomePageWindow & AppPageWindow;
 const doc = win.document;
@@ -59,6 +60,11 @@ const offline = (): boolean => {
   return own?.networkState === "none";
 };
 
+const pictures = createStoredPictures(() => {
+  const own = shell();
+  return own ? (args, ok, ko) => own.getPreference(args, ok, ko) : null;
+});
+
 const afficherEtat = createAfficherEtat({ doc, templates, translate, reload: () => win.reload(), offline });
 const ownedList = createOwnedList({
   doc,
@@ -66,6 +72,7 @@ const ownedList = createOwnedList({
   shell,
   actions: () => win,
   translate,
+  pictures,
   afterDrawing,
 });
 const modelsList = createModelsList({
@@ -77,9 +84,17 @@ const modelsList = createModelsList({
   afterDrawing,
   createScroll: () => win.createScroll(),
   translate,
+  pictures,
 });
 const progress = createProgress({ doc, levels: () => shell()?.currentProgression ?? null });
-const prefetch = createPrefetch({ shell, loadListeVehicules: () => win.loadListeVehicules() });
+const prefetch = createPrefetch({
+  shell,
+  // The run has fetched what it could: pictures not stored before may be now.
+  loadListeVehicules: () => {
+    pictures.forget();
+    win.loadListeVehicules();
+  },
+});
 const start = createHomeStart({
   doc,
   shell,

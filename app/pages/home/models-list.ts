@@ -6,7 +6,7 @@ import { toWebViewUrl } from "../../../protocol/storage-url.ts";
 import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
 import type { HomeShell } from "./home-shell.ts";
 import type { HomePageExtensions, HomePageState } from "./home-window.ts";
-import { showPicture } from "./pictures.ts";
+import { showStoredPicture, type StoredPictures } from "./pictures.ts";
 
 export type ModelsListShell = Pick<HomeShell, "listeVehiculesData" | "pathLocalStorage">;
 
@@ -20,6 +20,8 @@ export interface ModelsListDeps {
   createScroll(): void;
   /** Fills the marked texts of a freshly drawn item. */
   translate(root: ParentNode): void;
+  /** Which pictures are on the phone, so that none is asked for before it is. */
+  pictures: StoredPictures;
 }
 
 export function createModelsList(deps: ModelsListDeps) {
@@ -45,9 +47,9 @@ export function createModelsList(deps: ModelsListDeps) {
       if (shown) shown.replaceWith(item);
       else list.append(item);
       const image = item.querySelector<HTMLImageElement>("img[id^='image_modele_']");
-      const src = model.image_transparent?.src;
-      if (image && typeof src === "string") {
-        showPicture(image, toWebViewUrl(shell.pathLocalStorage + src));
+      const picture = model.image_transparent;
+      if (image && typeof picture?.src === "string") {
+        showStoredPicture(image, picture, toWebViewUrl(shell.pathLocalStorage + picture.src), deps.pictures);
       }
       const id = model.id;
       button?.addEventListener("click", () => deps.actions().afficherDialogAjoutModele?.(id));
