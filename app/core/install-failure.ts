@@ -19,10 +19,11 @@ export interface FailureDeps {
 export type FailedStep = "download" | "unzip";
 
 /**
- * What the owner is told of a failed step. A download that ran out of space will say so once the device
- * host reports that failure with a value of its own: this is where that value becomes "espace".
+ * What the owner is told of a failed step. `noSpace`: the device refused the download for want of space;
+ * the pipeline passes it once the device host's transfer failure carries that value.
  */
-export function failureCause(step: FailedStep): FailureCause {
+export function failureCause(step: FailedStep, noSpace = false): FailureCause {
+  if (noSpace) return "espace";
   return step === "unzip" ? "paquet" : "telechargement";
 }
 
