@@ -4,7 +4,7 @@
 // axe-core finds no serious or critical fault; on the French and Arabic ones no accessible name and no
 // visible text is an English built-in text, and Arabic reads right to left. The walk saves screenshots
 // of each, upright and on its side, under dist/screenshots/ (screens-*).
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -22,10 +22,23 @@ const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-cor
 const english = JSON.parse(
   await readFile(path.join(repoRoot, "app/locales/en/translation.json"), "utf8"),
 ) as Record<string, string>;
-/** English texts the pages write before they are translated, beside the English locale's. */
+/**
+ * The English texts the app's pages, dialogs and templates write before they are translated: every
+ * accessible name and alternative text in their sources, and the content of each marked element.
+ */
+async function writtenTexts(): Promise<string[]> {
+  const texts: string[] = [];
+  for (const entry of await readdir(path.join(repoRoot, "app"), { recursive: true, withFileTypes: true })) {
+    if (!/\.(html|ts)$/.test(entry.name) || entry.name.endsWith(".test.ts")) continue;
+    const source = await readFile(path.join(entry.parentPath, entry.name), "utf8");
+    for (const m of source.matchAll(/(?:aria-label|alt|title)="([^"{}$]+)"/g)) texts.push(m[1] ?? "");
+    for (const m of source.matchAll(/data-i18n="[^"]*"[^>]*>([^<{]+)</g)) texts.push(m[1] ?? "");
+  }
+  return texts;
+}
 const englishBuiltIns = new Set(
-  [...Object.values(english), "First entry into service :", "Language", "Error", "Retry", "Stop"].map((t) =>
-    t.trim().toLowerCase(),
+  [...Object.values(english), ...(await writtenTexts())].map((t) =>
+    t.replace(/\s+/g, " ").trim().toLowerCase(),
   ),
 );
 /** Names that are the same in every language: the brand, the successor app, the models. */
@@ -98,7 +111,7 @@ function shownTexts(frame: Frame): Promise<string[]> {
 /** Texts of the frame that are English built-ins, which a French or Arabic screen must not show. */
 async function englishShown(frame: Frame): Promise<string[]> {
   return (await shownTexts(frame)).filter(
-    (t) => englishBuiltIns.has(t.toLowerCase()) && !sameEverywhere.test(t),
+    (t) => englishBuiltIns.has(t.replace(/\s+/g, " ").toLowerCase()) && !sameEverywhere.test(t),
   );
 }
 
