@@ -18,10 +18,7 @@ export interface FailureDeps {
 
 export type FailedStep = "download" | "unzip";
 
-/**
- * What the owner is told of a failed step. `noSpace`: the device refused the download for want of space;
- * the pipeline passes it once the device host's transfer failure carries that value.
- */
+/** What the owner is told of a failed step. `noSpace`: the device refused the download for want of space. */
 export function failureCause(step: FailedStep, noSpace = false): FailureCause {
   if (noSpace) return "espace";
   return step === "unzip" ? "paquet" : "telechargement";
@@ -46,7 +43,8 @@ export function marquerInstallationEchouee(
   record.estTelecharge = true;
   record.effacable = true;
   record.erreur = true;
-  record.causeErreur = failureCause(step);
+  // Only a refusal for space comes with a reason, the device's own words: the owner is told in theirs.
+  record.causeErreur = failureCause(step, reason !== undefined);
   record.retelecharger = true;
   if (reason === undefined) delete record.raisonEchec;
   else record.raisonEchec = reason;

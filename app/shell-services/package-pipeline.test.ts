@@ -340,12 +340,13 @@ describe("a failed install", () => {
     const reason = "not enough space: 52.4 MB needed, 10.0 MB free";
     s.install(owned("version_a")).fail(507, { reason, neededBytes: 52_400_000, freeBytes: 10_000_000 });
     await settle();
-    expect(s.stored("version_a")).toMatchObject({ erreur: true, raisonEchec: reason });
+    expect(s.stored("version_a")).toMatchObject({ erreur: true, raisonEchec: reason, causeErreur: "espace" });
     const again = s.stored("version_a") as OwnedVersionRecord;
     s.install({ ...again, estMiseAJourEnCours: true }).fail();
     await settle();
     expect(s.stored("version_a")?.erreur).toBe(true);
     expect(s.stored("version_a")?.raisonEchec).toBeUndefined();
+    expect(s.stored("version_a")?.causeErreur).toBe("telechargement");
   });
 
   it("sets erreurConnexion when the download fails, not when the unpacking does", async () => {
