@@ -57,8 +57,13 @@ export interface RecordFlags {
   effacable?: true;
 }
 
+/** Why a record's install failed, for the words its edit dialog shows: its download, its package, space. */
+export type FailureCause = "telechargement" | "paquet" | "espace";
+
 /** An owned version record: a copy of a catalogue version with the owner's members and the flags. */
 export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {
+  /** Set with `erreur` by a failed install; absent on records stored before it existed. */
+  causeErreur?: FailureCause;
   /** "version_" + guid. */
   uuid: string;
   title: string;

@@ -43,6 +43,10 @@ describe("a terms text", () => {
     const source = `::: France\n${sections(11)}\n\n::: Belgique\n${sections(10)}`;
     const { html, countries } = renderTermsText(source, "fr.md");
     expect(countries).toEqual(["France", "Belgique"]);
+    // First the words that tell the user to choose a country.
+    expect(html).toMatch(
+      /^<p class="choixpays" data-i18n="choisirPays">Choose your country[^<]*<\/p>\n<button/,
+    );
     const blocks = html.split('<button type="button" class="boutonpays">').slice(1);
     expect(blocks).toHaveLength(2);
     expect(blocks[0]).toMatch(

@@ -102,6 +102,9 @@ export interface RenderedTerms {
 
 const countryPattern = /^:::\s*(.*)$/;
 
+/** The words above the country buttons, as the page writes them before its lookup fills them. */
+export const countryPrompt = "Choose your country to read its terms of use:";
+
 /** Renders one language's terms text; `name` names the source in error messages. */
 export function renderTermsText(source: string, name: string): RenderedTerms {
   const lines = source
@@ -130,7 +133,9 @@ export function renderTermsText(source: string, name: string): RenderedTerms {
     );
     start = end;
   }
-  return { html: blocks.join("\n"), countries };
+  // The page says what the buttons are for; its lookup puts the words in the page's language.
+  const prompt = `<p class="choixpays" data-i18n="choisirPays">${escapeHtml(countryPrompt)}</p>`;
+  return { html: [prompt, ...blocks].join("\n"), countries };
 }
 
 /** Text direction of a language's page. */

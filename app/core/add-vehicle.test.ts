@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { OwnedVersionRecord, VersionVehicule } from "../../protocol/manifest.ts";
-import { anneesModele, creerVersionVehicule } from "./add-vehicle.ts";
+import { anneeParDefaut, anneesModele, creerVersionVehicule } from "./add-vehicle.ts";
 import type { RecordList } from "./records.ts";
 
 const root = "file:///data/data/p/";
@@ -87,5 +87,16 @@ describe("anneesModele", () => {
     { versions: [], years: null },
   ])("$years", ({ versions, years }) => {
     expect(anneesModele({ version: versions })).toEqual(years);
+  });
+});
+
+describe("anneeParDefaut", () => {
+  it.each([
+    { years: [2016, 2017, 2025], now: 2025, year: 2025 },
+    { years: [2016, 2017, 2025], now: 2026, year: 2025 },
+    { years: [2016, 2017, 2025], now: 2010, year: 2016 },
+    { years: [2014], now: 2026, year: 2014 },
+  ])("in $now over $years starts on $year", ({ years, now, year }) => {
+    expect(anneeParDefaut(years, new Date(now, 11, 24))).toBe(year);
   });
 });

@@ -69,6 +69,14 @@ export function creerVersionVehicule(input: NewVehicle): { record: OwnedVersionR
 
 /** The years the year popover offers: from the earliest first month to the latest last month of the
  * model's versions; null when the model has none. */
+/** The year the add dialog starts on: this year when the list offers it, else the listed year nearest to it. */
+export function anneeParDefaut(years: readonly number[], now: Date): number {
+  const thisYear = now.getFullYear();
+  let best = years[0] ?? thisYear;
+  for (const year of years) if (Math.abs(year - thisYear) < Math.abs(best - thisYear)) best = year;
+  return best;
+}
+
 export function anneesModele(model: Pick<Vehicule, "version">): number[] | null {
   let first: Date | null = null;
   let last: Date | null = null;

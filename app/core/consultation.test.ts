@@ -25,7 +25,13 @@ describe("adresseGuide", () => {
   });
 });
 
-function run(options: { exists: boolean; cacheClears?: boolean; writeOk?: boolean }) {
+function run(options: {
+  exists: boolean;
+  cacheClears?: boolean;
+  writeOk?: boolean;
+  /** The language folders the package has, when `exists` is false. */
+  folders?: string[];
+}) {
   const record = { uuid: U, path: P, data: "packages/guide_2016.zip" } as OwnedVersionRecord;
   const steps: string[] = [];
   const shell: ConsultationShell = {
@@ -42,7 +48,8 @@ function run(options: { exists: boolean; cacheClears?: boolean; writeOk?: boolea
     },
     existsFile: (url, ok, ko) => {
       steps.push("exists " + url);
-      (options.exists ? ok : ko)?.();
+      const folder = /\/guide_2016\/([^/]+)\//.exec(url)?.[1] ?? "";
+      (options.exists || options.folders?.includes(folder) ? ok : ko)?.();
     },
     addPreference: ([key, value], ok, ko) => {
       steps.push(`set ${key}=${value}`);
@@ -55,6 +62,8 @@ function run(options: { exists: boolean; cacheClears?: boolean; writeOk?: boolea
     langue: () => "de",
     goToConsultation: (path) => steps.push("goToConsultation " + path),
     redraw: () => steps.push("redraw"),
+    langues: ["fr", "en", "de", "ar"],
+    langueAbsente: (uuid, available) => steps.push(`absent ${uuid} ${available.join(",")}`),
   };
   demarrerConsultation(deps, U);
   return { steps, record };
@@ -78,9 +87,26 @@ describe("opening a guide", () => {
     ]);
   });
 
-  it("marks the record failed, saves and redraws when its guide page is missing", () => {
+  const other = (code: string) => `exists ${P}/guide_2016/${code}/index.html?idVehicule=${U}`;
+
+  it("marks the record failed, saves and redraws when the guide has no page in any language", () => {
     const { steps, record } = run({ exists: false });
-    expect(steps).toEqual(["clearWebCache", "exists " + address, "save erreur=true", "redraw"]);
+    expect(steps).toEqual([
+      "clearWebCache",
+      "exists " + address,
+      other("fr"),
+      other("en"),
+      other("ar"),
+      "save erreur=true",
+      "redraw",
+    ]);
     expect(record.erreur).toBe(true);
+  });
+
+  it("offers the languages the package has, in the list's order, and marks nothing failed", () => {
+    const { steps, record } = run({ exists: false, folders: ["en", "fr"] });
+    expect(steps.at(-1)).toBe(`absent ${U} fr,en`);
+    expect(steps.some((step) => step.startsWith("save") || step === "redraw")).toBe(false);
+    expect(record.erreur).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // Opening an owned vehicle's guide: the guide page's address in the page language, checked on storage,
-// stored as the last consultation and handed to the Shell. A guide whose page is missing marks its
-// record failed instead, so that the owner is offered to download it again.
+// stored as the last consultation and handed to the Shell. A package that simply has no folder for that
+// language is not broken: the owner is offered the languages it has. Only a guide with no page in any
+// language marks its record failed, so that the owner is offered to download it again.
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { packageFolderName } from "../../protocol/package-names.ts";
 import type { Done, RecordStore } from "./records.ts";
@@ -38,14 +39,45 @@ export interface ConsultationDeps {
   /** Posts "goToConsultation" with the address. */
   goToConsultation(path: string): void;
   redraw(): void;
+  /** The languages a package may have a folder for, in the order they are offered. */
+  langues: readonly string[];
+  /** The guide has no page in the page language; `available` are the languages it has, never empty. */
+  langueAbsente(uuid: string, available: string[]): void;
 }
 
-/** The second half of opening a guide, once the web cache is cleared. */
-export function consulter(deps: ConsultationDeps, uuid: string): void {
+/** Checks each language's guide page at once; answers with those found, in the order of `langues`. */
+function languesPresentes(
+  shell: ConsultationShell,
+  record: OwnedVersionRecord,
+  langues: readonly string[],
+  done: (available: string[]) => void,
+): void {
+  const found = new Array<boolean>(langues.length).fill(false);
+  let pending = langues.length;
+  if (pending === 0) return done([]);
+  const answered = () => {
+    pending -= 1;
+    if (pending === 0) done(langues.filter((_, i) => found[i]));
+  };
+  langues.forEach((code, i) =>
+    shell.existsFile(
+      adresseGuide(record, code),
+      () => {
+        found[i] = true;
+        answered();
+      },
+      answered,
+    ),
+  );
+}
+
+/** The second half of opening a guide, once the web cache is cleared; `langue` overrides the page's. */
+export function consulter(deps: ConsultationDeps, uuid: string, langue?: string): void {
   const { shell } = deps;
   const record = shell.listeVersionVehicule.get(uuid);
   if (record === undefined) return;
-  const address = adresseGuide(record, deps.langue());
+  const wanted = langue ?? deps.langue();
+  const address = adresseGuide(record, wanted);
   shell.existsFile(
     address,
     () => {
@@ -55,16 +87,26 @@ export function consulter(deps: ConsultationDeps, uuid: string): void {
       const open = () => deps.goToConsultation(address);
       shell.addPreference(["lastConsultation", address], open, open);
     },
-    () => {
-      record.erreur = true;
-      shell.saveToPreferenceVersion(record);
-      deps.redraw();
-    },
+    () =>
+      languesPresentes(
+        shell,
+        record,
+        deps.langues.filter((code) => code !== wanted),
+        (available) => {
+          if (available.length > 0) {
+            deps.langueAbsente(uuid, available);
+            return;
+          }
+          record.erreur = true;
+          shell.saveToPreferenceVersion(record);
+          deps.redraw();
+        },
+      ),
   );
 }
 
 /** Opens the guide of the record under `uuid`; the guide opens whether or not the cache clears. */
-export function demarrerConsultation(deps: ConsultationDeps, uuid: string): void {
-  const next = () => consulter(deps, uuid);
+export function demarrerConsultation(deps: ConsultationDeps, uuid: string, langue?: string): void {
+  const next = () => consulter(deps, uuid, langue);
   deps.shell.clearWebCache(next, next);
 }

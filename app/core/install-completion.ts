@@ -40,6 +40,7 @@ export function terminerInstallation(
     if (!sameId(record.id, installed.id) || record.estMiseAJourEnCours !== true) continue;
     delete record.estMiseAJourEnCours;
     delete record.erreur;
+    delete record.causeErreur;
     former = record.path;
     record.path = folder;
     if (date !== undefined) record.date = date;

@@ -1,6 +1,6 @@
 // An install that did not end with an unpacked package, whether the download or the unpacking failed:
 // the record becomes failed, so that the owner is offered to download it again.
-import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { FailureCause, OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { recordFolder, zipFileName } from "./package-names.ts";
 import type { RecordList, RecordStore, StorageCleaner } from "./records.ts";
 
@@ -17,6 +17,12 @@ export interface FailureDeps {
 }
 
 export type FailedStep = "download" | "unzip";
+
+/** What the owner is told of a failed step. `noSpace`: the device refused the download for want of space. */
+export function failureCause(step: FailedStep, noSpace = false): FailureCause {
+  if (noSpace) return "espace";
+  return step === "unzip" ? "paquet" : "telechargement";
+}
 
 /**
  * Marks `record` failed and clears what the install left on storage: the zip after a failed download,
@@ -37,6 +43,8 @@ export function marquerInstallationEchouee(
   record.estTelecharge = true;
   record.effacable = true;
   record.erreur = true;
+  // Only a refusal for space comes with a reason, the device's own words: the owner is told in theirs.
+  record.causeErreur = failureCause(step, reason !== undefined);
   record.retelecharger = true;
   if (reason === undefined) delete record.raisonEchec;
   else record.raisonEchec = reason;

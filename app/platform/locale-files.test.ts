@@ -7,22 +7,24 @@ const files = import.meta.glob<Record<string, unknown>>("../locales/*/translatio
   eager: true,
   import: "default",
 });
-const keys = [
-  "title_vehicule",
-  "first_entry",
-  "migration_message",
-  "install_drivio",
-  "launch_drivio",
-  "description_drivio",
-];
+const english = files["../locales/en/translation.json"] ?? {};
+const keys = Object.keys(english);
 
 const EN = "Navelle will now become the Lensora App. You can download it here.";
 const FR =
   "L'application Navelle est remplacée par l'application Lensora en France, en Suisse et en Belgique. " +
   "Vous pouvez la télécharger ici.";
 
+/** A successor notice written in the language itself, whatever its words. */
+const OWN = Symbol("own");
+
 /** The texts shown: code, vehicle-name label, first-registration label, successor notice. */
-const shown: [code: string, title_vehicule: string, first_entry: string, migration_message: string][] = [
+const shown: [
+  code: string,
+  title_vehicule: string,
+  first_entry: string,
+  migration_message: string | typeof OWN,
+][] = [
   ["fr", "Nom du véhicule :", "Première mise en circulation :", FR],
   ["en", "Vehicle name :", "Date of first registration :", EN],
   [
@@ -55,35 +57,35 @@ const shown: [code: string, title_vehicule: string, first_entry: string, migrati
     "Primeira entrada em circulação :",
     "O Navelle foi substituído pela aplicação Lensora. Pode descarregá-la aqui.",
   ],
-  ["pl", "Nazwa pojazdu :", "Data pierwszej rejestracji :", EN],
-  ["ru", "Наименование автомобиля :", "Дата начала эксплуатации автомобиля :", EN],
-  ["tr", "Aracın ismi :", "Trafiğe ilk çıkış tarihi :", EN],
-  ["ar", "اسم السيارة :", "تاريخ وضع السيارة لأول مرة قيد السير :", EN],
-  ["bg", "Име на автомобила :", "Първоначално въвеждане в движение :", EN],
-  ["hr", "Ime vozila :", "Datum prve registracije :", EN],
+  ["pl", "Nazwa pojazdu :", "Data pierwszej rejestracji :", OWN],
+  ["ru", "Наименование автомобиля :", "Дата начала эксплуатации автомобиля :", OWN],
+  ["tr", "Aracın ismi :", "Trafiğe ilk çıkış tarihi :", OWN],
+  ["ar", "اسم السيارة :", "تاريخ وضع السيارة لأول مرة قيد السير :", OWN],
+  ["bg", "Име на автомобила :", "Първоначално въвеждане в движение :", OWN],
+  ["hr", "Ime vozila :", "Datum prve registracije :", OWN],
   [
     "da",
     "Navnet på bilen :",
     "Indregistreret første gang :",
     "Navelle er erstattet af Lensora App. Du kan downloade den her.",
   ],
-  ["et", "Sõiduki nimi. :", "Esmaregistreerimise kuupäev. :", EN],
-  ["fi", "Auton nimi :", "Käyttöönottopäivämäärä :", EN],
-  ["el", "Ονομασία αυτοκινήτου :", "Ημερομηνία πρώτης κυκλοφορίας :", EN],
-  ["hu", "Gépjármű neve :", "Első forgalomba helyezés dátuma :", EN],
-  ["lv", "Automašīnas identifikācija :", "Pirmā reģistrācija :", EN],
-  ["lt", "Automobilio pavadinimas :", "Eksploatavimo pradžios data :", EN],
-  ["no", "Bilens navn :", "Første registrering :", EN],
-  ["ro", "Denumirea vehiculului :", "Prima punere in circulatie :", EN],
-  ["sr", "Naziv vozila :", "Prvo puštanje u saobraćaj :", EN],
-  ["sk", "Názov vozidla :", "Prvé uvedenie do prevádzky :", EN],
+  ["et", "Sõiduki nimi. :", "Esmaregistreerimise kuupäev. :", OWN],
+  ["fi", "Auton nimi :", "Käyttöönottopäivämäärä :", OWN],
+  ["el", "Ονομασία αυτοκινήτου :", "Ημερομηνία πρώτης κυκλοφορίας :", OWN],
+  ["hu", "Gépjármű neve :", "Első forgalomba helyezés dátuma :", OWN],
+  ["lv", "Automašīnas identifikācija :", "Pirmā reģistrācija :", OWN],
+  ["lt", "Automobilio pavadinimas :", "Eksploatavimo pradžios data :", OWN],
+  ["no", "Bilens navn :", "Første registrering :", OWN],
+  ["ro", "Denumirea vehiculului :", "Prima punere in circulatie :", OWN],
+  ["sr", "Naziv vozila :", "Prvo puštanje u saobraćaj :", OWN],
+  ["sk", "Názov vozidla :", "Prvé uvedenie do prevádzky :", OWN],
   [
     "sl",
     "Naziv modela vozila :",
     "Datum prve registracije :",
     "Aplikacija Navelle je v Sloveniji nadomestila aplikacija Lensora. Lahko si jo naložite tukaj.",
   ],
-  ["sv", "Bilens namn :", "1:a registreringsdatum :", EN],
+  ["sv", "Bilens namn :", "1:a registreringsdatum :", OWN],
   [
     "cs",
     "Název modelu vozidla :",
@@ -111,20 +113,27 @@ describe("locale files", () => {
     expect(codes.sort()).toEqual([...shown.map(([code]) => code), "pt-BR"].sort());
   });
 
-  it.each(shown)("%s holds the six keys with the texts shown", (code, title, firstEntry, migration) => {
-    const locale = readLocale(code);
-    expect(Object.keys(locale).sort()).toEqual([...keys].sort());
-    expect(Object.values(locale).every((text) => typeof text === "string" && text !== "")).toBe(true);
-    expect([locale.title_vehicule, locale.first_entry, locale.migration_message]).toEqual([
-      title,
-      firstEntry,
-      migration,
-    ]);
-    expect(locale.title_vehicule).toMatch(/ :$/);
-    expect(locale.first_entry).toMatch(/ :$/);
-    const own = companion[code];
-    if (own) expect([locale.install_drivio, locale.launch_drivio, locale.description_drivio]).toEqual(own);
-  });
+  it.each(shown)(
+    "%s holds every key of the English file, with the texts shown",
+    (code, title, firstEntry, migration) => {
+      const locale = readLocale(code);
+      expect(Object.keys(locale).sort()).toEqual([...keys].sort());
+      expect(Object.values(locale).every((text) => typeof text === "string" && text.trim() !== "")).toBe(
+        true,
+      );
+      expect([locale.title_vehicule, locale.first_entry]).toEqual([title, firstEntry]);
+      if (migration === OWN) {
+        expect(locale.migration_message).not.toBe(EN);
+        expect(locale.migration_message).toMatch(/Lensora/);
+      } else {
+        expect(locale.migration_message).toBe(migration);
+      }
+      expect(locale.title_vehicule).toMatch(/ :$/);
+      expect(locale.first_entry).toMatch(/ :$/);
+      const own = companion[code];
+      if (own) expect([locale.install_drivio, locale.launch_drivio, locale.description_drivio]).toEqual(own);
+    },
+  );
 
   it("gives pt-BR the same content as pt", () => {
     expect(readLocale("pt-BR")).toEqual(readLocale("pt"));

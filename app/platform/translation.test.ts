@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { createLookup, fetchLocale, onlyCodes, type LocaleLoader, type LocaleTexts } from "./translation.ts";
+import {
+  createLookup,
+  fetchLocale,
+  onlyCodes,
+  parseMark,
+  textDirection,
+  type LocaleLoader,
+  type LocaleTexts,
+} from "./translation.ts";
 
 const locales: Record<string, LocaleTexts> = {
   en: { title_vehicule: "Vehicle name :", only_en: "English only" },
@@ -126,5 +134,34 @@ describe("loading locale files", () => {
     await lookup.changeLanguage("nb");
     expect(lookup.t("title_vehicule")).toBe("Vehicle name :");
     expect(fetched).toEqual(["http://127.0.0.1/locales/en/translation.json"]);
+  });
+});
+
+describe("marks", () => {
+  it.each([
+    ["title_vehicule", [{ attribute: null, key: "title_vehicule" }]],
+    ["[alt]supprimer", [{ attribute: "alt", key: "supprimer" }]],
+    [
+      "[alt]supprimer; [aria-label]supprimer",
+      [
+        { attribute: "alt", key: "supprimer" },
+        { attribute: "aria-label", key: "supprimer" },
+      ],
+    ],
+    // Only the names and the picture's text: never a handler or a link.
+    ["[onclick]fermer;[href]fermer", []],
+    ["", []],
+  ])("%j reads as %j", (mark, parts) => {
+    expect(parseMark(mark)).toEqual(parts);
+  });
+
+  it.each([
+    ["ar", "rtl"],
+    ["ar-MA", "rtl"],
+    ["fr", "ltr"],
+    ["pt-BR", "ltr"],
+    [null, "ltr"],
+  ])("%s reads %s", (code, direction) => {
+    expect(textDirection(code)).toBe(direction);
   });
 });

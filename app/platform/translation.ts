@@ -1,5 +1,6 @@
-// The translation lookup: locale files loaded by language code, marked elements filled from them. A key
-// without a text in the language in force shows the English text, else the element's own content.
+// The translation lookup: locale files loaded by language code, marked elements filled from them (their
+// text and their accessible names). A key without a text in the language in force shows the English text,
+// else the element's own content.
 
 export type LocaleTexts = Record<string, string>;
 
@@ -33,14 +34,17 @@ function onlyTexts(value: unknown): LocaleTexts | null {
   );
 }
 
-/** Fetches "locales/<code>/translation.json" relative to the page. */
+/** Fetches "locales/<code>/translation.json" relative to the page, or to `base` (itself relative to it). */
 export function fetchLocale(
   win: Pick<Window, "fetch"> & { document: Pick<Document, "baseURI"> },
+  base = "",
 ): LocaleLoader {
   return async (code) => {
     if (!codePattern.test(code)) return null;
     try {
-      const response = await win.fetch(new URL(`locales/${code}/translation.json`, win.document.baseURI));
+      const response = await win.fetch(
+        new URL(`${base}locales/${code}/translation.json`, win.document.baseURI),
+      );
       if (!response.ok) return null;
       return onlyTexts(await response.json());
     } catch {
@@ -98,7 +102,43 @@ export function createLookup(loader: LocaleLoader): TranslationLookup {
 /** What an element held before it was first translated, to show again when a key has no text. */
 interface OwnContent {
   nodes?: Node[];
-  alt?: string | null;
+  attributes: Map<string, string | null>;
+}
+
+/** The attributes a mark may fill: the accessible names and the picture's text. */
+const markedAttributes = new Set(["alt", "aria-label", "title", "placeholder"]);
+
+/** One part of a mark: "key" fills the text, "[attribute]key" that attribute. */
+export interface MarkPart {
+  attribute: string | null;
+  key: string;
+}
+
+/** Reads a "data-i18n" value: parts separated by ";", each a key or "[attribute]" and a key. */
+export function parseMark(mark: string): MarkPart[] {
+  const parts: MarkPart[] = [];
+  for (const raw of mark.split(";")) {
+    const part = raw.trim();
+    if (part === "") continue;
+    const m = /^\[([a-z-]+)\](.+)$/.exec(part);
+    if (m === null) parts.push({ attribute: null, key: part });
+    else if (markedAttributes.has(m[1] as string))
+      parts.push({ attribute: m[1] as string, key: m[2] as string });
+  }
+  return parts;
+}
+
+/** The writing direction of a language: Arabic (and the other right-to-left scripts) read from the right. */
+export function textDirection(code: string | null | undefined): "rtl" | "ltr" {
+  const primary = (code ?? "").split("-")[0]?.toLowerCase() ?? "";
+  return ["ar", "fa", "he", "ur"].includes(primary) ? "rtl" : "ltr";
+}
+
+/** Gives the document the language in force: its "lang" and its writing direction. */
+export function applyDocumentLanguage(doc: Document, code: string | null | undefined): void {
+  if (!code) return;
+  doc.documentElement.lang = code;
+  doc.documentElement.dir = textDirection(code);
 }
 
 export function createTranslator(win: Window, loader: LocaleLoader = fetchLocale(win)): Translator {
@@ -108,23 +148,22 @@ export function createTranslator(win: Window, loader: LocaleLoader = fetchLocale
   function ownOf(element: Element): OwnContent {
     let content = own.get(element);
     if (content === undefined) {
-      content = {};
+      content = { attributes: new Map() };
       own.set(element, content);
     }
     return content;
   }
 
-  function fill(element: Element): void {
-    const mark = element.getAttribute("data-i18n") ?? "";
-    const content = ownOf(element);
-    if (mark.startsWith("[alt]")) {
-      if (!("alt" in content)) content.alt = element.getAttribute("alt");
-      const text = lookup.t(mark.slice("[alt]".length)) ?? content.alt;
-      if (text === null || text === undefined) element.removeAttribute("alt");
-      else element.setAttribute("alt", text);
-      return;
-    }
-    const text = lookup.t(mark);
+  function fillAttribute(element: Element, content: OwnContent, attribute: string, key: string): void {
+    if (!content.attributes.has(attribute))
+      content.attributes.set(attribute, element.getAttribute(attribute));
+    const text = lookup.t(key) ?? content.attributes.get(attribute);
+    if (text === null || text === undefined) element.removeAttribute(attribute);
+    else element.setAttribute(attribute, text);
+  }
+
+  function fillText(element: Element, content: OwnContent, key: string): void {
+    const text = lookup.t(key);
     if (text !== undefined) {
       content.nodes ??= Array.from(element.childNodes, (node) => node.cloneNode(true));
       element.textContent = text;
@@ -133,10 +172,21 @@ export function createTranslator(win: Window, loader: LocaleLoader = fetchLocale
     }
   }
 
+  function fill(element: Element): void {
+    const content = ownOf(element);
+    for (const { attribute, key } of parseMark(element.getAttribute("data-i18n") ?? "")) {
+      if (attribute === null) fillText(element, content, key);
+      else fillAttribute(element, content, attribute, key);
+    }
+  }
+
   return {
     ...lookup,
     translate(root = win.document) {
+      // A dialog or an item given whole may carry a mark itself.
+      if ("hasAttribute" in root && (root as Element).hasAttribute("data-i18n")) fill(root as Element);
       root.querySelectorAll("[data-i18n]").forEach(fill);
+      if (root === win.document) applyDocumentLanguage(win.document, lookup.language());
     },
   };
 }

@@ -244,7 +244,7 @@ describe("the end of unpacking", () => {
   it("completes in the Shell: the record moves onto its folder, the zip goes, everything is saved", async () => {
     const { controls, calls, install, platform, stored } = setup();
     platform.fileStore.set(root + "version_old/korrig 2019/en/index.html", "old guide");
-    install(owned("version_a", { erreur: true })).succeed();
+    install(owned("version_a", { erreur: true, causeErreur: "paquet" })).succeed();
     await settle();
     platform.fileStore.set(root + "version_a/korrig 2019/en/index.html", "guide");
     controls.unzip(0).send({ loaded: 0, total: 1 });
@@ -252,6 +252,7 @@ describe("the end of unpacking", () => {
     expect(stored("version_a")).toMatchObject({ path: root + "version_a", date: catalogueVersion.date });
     expect(stored("version_a")).not.toHaveProperty("estMiseAJourEnCours");
     expect(stored("version_a")).not.toHaveProperty("erreur");
+    expect(stored("version_a")).not.toHaveProperty("causeErreur");
     expect([...platform.fileStore.keys()]).toEqual([root + "version_a/korrig 2019/en/index.html"]);
     expect(calls.at(-1)).toEqual(["installed", "version_a"]);
   });
@@ -287,6 +288,7 @@ describe("a failed install", () => {
         await settle();
       },
       leftOnStorage: [root + "version_a/"],
+      cause: "telechargement",
     },
     {
       step: "the unpacking",
@@ -300,22 +302,26 @@ describe("a failed install", () => {
         await settle();
       },
       leftOnStorage: [],
+      cause: "paquet",
     },
-  ])("after $step marks the record failed, stores it and clears its zip", async ({ fail, leftOnStorage }) => {
-    const s = setup();
-    // A folder entry stands for the folder the transfer creates.
-    s.platform.fileStore.set(root + "version_a/", "");
-    s.install(owned("version_a", { estAMettreAJour: true }));
-    await fail(s);
-    const record = s.state.listeVersionVehicule.get("version_a");
-    expect(record).toMatchObject(failedFlags);
-    expect(record).not.toHaveProperty("estMiseAJourEnCours");
-    expect(s.stored("version_a")).toEqual(record);
-    expect(s.state.listeFileTransfer.has("version_a")).toBe(false);
-    expect([...s.platform.fileStore.keys()]).toEqual(leftOnStorage);
-    expect(s.calls.filter((c) => c[0] === "redraw")).toEqual([["redraw", ["version_a"]]]);
-    expect(s.calls.some((c) => c[0] === "installed")).toBe(false);
-  });
+  ])(
+    "after $step marks the record failed with its cause, stores it and clears its zip",
+    async ({ fail, leftOnStorage, cause }) => {
+      const s = setup();
+      // A folder entry stands for the folder the transfer creates.
+      s.platform.fileStore.set(root + "version_a/", "");
+      s.install(owned("version_a", { estAMettreAJour: true }));
+      await fail(s);
+      const record = s.state.listeVersionVehicule.get("version_a");
+      expect(record).toMatchObject({ ...failedFlags, causeErreur: cause });
+      expect(record).not.toHaveProperty("estMiseAJourEnCours");
+      expect(s.stored("version_a")).toEqual(record);
+      expect(s.state.listeFileTransfer.has("version_a")).toBe(false);
+      expect([...s.platform.fileStore.keys()]).toEqual(leftOnStorage);
+      expect(s.calls.filter((c) => c[0] === "redraw")).toEqual([["redraw", ["version_a"]]]);
+      expect(s.calls.some((c) => c[0] === "installed")).toBe(false);
+    },
+  );
 
   it("still tells the page that the unpacking failed, once", async () => {
     const s = setup();
@@ -334,12 +340,13 @@ describe("a failed install", () => {
     const reason = "not enough space: 52.4 MB needed, 10.0 MB free";
     s.install(owned("version_a")).fail(507, { reason, neededBytes: 52_400_000, freeBytes: 10_000_000 });
     await settle();
-    expect(s.stored("version_a")).toMatchObject({ erreur: true, raisonEchec: reason });
+    expect(s.stored("version_a")).toMatchObject({ erreur: true, raisonEchec: reason, causeErreur: "espace" });
     const again = s.stored("version_a") as OwnedVersionRecord;
     s.install({ ...again, estMiseAJourEnCours: true }).fail();
     await settle();
     expect(s.stored("version_a")?.erreur).toBe(true);
     expect(s.stored("version_a")?.raisonEchec).toBeUndefined();
+    expect(s.stored("version_a")?.causeErreur).toBe("telechargement");
   });
 
   it("sets erreurConnexion when the download fails, not when the unpacking does", async () => {

@@ -8,10 +8,12 @@ import { installShell } from "./install.ts";
 import { installPackagePipeline } from "./pipeline-wiring.ts";
 import { installSuccessorNotice } from "./successor-notice.ts";
 import { installShellTranslation } from "./translation.ts";
+import { trackKeyboardFocus } from "../platform/focus-rings.ts";
 
 const platform = createPlatform(window);
 installAnalytics(window, platform);
 installShellTranslation(window);
+trackKeyboardFocus(document);
 const shell = installShell(window, platform);
 installCatalogue(shell, { settings: shell });
 installPackagePipeline(shell, platform);

@@ -232,6 +232,12 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
   const readPreferencesLangue = (value?: string): void => {
     if (value === undefined) delete win.languePreference;
     else win.languePreference = value;
+    // The Shell's texts switched to the device's language on ready; the stored choice wins over it.
+    const resolved = resolve();
+    if (resolved.found && resolved.langue !== win.langue) {
+      win.langue = resolved.langue;
+      translate();
+    }
     win.getPreference(["avertissement"], successPreference, () => loadCGU());
   };
 

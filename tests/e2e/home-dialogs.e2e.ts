@@ -68,10 +68,12 @@ describe("the add dialog", () => {
     await harness((h) => h.add.afficherDialogAjoutModele(1));
   });
 
-  it("opens as a modal dialog at today's month and year, with the model's years to choose from", async () => {
+  it("opens as a modal dialog named after the model, at a month and year its own lists offer", async () => {
     expect(await page.locator("#popup-ajout-modele").evaluate((d) => d.matches(":modal"))).toBe(true);
+    expect(await page.locator("#titre-ajout-modele").textContent()).toBe("Arvel Korrig");
+    // Today is in 2026, past the model's last year: the nearest year it lists.
     expect(await page.inputValue("#date_mois")).toBe("03");
-    expect(await page.inputValue("#date_annee")).toBe("2026");
+    expect(await page.inputValue("#date_annee")).toBe("2025");
     const years = await page.locator("#popover-annee .item").allTextContents();
     expect([years[0], years.at(-1), years.length]).toEqual(["2012", "2025", 14]);
     expect(await page.locator("#popover-mois .item").allTextContents()).toEqual(
@@ -81,20 +83,23 @@ describe("the add dialog", () => {
     expect([dialog.width, dialog.height]).toEqual([290, 250]);
   });
 
-  it("shows each popover above its field, one at a time, and closes it on a second tap", async () => {
+  it("shows each popover below its field, clear of the name field, one at a time; a second tap closes it", async () => {
     await page.click("#date_mois");
     const field = await box("#date_mois");
     const popover = await box("#popover-mois");
-    expect(popover.y + popover.height).toBeLessThanOrEqual(field.y);
+    expect(popover.y).toBeGreaterThanOrEqual(field.y + field.height);
+    const name = await box("#title");
+    expect(popover.y).toBeGreaterThan(name.y + name.height);
     await page.screenshot({ path: path.join(shots, "add-dialog-month-360x640.png") });
-    // No locale file holds the pickers' title keys: the page's own titles show.
+    // This page has no lookup: the pickers show the page's own titles.
     expect(await page.locator("#popover-mois .popover_title").textContent()).toBe("Please choose the month");
     expect(await page.locator("#popover-annee .popover_title").textContent()).toBe("Please choose the year");
 
     await page.click("#date_annee");
     expect([await isOpen("#popover-mois"), await isOpen("#popover-annee")]).toEqual([false, true]);
     const year = await box("#popover-annee");
-    expect(year.y + year.height).toBeLessThanOrEqual((await box("#date_annee")).y);
+    const yearField = await box("#date_annee");
+    expect(year.y).toBeGreaterThanOrEqual(yearField.y + yearField.height);
     await page.screenshot({ path: path.join(shots, "add-dialog-year-360x640.png") });
     await page.click("#date_annee");
     expect(await isOpen("#popover-annee")).toBe(false);
@@ -165,7 +170,7 @@ describe("the add dialog", () => {
     },
   );
 
-  it("keeps a popover above its field and on screen on a phone on its side", async () => {
+  it("opens a popover below its field and on screen on a phone on its side", async () => {
     await page.setViewportSize({ width: 640, height: 360 });
     await page.evaluate(() => document.body.setAttribute("data-orientation", "landscape"));
     const dialog = await box("#popup-ajout-modele");
@@ -173,9 +178,8 @@ describe("the add dialog", () => {
     await page.click("#date_annee");
     const popover = await box("#popover-annee");
     const field = await box("#date_annee");
-    expect(popover.y).toBeGreaterThanOrEqual(0);
+    expect(popover.y).toBeGreaterThanOrEqual(field.y + field.height);
     expect(popover.y + popover.height).toBeLessThanOrEqual(360);
-    expect(popover.y + popover.height).toBeLessThanOrEqual(field.y);
     // Shorter than upright, its list scrolls.
     expect(await page.locator("#popover-annee ul").evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(
       true,

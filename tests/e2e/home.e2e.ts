@@ -242,12 +242,13 @@ describe("update detection", () => {
       .toEqual([undefined, true, true]);
     await home.waitForSelector("#version_cut #notifError");
     expect(await home.$$eval("#version_cut .updateInProgress", (els) => els.length)).toBe(0);
-    expect(
-      await home.$eval(
-        "#image_version_version_cut",
-        (img) => new URL((img as HTMLImageElement).src).pathname,
-      ),
-    ).toMatch(/\/img\/sillon-2014\.png$/);
+    // Its picture once the prefetch has stored it: none is asked for before.
+    await prefetchEnded(r);
+    await expect
+      .poll(() =>
+        home.$eval("#image_version_version_cut", (img) => (img as HTMLImageElement).getAttribute("src")),
+      )
+      .toMatch(/\/img\/sillon-2014\.png$/);
   });
 });
 

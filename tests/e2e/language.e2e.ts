@@ -132,8 +132,8 @@ describe("the language page", () => {
     const terms = await r.waitShown("/cgu/other/en/cgu.html");
     await terms.click("#buttonSelectLang");
     const first = await r.waitShown("/choixLangue.html");
-    // Nothing stored yet: no mark, though the app speaks English.
-    expect((await listView(first)).active).toEqual([]);
+    // Nothing stored yet: the language the app speaks, the device's, is the one marked.
+    await expect.poll(async () => (await listView(first)).active).toEqual(["en"]);
     await first.click("#it");
     const italian = await r.waitShown("/cgu/other/it/cgu.html");
     await italian.click("#buttonValid");

@@ -273,7 +273,7 @@ describe("a package download on a nearly full phone", () => {
     const r = await launchHome("Android", catalogue, 1_000_000);
     await startInstall(r, [{ uuid: "version_full", id: 103, flags: { estMiseAJourEnCours: true } }]);
     const record = await whenSettled(r, "version_full");
-    expect(record).toMatchObject({ erreur: true, retelecharger: true });
+    expect(record).toMatchObject({ erreur: true, retelecharger: true, causeErreur: "espace" });
     expect(record.raisonEchec).toMatch(/^not enough space: \d+\.\d MB needed, 1\.0 MB free$/);
     expect(await folderFiles(r, "Android", "version_full")).toEqual([]);
     // The manifest's sizes went with the download, for the host to check before asking the server.
@@ -282,9 +282,18 @@ describe("a package download on a nearly full phone", () => {
       { space: { size: expect.any(Number), unpackedSize: expect.any(Number) } },
     ]);
     const home = await r.shownFrame();
+    // Said in the owner's language, on the item and in its edit dialog.
     await expect
       .poll(() => home.locator('[id="version_full"] .failure_reason').textContent(), { timeout: 15_000 })
-      .toBe(record.raisonEchec);
+      .toBe("Not enough space on the phone. Free some space, then download again.");
+    await home.evaluate(() =>
+      (window as unknown as { afficherDialogEdition(uuid: string): void }).afficherDialogEdition(
+        "version_full",
+      ),
+    );
+    await expect
+      .poll(() => home.locator("#message-erreur-edition").innerText())
+      .toBe("Not enough space on the phone. Free some space, then download again.");
   });
 });
 

@@ -49,6 +49,38 @@ describe("the successor-app notice", () => {
     expect(await noticeOpen(r)).toBe(shown);
   });
 
+  it.each([
+    // Chosen on an earlier run: read at start-up, it wins over the device's language at once.
+    { how: "stored before the launch", stored: true },
+    // Chosen on the language page during this run.
+    { how: "chosen on the language page", stored: false },
+  ])("speaks the language the user chose, $how, not the device's", async ({ stored }) => {
+    const r = await runs.start((browser) =>
+      runApp(browser, {
+        today: "2017-01-01",
+        launch: { language: "en-GB" },
+        settings: stored ? { langue: "de", avertissement: "accepter" } : {},
+      }),
+    );
+    const messageShown = () =>
+      r.emulator((e) => e.shell()?.document.getElementById("migration-message")?.textContent?.trim());
+    const german = "Navelle App wurde durch die Lensora App ersetzt. Jetzt hier herunterladen.";
+    if (!stored) {
+      const terms = await r.waitShown("/cgu/other/en/cgu.html");
+      await press(r, "buttonCancel");
+      await terms.click("#buttonSelectLang");
+      const languages = await r.waitShown("/choixLangue.html");
+      await languages.click("#de");
+      await r.waitShown("/cgu/other/de/cgu.html");
+    } else {
+      await r.waitShown("/accueil.html");
+      await expect.poll(() => noticeOpen(r)).toBe(true);
+    }
+    // Without waiting for a resume or the next launch.
+    await expect.poll(messageShown).toBe(german);
+    expect(await r.emulator((e) => e.shell()?.document.documentElement.lang)).toBe("de");
+  });
+
   it("shows once a run, again after each resume, and installs Lensora, then launches it", async () => {
     const r = await start("2017-01-01", "fr-FR");
     const terms = await r.waitShown("/cgu/other/fr/cgu.html");

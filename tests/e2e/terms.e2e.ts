@@ -184,7 +184,7 @@ describe("the terms page", () => {
     await r.screenshot("terms-el-landscape");
   });
 
-  it("reads right to left in Arabic, with the buttons where they are on every page", async () => {
+  it("reads right to left in Arabic, the whole page mirrored: buttons and footer too", async () => {
     const r = await start({ launch: { language: "ar" } });
     const terms = await r.waitShown("/cgu/other/ar/cgu.html");
     const layout = await terms.evaluate(() => {
@@ -200,7 +200,10 @@ describe("the terms page", () => {
         titleEndsRight: Math.abs(range.getBoundingClientRect().right - inner) < 2,
         titleShort: range.getBoundingClientRect().left > box("#avertissement").left + 40,
         bulletsIndentedFromRight: bullet.right < inner - 10,
-        acceptRight: box("#buttonValid").right > box("#avertissement").right - 40,
+        pageDirection: getComputedStyle(document.body).direction,
+        acceptLeft: box("#buttonValid").left < box("#avertissement").left + 40,
+        languageRight: box("#buttonSelectLang").left > box("#buttonCGU").left,
+        acceptName: document.getElementById("buttonValid")?.getAttribute("aria-label"),
       };
     });
     expect(layout).toEqual({
@@ -208,7 +211,10 @@ describe("the terms page", () => {
       titleEndsRight: true,
       titleShort: true,
       bulletsIndentedFromRight: true,
-      acceptRight: true,
+      pageDirection: "rtl",
+      acceptLeft: true,
+      languageRight: true,
+      acceptName: "قبول",
     });
     await r.screenshot("terms-ar");
   });

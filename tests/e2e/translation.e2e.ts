@@ -1,5 +1,6 @@
-// The translation lookup in Chromium on a small page: marked texts and alt attributes, the English
-// fallback, and an element's own content shown again when a language has no text for its key.
+// The translation lookup in Chromium on a small page: marked texts, alt and aria-label attributes (one
+// element may carry several marks), the English fallback, an element's own content shown again when a
+// language has no text for its key, and the document's direction.
 import { build } from "esbuild";
 import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,7 +14,8 @@ const fixturePage = `<!doctype html>
 <body>
   <p id="label" data-i18n="title_vehicule">Label written in the page</p>
   <p id="entry" data-i18n="first_entry">First entry into service :</p>
-  <button id="delete" data-i18n="[alt]supprimer" alt="delete"><img id="icon" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></button>
+  <button id="delete" data-i18n="[alt]supprimer;[aria-label]supprimer" alt="delete" aria-label="Delete"><img id="icon" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></button>
+  <button id="close" data-i18n="[aria-label]fermer;[onclick]fermer" aria-label="Close"></button>
   <img id="spinner" data-i18n="[alt]title_vehicule" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">
   <p id="own" data-i18n="only_zz"><b>page</b> content</p>
   <p id="plain">not marked</p>
@@ -30,6 +32,11 @@ interface Shown {
   label: string;
   entry: string;
   deleteAlt: string | null;
+  deleteName: string | null;
+  closeName: string | null;
+  closeOnclick: string | null;
+  dir: string;
+  lang: string;
   iconKept: boolean;
   spinnerAlt: string | null;
   own: string;
@@ -41,6 +48,11 @@ function shown(page: Page): Promise<Shown> {
     label: document.getElementById("label")?.textContent ?? "",
     entry: document.getElementById("entry")?.textContent ?? "",
     deleteAlt: document.getElementById("delete")?.getAttribute("alt") ?? null,
+    deleteName: document.getElementById("delete")?.getAttribute("aria-label") ?? null,
+    closeName: document.getElementById("close")?.getAttribute("aria-label") ?? null,
+    closeOnclick: document.getElementById("close")?.getAttribute("onclick") ?? null,
+    dir: document.documentElement.dir,
+    lang: document.documentElement.lang,
     iconKept: document.getElementById("icon")?.parentElement?.id === "delete",
     spinnerAlt: document.getElementById("spinner")?.getAttribute("alt") ?? null,
     own: document.getElementById("own")?.innerHTML ?? "",
@@ -99,19 +111,33 @@ describe("translation of a page's marked elements", () => {
       label: "Label written in the page",
       entry: "First entry into service :",
       deleteAlt: "delete",
+      deleteName: "Delete",
+      closeName: "Close",
+      closeOnclick: null,
+      dir: "",
+      lang: "",
       iconKept: true,
       spinnerAlt: null,
       own: "<b>page</b> content",
       plain: "not marked",
     });
 
+    // Only the listed attributes can be filled: a mark naming an event handler is ignored.
     await switchTo(page, "sv");
     expect(await shown(page)).toEqual({
       ...written,
       label: "Bilens namn :",
       entry: "1:a registreringsdatum :",
+      deleteAlt: "Ta bort",
+      deleteName: "Ta bort",
+      closeName: "Stäng",
+      dir: "ltr",
+      lang: "sv",
       spinnerAlt: "Bilens namn :",
     });
+
+    await switchTo(page, "ar");
+    expect(await shown(page)).toMatchObject({ closeName: "إغلاق", dir: "rtl", lang: "ar" });
 
     // This da file has a text for only_zz alone: the labels show English, the marked paragraph its text.
     await switchTo(page, "da");
@@ -119,6 +145,9 @@ describe("translation of a page's marked elements", () => {
       ...written,
       label: "Vehicle name :",
       entry: "Date of first registration :",
+      deleteAlt: "Delete",
+      dir: "ltr",
+      lang: "da",
       spinnerAlt: "Vehicle name :",
       own: "zz text",
     });
@@ -130,6 +159,9 @@ describe("translation of a page's marked elements", () => {
       ...written,
       label: "Vehicle name :",
       entry: "Date of first registration :",
+      deleteAlt: "Delete",
+      dir: "ltr",
+      lang: "nb",
       spinnerAlt: "Vehicle name :",
     });
 

@@ -346,26 +346,41 @@ describe("updating, renaming and deleting", () => {
 
 describe("faults on the way", () => {
   it.each([
-    { fault: "a server error", kind: "error" as const },
-    { fault: "a corrupt package", kind: "corrupt" as const },
-  ])("marks the vehicle failed after $fault, and downloading it again installs it", async ({ kind }) => {
-    const run = await launch();
-    const frame = await home(run);
-    mode = { kind };
-    await addVehicle(run, frame, 1, "Broken", "04", "2017");
-    const [failed] = await installsDone(run, 1);
-    expect(failed).toMatchObject({ erreur: true, retelecharger: true });
-    await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
-    await expect.poll(() => guideFolders(run)).toEqual([]);
+    {
+      fault: "a server error",
+      kind: "error" as const,
+      cause: "telechargement",
+      words: "The download failed. Check the network, then download again.",
+    },
+    {
+      fault: "a corrupt package",
+      kind: "corrupt" as const,
+      // The catalogue's hash of the package fails its download already, before any unpacking.
+      cause: "telechargement",
+      words: "The download failed. Check the network, then download again.",
+    },
+  ])(
+    "marks the vehicle failed after $fault, says so, and downloading it again installs it",
+    async ({ kind, cause, words }) => {
+      const run = await launch();
+      const frame = await home(run);
+      mode = { kind };
+      await addVehicle(run, frame, 1, "Broken", "04", "2017");
+      const [failed] = await installsDone(run, 1);
+      expect(failed).toMatchObject({ erreur: true, retelecharger: true, causeErreur: cause });
+      await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
+      await expect.poll(() => guideFolders(run)).toEqual([]);
 
-    mode = { kind: "ok" };
-    await frame.click(`${item(failed?.uuid)} .action[data-uuid]`);
-    await frame.click("#buttonRetelecharger");
-    await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
-    const [again] = await installsDone(run, 1);
-    expect(await guideFolders(run)).toEqual([again?.uuid]);
-    await expect.poll(() => frame.locator("#notifError").count()).toBe(0);
-  });
+      mode = { kind: "ok" };
+      await frame.click(`${item(failed?.uuid)} .action[data-uuid]`);
+      await expect.poll(() => frame.locator("#message-erreur-edition").innerText()).toBe(words);
+      await frame.click("#buttonRetelecharger");
+      await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
+      const [again] = await installsDone(run, 1);
+      expect(await guideFolders(run)).toEqual([again?.uuid]);
+      await expect.poll(() => frame.locator("#notifError").count()).toBe(0);
+    },
+  );
 
   it("keeps the vehicle stored when the settings refuse the write that starts its install", async () => {
     const run = await launch();
@@ -413,15 +428,29 @@ describe("faults on the way", () => {
     expect(await guideFolders(run)).toEqual([installed?.uuid]);
   });
 
-  it("marks the vehicle failed when its guide has no folder for the page language", async () => {
+  it("offers the guide's own languages when it has no folder for the page language, marking nothing failed", async () => {
     const run = await launch({ langue: "it" });
     const frame = await home(run);
     await addVehicle(run, frame, 1, "Italian", "04", "2017");
     const [record] = await installsDone(run, 1);
     await frame.click(`${item(record?.uuid)} .action[data-uuid]`);
-    await expect.poll(async () => (await stored(run))[0]?.erreur).toBe(true);
-    await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
-    expect(await shownPath(run)).toBe("/accueil.html");
+    const offer = frame.locator("#popup-langue-guide");
+    await expect.poll(() => offer.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    // Said in Italian, with each language the package has under its own name, in the list's order.
+    expect(await frame.locator("#message-langue-guide").textContent()).toBe(
+      "Questa guida non è disponibile in questa lingua. Aprila in:",
+    );
+    expect(await frame.locator("#listeLanguesGuide button").allTextContents()).toEqual([
+      "Français",
+      "English",
+      "Deutsch",
+    ]);
+    expect((await stored(run))[0]?.erreur).toBeUndefined();
+    expect(await frame.locator("#notifError").count()).toBe(0);
+
+    await frame.click("#listeLanguesGuide button[lang='de']");
+    await expect.poll(() => shownPath(run)).toMatch(/\/de\/index\.html\?idVehicule=/);
+    expect((await stored(run))[0]?.erreur).toBeUndefined();
   });
 });
 

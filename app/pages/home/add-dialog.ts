@@ -1,9 +1,9 @@
 // The add-vehicle dialog: a name, the month and year of first registration picked from two popovers
-// anchored above their fields, and the download button that makes the owned record and starts its
+// anchored below their fields, and the download button that makes the owned record and starts its
 // install, or lets it share a package already on the phone.
 import type { Identifier, OwnedVersionRecord } from "../../../protocol/manifest.ts";
 import type { ShellParent } from "../../page-kit/page-kit.ts";
-import { anneesModele, creerVersionVehicule } from "../../core/add-vehicle.ts";
+import { anneeParDefaut, anneesModele, creerVersionVehicule } from "../../core/add-vehicle.ts";
 import {
   blurOnEnter,
   closeModal,
@@ -36,6 +36,8 @@ export interface AddDialogDeps extends DialogKnob {
   shell: () => AddDialogShell | null;
   state: AddDialogState;
   now: () => Date;
+  /** Whether the phone has no network now: a download could only fail. */
+  offline(): boolean;
   /** A key's text in the page language, else in English; undefined when neither has one. */
   title: (key: "choose_month" | "choose_year") => string | undefined;
   /** Closes the models list opened under the add button. */
@@ -52,19 +54,23 @@ const pageTitles = {
 
 const markup = `
   <button id="buttonAnnuler" type="button" class="button_close icon_cancel" aria-label="Close"
-    data-knob-control="true"></button>
+    data-i18n="[aria-label]fermer" data-knob-control="true"></button>
+  <h2 id="titre-ajout-modele" class="dialog_title"></h2>
   <form id="form-ajout-model" autocomplete="off">
     <label for="title" data-i18n="title_vehicule">Vehicle name :</label>
     <input type="text" id="title" name="title" />
-    <label data-i18n="first_entry">First entry into service :</label>
-    <div class="date_fields">
-      <input type="text" id="date_mois" readonly size="2" data-knob-control="true" />
-      <input type="text" id="date_annee" readonly size="4" data-knob-control="true" />
+    <label id="label-date-ajout" data-i18n="first_entry">First entry into service :</label>
+    <div class="date_fields" role="group" aria-labelledby="label-date-ajout">
+      <input type="text" id="date_mois" readonly size="2" data-knob-control="true"
+        aria-label="${pageTitles.choose_month}" data-i18n="[aria-label]choose_month" />
+      <input type="text" id="date_annee" readonly size="4" data-knob-control="true"
+        aria-label="${pageTitles.choose_year}" data-i18n="[aria-label]choose_year" />
     </div>
   </form>
+  <p id="message-hors-ligne" class="error_message" role="alert" data-i18n="ajoutHorsLigne" hidden>No network. Connect to the internet to download this guide.</p>
   <div class="button_bar">
     <button id="buttonTelechargerModel" type="button" class="button_download icon_download"
-      aria-label="Download" data-knob-control="true"></button>
+      aria-label="Download" data-i18n="[aria-label]telecharger" data-knob-control="true"></button>
   </div>
   <div id="popover-mois" class="popover_date" popover="manual">
     <div class="popover_title">${pageTitles.choose_month}</div>
@@ -92,6 +98,8 @@ export function createAddDialog(deps: AddDialogDeps) {
   function fillList(popover: HTMLElement, values: string[], select: (value: string) => void): void {
     const list = popover.querySelector("ul");
     if (!list) return;
+    list.setAttribute("role", "listbox");
+    list.setAttribute("aria-label", popover.querySelector(".popover_title")?.textContent ?? "");
     list.replaceChildren(
       ...values.map((value) => {
         const item = doc.createElement("li");
@@ -99,7 +107,14 @@ export function createAddDialog(deps: AddDialogDeps) {
         item.textContent = value;
         item.setAttribute("role", "option");
         item.setAttribute("data-knob-control", "true");
+        // Reachable and usable by keyboard too: the list scrolls, and each value is an option of it.
+        item.tabIndex = 0;
         item.addEventListener("click", () => select(value));
+        item.addEventListener("keydown", (event) => {
+          if (event.key !== "Enter" && event.key !== " ") return;
+          event.preventDefault();
+          select(value);
+        });
         return item;
       }),
     );
@@ -113,7 +128,7 @@ export function createAddDialog(deps: AddDialogDeps) {
   }
 
   /**
-   * A tap on a date field opens its popover above it; a second tap closes it. While it is open the
+   * A tap on a date field opens its popover below it; a second tap closes it. While it is open the
    * knob's cycle is its entries (the knob controller follows popovers itself).
    */
   function bindField(field: HTMLInputElement | null, popover: HTMLElement | null): void {
@@ -146,7 +161,16 @@ export function createAddDialog(deps: AddDialogDeps) {
     if (field) field.value = state.anneeSelected;
   }
 
+  /** Says so when there is no network; the dialog stays open for a try once it is back. */
+  function sayOffline(): boolean {
+    const offline = deps.offline();
+    const message = el("message-hors-ligne");
+    if (message) message.hidden = !offline;
+    return offline;
+  }
+
   function ajouter(modelId: Identifier): void {
+    if (sayOffline()) return;
     const shell = deps.shell();
     deps.closeModelsList();
     const close = () => {
@@ -193,8 +217,12 @@ export function createAddDialog(deps: AddDialogDeps) {
     if (!model || years === null) return;
     const shown = dialog();
     const now = deps.now();
-    state.anneeSelected = String(now.getFullYear());
+    // A date its own lists offer: this month of this year, or of the listed year nearest to it.
+    state.anneeSelected = String(anneeParDefaut(years, now));
     state.moisSelected = twoDigits(now.getMonth() + 1);
+    const heading = el("titre-ajout-modele");
+    if (heading) heading.textContent = typeof model.modele === "string" ? model.modele : "";
+    shown.setAttribute("aria-labelledby", "titre-ajout-modele");
     const mois = el<HTMLInputElement>("date_mois");
     const annee = el<HTMLInputElement>("date_annee");
     if (mois) mois.value = state.moisSelected;
@@ -208,7 +236,7 @@ export function createAddDialog(deps: AddDialogDeps) {
     ] as const) {
       const heading = popover?.querySelector<HTMLElement>(".popover_title");
       if (!heading) continue;
-      // No locale file holds these keys yet: the page's own title stands in until one does.
+      // A language without these keys shows the page's own title.
       heading.textContent = deps.title(key) ?? pageTitles[key];
     }
     if (popoverMois)
@@ -231,6 +259,7 @@ export function createAddDialog(deps: AddDialogDeps) {
     const form = el<HTMLFormElement>("form-ajout-model");
     if (form) form.onsubmit = (event) => event.preventDefault();
     blurOnEnter(el<HTMLInputElement>("title"));
+    sayOffline();
     deps.translate(shown);
     openModal(shown, deps);
   }

@@ -32,7 +32,7 @@ export const titleMaxLength = 11;
 
 const editMarkup = `
   <button id="buttonAnnulerEdition" type="button" class="button_close icon_cancel" aria-label="Close"
-    data-knob-control="true"></button>
+    data-i18n="[aria-label]fermer" data-knob-control="true"></button>
   <form id="form-edition" autocomplete="off">
     <img id="image_version_edit" alt="" />
     <div class="fields">
@@ -40,32 +40,38 @@ const editMarkup = `
       <div class="title_field">
         <input type="text" id="title-edition" name="title" maxlength="${titleMaxLength}" />
         <button id="buttonEnregistrer" type="button" class="button_validate icon_validate" aria-label="Save"
-          data-knob-control="true"></button>
+          data-i18n="[aria-label]enregistrer" data-knob-control="true"></button>
       </div>
       <label data-i18n="first_entry">First entry into service :</label>
       <div class="date_display"><span id="data_mois_edition"></span><span> - </span><span id="data_annee_edition"></span></div>
+      <p id="message-erreur-edition" class="error_message" role="alert" hidden>
+        <span data-cause="telechargement" data-i18n="erreurTelechargement">The download failed. Check the network, then download again.</span>
+        <span data-cause="paquet" data-i18n="erreurPaquet">The guide package was damaged. Download it again.</span>
+        <span data-cause="espace" data-i18n="erreurEspace">Not enough space on the phone. Free some space, then download again.</span>
+      </p>
     </div>
   </form>
   <div id="editButtonBar" class="button_bar">
     <button id="buttonDeleteEdit" type="button" class="icon_delete" aria-label="Delete" data-knob-control="true"
-      data-knob-default="false" data-i18n="[alt]supprimer"></button>
+      data-knob-default="false" data-i18n="[alt]supprimer;[aria-label]supprimer"></button>
     <button id="buttonUpdateEdit" type="button" class="icon_update" aria-label="Update"
-      data-knob-control="true"></button>
+      data-i18n="[aria-label]mettreAJour" data-knob-control="true"></button>
     <button id="buttonConsulter" type="button" class="main icon_open" aria-label="Open"
-      data-knob-control="true"></button>
+      data-i18n="[aria-label]ouvrir" data-knob-control="true"></button>
     <button id="buttonRetelecharger" type="button" class="main icon_download" aria-label="Download again"
-      data-knob-control="true"></button>
+      data-i18n="[aria-label]retelecharger" data-knob-control="true"></button>
   </div>`;
 
 const deleteMarkup = `
   <div class="icon_delete delete_mark" aria-hidden="true"></div>
+  <h2 id="question-suppression" class="question" data-i18n="questionSuppression">Delete this vehicle and its guide?</h2>
   <p id="suppressionModele" class="model"></p>
   <p id="suppressionVersion" class="version"></p>
   <div class="button_bar">
     <button id="buttonCancel" type="button" class="icon_cancel" aria-label="Cancel"
-      data-knob-control="true"></button>
+      data-i18n="[aria-label]annuler" data-knob-control="true"></button>
     <button id="buttonDelete" type="button" class="icon_validate" aria-label="Delete"
-      data-knob-control="true" data-knob-default="false"></button>
+      data-i18n="[aria-label]supprimer" data-knob-control="true" data-knob-default="false"></button>
   </div>`;
 
 export function createEditDialog(deps: EditDialogDeps) {
@@ -107,6 +113,15 @@ export function createEditDialog(deps: EditDialogDeps) {
       deps.miseAJourVehicule(record.uuid, record.id);
       closeModal(shown);
     };
+    // A failed record says what went wrong and what to do; one stored before causes were kept says the
+    // download failed, the likeliest cause.
+    const message = el("message-erreur-edition");
+    const cause = record.causeErreur ?? "telechargement";
+    if (message) {
+      message.hidden = record.erreur !== true;
+      for (const part of message.querySelectorAll<HTMLElement>("[data-cause]"))
+        part.hidden = part.dataset.cause !== cause;
+    }
     if (record.erreur === true) {
       setAction(retelecharger, install);
       if (consulter) consulter.hidden = true;

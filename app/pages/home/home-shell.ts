@@ -9,6 +9,7 @@ export type HomeShell = Pick<
   | "globalParams"
   | "langueDevice"
   | "langue"
+  | "networkState"
   | "isMirrorLinkConnected"
   | "isListChoixVehicules"
   | "isConsultationVehicule"

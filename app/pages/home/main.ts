@@ -2,6 +2,7 @@
 // it. The car-screen script (js/carscreen.js) has run before this one.
 import { listeLanguesParams } from "../../config/korvan_params.ts";
 import { fetchTemplates } from "../../platform/templates.ts";
+import { trackKeyboardFocus } from "../../platform/focus-rings.ts";
 import { createTranslator, fetchLocale, onlyCodes } from "../../platform/translation.ts";
 import type { OwnedVersionRecord } from "../../../protocol/manifest.ts";
 import {
@@ -30,6 +31,7 @@ import { createPrefetch } from "./prefetch.ts";
 import { createProgress } from "./progress.ts";
 import { createVehicleWiring } from "./vehicle-wiring.ts";
 import { createAfficherEtat, emptyStatusFrame } from "./status-frame.ts";
+import { createStoredPictures } from "./pictures.ts";
 
 const win = window as unknown as HomePageWindow & AppPageWindow;
 const doc = win.document;
@@ -43,6 +45,7 @@ const translate = (root: ParentNode): void => translator.translate(root);
 const screenHeight = win.parent !== win ? win.parent.innerHeight : win.screen.height;
 
 win.isListeModeles = false;
+trackKeyboardFocus(doc);
 
 const afterDrawing = (): void => {
   win.createKnobNavigation?.();
@@ -50,13 +53,26 @@ const afterDrawing = (): void => {
 };
 const carConnected = (): boolean => shell()?.isMirrorLinkConnected === true;
 
-const afficherEtat = createAfficherEtat({ doc, templates, translate, reload: () => win.reload() });
+/** The network as the Shell sees it now. */
+const offline = (): boolean => {
+  const own = shell() as (HomeShell & { checkConnection?(): void }) | null;
+  own?.checkConnection?.();
+  return own?.networkState === "none";
+};
+
+const pictures = createStoredPictures(() => {
+  const own = shell();
+  return own ? (args, ok, ko) => own.getPreference(args, ok, ko) : null;
+});
+
+const afficherEtat = createAfficherEtat({ doc, templates, translate, reload: () => win.reload(), offline });
 const ownedList = createOwnedList({
   doc,
   templates,
   shell,
   actions: () => win,
   translate,
+  pictures,
   afterDrawing,
 });
 const modelsList = createModelsList({
@@ -67,9 +83,18 @@ const modelsList = createModelsList({
   actions: () => win,
   afterDrawing,
   createScroll: () => win.createScroll(),
+  translate,
+  pictures,
 });
 const progress = createProgress({ doc, levels: () => shell()?.currentProgression ?? null });
-const prefetch = createPrefetch({ shell, loadListeVehicules: () => win.loadListeVehicules() });
+const prefetch = createPrefetch({
+  shell,
+  // The run has fetched what it could: pictures not stored before may be now.
+  loadListeVehicules: () => {
+    pictures.forget();
+    win.loadListeVehicules();
+  },
+});
 const start = createHomeStart({
   doc,
   shell,
@@ -109,19 +134,29 @@ function reception(event: MessageEvent): void {
   }
 }
 
+/** The page in the Shell's language before it is shown; a locale that cannot be read leaves it as written. */
+function firstTranslation(): Promise<void> {
+  const langue = shell()?.langue;
+  if (!langue) return Promise.resolve();
+  return translator.changeLanguage(langue).then(
+    () => translator.translate(),
+    (error: unknown) => console.warn("page translation failed", error),
+  );
+}
+
 function onReadyPage(): void {
-  startPage(win, {
-    screen: "vehiclesList",
-    flags: homeFlags,
-    ready: "loadAccueil",
-    onComplete: () => {
-      win.changeClassMirrorLinkConnexion?.(carConnected());
-      initInputZoomReset(win, screenHeight);
-      const langue = shell()?.langue;
-      if (langue) void translator.changeLanguage(langue).then(() => translator.translate());
-      initAnimationButtonDown(doc);
-    },
-  });
+  void firstTranslation().then(() =>
+    startPage(win, {
+      screen: "vehiclesList",
+      flags: homeFlags,
+      ready: "loadAccueil",
+      onComplete: () => {
+        win.changeClassMirrorLinkConnexion?.(carConnected());
+        initInputZoomReset(win, screenHeight);
+        initAnimationButtonDown(doc);
+      },
+    }),
+  );
 }
 
 const vehicles = createVehicleWiring({
@@ -129,6 +164,8 @@ const vehicles = createVehicleWiring({
   shell,
   state: win,
   translate,
+  langues: codes,
+  offline,
   lookup: (key, code) => translator.t(key, code),
   afficherListVersionVehicules: () => {
     const records = shell()?.listeVersionVehicule;

@@ -1,11 +1,12 @@
 // The catalogue's models list: the main content while the user owns nothing, and otherwise opened and
 // closed under the add button. Items are drawn in catalogue order, each in place of the one shown.
 import type { Vehicule } from "../../../protocol/manifest.ts";
+import { anneesModele } from "../../core/add-vehicle.ts";
 import { toWebViewUrl } from "../../../protocol/storage-url.ts";
 import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
 import type { HomeShell } from "./home-shell.ts";
 import type { HomePageExtensions, HomePageState } from "./home-window.ts";
-import { showPicture } from "./pictures.ts";
+import { showStoredPicture, type StoredPictures } from "./pictures.ts";
 
 export type ModelsListShell = Pick<HomeShell, "listeVehiculesData" | "pathLocalStorage">;
 
@@ -17,6 +18,10 @@ export interface ModelsListDeps {
   actions: () => HomePageExtensions;
   afterDrawing(): void;
   createScroll(): void;
+  /** Fills the marked texts of a freshly drawn item. */
+  translate(root: ParentNode): void;
+  /** Which pictures are on the phone, so that none is asked for before it is. */
+  pictures: StoredPictures;
 }
 
 export function createModelsList(deps: ModelsListDeps) {
@@ -28,20 +33,26 @@ export function createModelsList(deps: ModelsListDeps) {
     if (!shell || !list) return;
     for (const model of Array.isArray(models) ? models : []) {
       if (model?.id === undefined || model.id === null) continue;
-      const item = template.element(doc, model);
+      // A model without versions has no guide to add yet, and says so.
+      const sansGuide = anneesModele(model) === null;
+      const item = template.element(doc, sansGuide ? { ...model, sansGuide } : model);
       if (!item) continue;
+      deps.translate(item);
+      const button = item.querySelector(".buttonAction");
+      if (sansGuide && button) {
+        button.setAttribute("aria-disabled", "true");
+        button.setAttribute("aria-describedby", `sans_guide_${model.id}`);
+      }
       const shown = doc.getElementById(`modele_${model.id}`);
       if (shown) shown.replaceWith(item);
       else list.append(item);
       const image = item.querySelector<HTMLImageElement>("img[id^='image_modele_']");
-      const src = model.image_transparent?.src;
-      if (image && typeof src === "string") {
-        showPicture(image, toWebViewUrl(shell.pathLocalStorage + src));
+      const picture = model.image_transparent;
+      if (image && typeof picture?.src === "string") {
+        showStoredPicture(image, picture, toWebViewUrl(shell.pathLocalStorage + picture.src), deps.pictures);
       }
       const id = model.id;
-      item
-        .querySelector(".buttonAction")
-        ?.addEventListener("click", () => deps.actions().afficherDialogAjoutModele?.(id));
+      button?.addEventListener("click", () => deps.actions().afficherDialogAjoutModele?.(id));
     }
     deps.afterDrawing();
   }

@@ -9,7 +9,7 @@ import { gestureRecogniser, type GestureSettings } from "../../platform/gestures
 import { withTemplate, type Template, type TemplateLoader } from "../../platform/templates.ts";
 import type { HomeShell } from "./home-shell.ts";
 import type { HomePageExtensions } from "./home-window.ts";
-import { showPicture } from "./pictures.ts";
+import { showStoredPicture, type PictureRef, type StoredPictures } from "./pictures.ts";
 import { patchTree } from "../../platform/patch-tree.ts";
 
 export const itemGestures: readonly GestureSettings[] = [
@@ -29,20 +29,27 @@ export interface OwnedListDeps {
   /** The dialogs and the pipeline, when the page has them. */
   actions: () => HomePageExtensions;
   translate(root: ParentNode): void;
+  /** Which pictures are on the phone, so that none is asked for before it is. */
+  pictures: StoredPictures;
   /** Rebuilds the knob's cycle and the tap rebinding after a drawing. */
   afterDrawing(): void;
 }
 
 /** The picture an item shows: the transparent one while its package installs. */
-export function itemPicture(record: OwnedVersionRecord): string | undefined {
+export function itemPicture(record: OwnedVersionRecord): PictureRef | undefined {
   const picture = record.estMiseAJourEnCours === true ? record.image_transparent : record.image;
-  return typeof picture?.src === "string" ? picture.src : undefined;
+  return typeof picture?.src === "string" ? picture : undefined;
 }
 
-/** Whether the item's picture has loaded; one that has not yet been fetched must be asked for again. */
+/**
+ * Whether the item's picture has loaded; one that has not yet been fetched, or not yet been stored (it
+ * waits without an address), must be asked for again.
+ */
 function pictureShown(item: Element): boolean {
   const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
-  return !image?.getAttribute("src") || (image.complete && image.naturalWidth > 0);
+  if (!image) return true;
+  if (!image.getAttribute("src")) return image.dataset.wantedSrc === undefined;
+  return image.complete && image.naturalWidth > 0;
 }
 
 export function createOwnedList(deps: OwnedListDeps) {
@@ -130,14 +137,20 @@ export function createOwnedList(deps: OwnedListDeps) {
   const pictureOwned = (element: Element, name: string): boolean =>
     (name === "src" || name === "style") && element.id.startsWith("image_version_");
 
-  function showItemPicture(item: Element, url: string | undefined, fresh: boolean): void {
+  function showItemPicture(
+    item: Element,
+    picture: PictureRef | undefined,
+    url: string | undefined,
+    fresh: boolean,
+  ): void {
     const image = item.querySelector<HTMLImageElement>("img[id^='image_version_']");
     if (!image) return;
-    if (url === undefined) {
+    if (picture === undefined || url === undefined) {
+      delete image.dataset.wantedSrc;
       image.removeAttribute("src");
       image.style.visibility = "";
     } else if (fresh || image.getAttribute("src") !== url || !pictureShown(item)) {
-      showPicture(image, url);
+      showStoredPicture(image, picture, url, deps.pictures);
     }
   }
 
@@ -154,15 +167,18 @@ export function createOwnedList(deps: OwnedListDeps) {
     if (!shell || !list) return;
     const entries = Array.from(records.values()).filter((r) => typeof r?.uuid === "string" && r.uuid !== "");
     const shownById = new Map(Array.from(list.children, (item) => [item.id, item]));
-    const drawn = new Map<string, { entry: OwnedVersionRecord; html: string; picture: string | undefined }>();
+    const drawn = new Map<
+      string,
+      { entry: OwnedVersionRecord; html: string; picture: PictureRef | undefined; url: string | undefined }
+    >();
     for (const entry of entries) {
       const picture = itemPicture(entry);
-      const url = picture === undefined ? undefined : toWebViewUrl(shell.pathLocalStorage + picture);
+      const url = picture === undefined ? undefined : toWebViewUrl(shell.pathLocalStorage + picture.src);
       const html = template.render(entry);
       const existing = shownById.get(entry.uuid);
       const same = existing !== undefined && drawnFrom.get(existing) === `${url}\n${html}`;
       if (same && entry.estMiseAJourEnCours !== true && pictureShown(existing)) continue;
-      drawn.set(entry.uuid, { entry, html, picture: url });
+      drawn.set(entry.uuid, { entry, html, picture, url });
     }
     if (drawn.size > 0) {
       const rendered = doc.createElement("template");
@@ -175,8 +191,8 @@ export function createOwnedList(deps: OwnedListDeps) {
         const existing = shownById.get(fresh.id);
         const item = existing === undefined ? fresh : (patchTree(existing, fresh, pictureOwned) as Element);
         if (existing === undefined) added.set(fresh.id, fresh);
-        drawnFrom.set(item, `${d.picture}\n${d.html}`);
-        showItemPicture(item, d.picture, item === fresh);
+        drawnFrom.set(item, `${d.url}\n${d.html}`);
+        showItemPicture(item, d.picture, d.url, item === fresh);
         bindItem(item);
       }
       if (added.size > 0) {

@@ -1,5 +1,6 @@
-// The status frame: a small strip above the footer that shows the catalogue download's spinner and the
-// error icon whose tap retries. Each rendering slides in from below.
+// The status frame: a small strip above the footer that shows the catalogue download's spinner, and on
+// an error the icon and what happened (no network, or a catalogue that could not be refreshed), whose tap
+// retries. Each rendering slides in from below.
 import { slideIn } from "../../platform/slide.ts";
 import { withTemplate, type TemplateLoader } from "../../platform/templates.ts";
 import type { Etat } from "../../contracts/shell-state.ts";
@@ -12,6 +13,8 @@ export interface StatusFrameDeps {
   /** Fills the marked texts of a freshly rendered part. */
   translate(root: ParentNode): void;
   reload(): void;
+  /** Whether the phone has no network now. */
+  offline(): boolean;
 }
 
 export function emptyStatusFrame(doc: Document): void {
@@ -24,7 +27,12 @@ export function createAfficherEtat(deps: StatusFrameDeps): (information: Etat) =
     // A failed download shows as the error icon, and stays so on the Shell's own status object.
     if (information.erreurConnexion === true) information.erreur = true;
     withTemplate(deps.templates, "templateEtat", (template) => {
-      const frame = template.element(doc, information);
+      const offline = information.erreur === true && deps.offline();
+      const frame = template.element(doc, {
+        ...information,
+        ...(offline ? { horsLigne: true } : {}),
+        ...(information.erreur === true && !offline ? { echecCatalogue: true } : {}),
+      });
       const current = doc.getElementById("frameEtat");
       if (!frame || !current) return;
       current.replaceWith(frame);

@@ -21,6 +21,10 @@ export interface VehicleActionsDeps {
   shell: () => VehicleActionsShell | null;
   /** The page language, which names the guide's language folder. */
   langue: () => string;
+  /** The interface languages, which a package may have folders for. */
+  langues: readonly string[];
+  /** Says that the guide is not in the page language and offers the languages it has. */
+  langueAbsente(uuid: string, available: string[]): void;
   afficherListVersionVehicules(): void;
   afficherTousVehicules(models: readonly Vehicule[]): void;
   postToShell(message: PageMessage): void;
@@ -36,6 +40,8 @@ export function createVehicleActions(deps: VehicleActionsDeps) {
     langue: deps.langue,
     goToConsultation: (path) => deps.postToShell({ event: "goToConsultation", path }),
     redraw,
+    langues: deps.langues,
+    langueAbsente: deps.langueAbsente,
   });
 
   const supprimer = (uuid: string): void => {
@@ -57,9 +63,9 @@ export function createVehicleActions(deps: VehicleActionsDeps) {
     supprimerVersionVehicule: supprimer,
     // The stop button deletes at once; the Shell lets the transfer run to its end.
     stopMiseAJourVehicule: supprimer,
-    demarrerConsultation(uuid: string): void {
+    demarrerConsultation(uuid: string, langue?: string): void {
       const shell = deps.shell();
-      if (shell) demarrerConsultation(consultation(shell), uuid);
+      if (shell) demarrerConsultation(consultation(shell), uuid, langue);
     },
     consulter(uuid: string): void {
       const shell = deps.shell();

@@ -5,6 +5,7 @@ import type { PageMessage } from "../../contracts/messages.ts";
 import type { KnobContext } from "../../contracts/page-interface.ts";
 import { createAddDialog, type AddDialogShell, type AddDialogState } from "./add-dialog.ts";
 import { createEditDialog, type EditDialogShell } from "./edit-dialog.ts";
+import { createGuideLanguageDialog } from "./guide-language-dialog.ts";
 import { createVehicleActions, type VehicleActionsShell } from "./vehicle-actions.ts";
 
 export type VehicleShell = AddDialogShell & EditDialogShell & VehicleActionsShell;
@@ -14,6 +15,10 @@ export interface VehicleWiringDeps {
   shell: () => VehicleShell | null;
   state: AddDialogState & { langue?: string };
   translate(root: ParentNode): void;
+  /** Whether the phone has no network now. */
+  offline(): boolean;
+  /** The interface languages. */
+  langues: readonly string[];
   /** A key's text in a loaded language; undefined when it has none. */
   lookup(key: string, langue: string): string | undefined;
   afficherListVersionVehicules(): void;
@@ -30,10 +35,19 @@ export function createVehicleWiring(deps: VehicleWiringDeps) {
   const knob = { createKnobNavigation: deps.createKnobNavigation, bindTouchEvents: deps.bindTouchEvents };
   const langue = () => state.langue ?? "en";
 
+  const guideLanguage = createGuideLanguageDialog({
+    doc,
+    translate: deps.translate,
+    ouvrirEn: (uuid, code) => actions.demarrerConsultation(uuid, code),
+    ...knob,
+  });
+
   const actions = createVehicleActions({
     doc,
     shell: deps.shell,
     langue,
+    langues: deps.langues,
+    langueAbsente: guideLanguage.afficherLanguesGuide,
     afficherListVersionVehicules: deps.afficherListVersionVehicules,
     afficherTousVehicules: deps.afficherTousVehicules,
     postToShell: deps.postToShell,
@@ -45,6 +59,7 @@ export function createVehicleWiring(deps: VehicleWiringDeps) {
     shell: deps.shell,
     state,
     now: () => new Date(),
+    offline: deps.offline,
     title: (key) => deps.lookup(key, langue()) ?? deps.lookup(key, "en"),
     closeModelsList: deps.closeModelsList,
     afficherListVersionVehicules: deps.afficherListVersionVehicules,
@@ -63,5 +78,5 @@ export function createVehicleWiring(deps: VehicleWiringDeps) {
     ...knob,
   });
 
-  return { ...actions, ...add, ...edit };
+  return { ...actions, ...add, ...edit, ...guideLanguage };
 }

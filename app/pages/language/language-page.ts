@@ -20,7 +20,11 @@ import { createScrollBars } from "../../page-kit/scroll-bars.ts";
 export type LanguageShell = Pick<
   ShellGlobals,
   "addPreference" | "getPreference" | "langueDevice" | "isMirrorLinkConnected" | keyof ScreenFlags
->;
+> &
+  Partial<Pick<ShellGlobals, "langue" | "languePreference">> & {
+    /** The Shell's own texts (the successor notice), switched as soon as the user chooses. */
+    translateShell?(langue: string): Promise<void>;
+  };
 
 export interface LanguagePageApi {
   languePreference: string;
@@ -65,7 +69,15 @@ export function installLanguagePage(
 
     changerLangue(key) {
       const next = (): void => target.allerVersAccueil();
-      shell()?.addPreference(["langue", key], next, next);
+      const own = shell();
+      if (!own) return;
+      // The Shell speaks the chosen language from now on, not only from the next launch.
+      own.languePreference = key;
+      own.langue = key;
+      void own
+        .translateShell?.(key)
+        .catch((error: unknown) => console.warn("shell translation failed", error));
+      own.addPreference(["langue", key], next, next);
     },
 
     allerVersAccueil() {
@@ -80,15 +92,24 @@ export function installLanguagePage(
     buttonLoadChoixVehicule: footerAction(win, "buttonListeVehicules"),
 
     initChoixLangue() {
-      // With no language stored nothing is marked, though the Shell then works in the device language.
-      shell()?.getPreference(["langue"], (value) => target.readPreferencesLangue(value));
+      // With no language stored, the device's language is the current one, and marked as such.
+      shell()?.getPreference(
+        ["langue"],
+        (value) => target.readPreferencesLangue(value),
+        () => target.readPreferencesLangue(""),
+      );
     },
 
     readPreferencesLangue(value) {
       target.languePreference = value;
       target.langueDevice = deviceLanguage(shell()?.langueDevice ?? "");
       target.langue = value !== "" ? value : target.langueDevice;
-      for (const item of items()) item.classList.toggle("active", item.id === target.langue);
+      for (const item of items()) {
+        const current = item.id === target.langue;
+        item.classList.toggle("active", current);
+        if (current) item.setAttribute("aria-current", "true");
+        else item.removeAttribute("aria-current");
+      }
     },
 
     createScroll() {

@@ -3,7 +3,7 @@
 // helpers to reach the shown page and the device. Free of the test runner, so a benchmark may use it.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext, ConsoleMessage, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import type { EmulatorApi, LaunchOptions, NativeCall } from "../../../emulator/api.ts";
 import { BridgeClient } from "../../support/node/bridge-client.ts";
 import {
@@ -39,7 +39,7 @@ export interface AppRunOptions {
   touch?: boolean;
   /** The emulator page's window; playwright's default unless given. */
   viewport?: { width: number; height: number };
-  /** Counts console errors as errors too, all but a picture not fetched yet (`isPictureNotFetchedYet`). */
+  /** Counts console errors as errors too: a picture asked for before it is stored is one of them. */
   consoleErrors?: boolean;
 }
 
@@ -92,17 +92,6 @@ export interface AppRun {
 export const screenshotDir = path.join(repoRoot, "dist/screenshots");
 
 const shownTimeoutMs = 15_000;
-
-/**
- * The lists ask for their pictures in local storage before the first prefetch has fetched them; the
- * page hides such a picture, and the browser logs the miss. No other failure is expected.
- */
-export function isPictureNotFetchedYet(message: ConsoleMessage): boolean {
-  return (
-    /^Failed to load resource/.test(message.text()) &&
-    /\/_device_fs\/.*\/img\/[^/]+\.png$/.test(message.location().url)
-  );
-}
 
 /** Stores settings through the bridge, failing on the first the host refuses. */
 export async function seedSettings(host: TestHost, settings: Record<string, string>): Promise<void> {
@@ -158,7 +147,7 @@ export async function runApp(browser: Browser, options: AppRunOptions = {}): Pro
     page.on("pageerror", (error) => errors.push(error.message));
     if (options.consoleErrors) {
       page.on("console", (message) => {
-        if (message.type() === "error" && !isPictureNotFetchedYet(message)) errors.push(message.text());
+        if (message.type() === "error") errors.push(`${message.text()} ${message.location().url}`);
       });
     }
     await page.goto(`${host.url}?manual`);
