@@ -1,0 +1,127 @@
+// Extraction of one archive of the private file system into a folder of it, with zip.js inflating on the
+// browser's own DecompressionStream. The whole central directory is read and checked first (the rules
+// every unzip of the project shares, common/zip-plan.ts); entries are then written one after the other
+// into a fresh staging folder inside the target, each checked against its declared size and CRC, so
+// memory stays flat whatever the archive's size. Only a complete extraction is swapped into place.
+import { BlobReader, ZipReader, configure, type Entry } from "@zip.js/zip.js";
+import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
+import { commitSwap, makeStaging, removeStaging } from "./swap.ts";
+
+export { UnzipError };
+
+configure({ useWebWorkers: false, useCompressionStream: true });
+
+export interface ExtractOptions {
+  /** Most bytes the archive's files may inflate to, in all. */
+  limitBytes: number;
+  /** Called as entries are written, `loaded` counting them from 0; the last is reported by resolving. */
+  onProgress(loaded: number, total: number): void;
+  /** Aborted when the caller is gone: the extraction stops and cleans up. */
+  signal: AbortSignal;
+}
+
+function infoOf(entry: Entry): EntryInfo {
+  return {
+    fileName: entry.filename,
+    externalFileAttributes: entry.externalFileAttributes,
+    generalPurposeBitFlag: entry.rawBitFlag ?? 0,
+    compressionMethod: entry.compressionMethod,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+    crc32: entry.signature ?? 0,
+    relativeOffsetOfLocalHeader: entry.offset,
+    fileNameLength: entry.filenameLength ?? entry.rawFilename.length,
+    extraFieldLength: entry.extraFieldLength ?? 0,
+  };
+}
+
+/** A stream into `file` that refuses more bytes than the entry declares, and counts them. */
+function boundedSink(writable: FileSystemWritableFileStream, declared: number, name: string) {
+  let written = 0;
+  const stream = new WritableStream<Uint8Array>({
+    async write(chunk) {
+      written += chunk.byteLength;
+      if (written > declared) throw new UnzipError(`entry inflates beyond its declared size: ${name}`);
+      await writable.write(chunk as Uint8Array<ArrayBuffer>);
+    },
+    close: () => writable.close(),
+    abort: () => writable.abort(),
+  });
+  return { stream, written: () => written };
+}
+
+async function folderAt(root: FileSystemDirectoryHandle, segments: readonly string[]) {
+  let current = root;
+  for (const segment of segments) current = await current.getDirectoryHandle(segment, { create: true });
+  return current;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof UnzipError) return error.message;
+  const text = error instanceof Error ? error.message : String(error);
+  // zip.js names a CRC mismatch by its own error text.
+  if (/signature/i.test(text)) return `entry's CRC does not match: ${text}`;
+  return text;
+}
+
+/**
+ * Unpacks `archive` into `target` (made when missing); resolves with the number of entries. Rejects
+ * with an UnzipError, leaving the target as it was.
+ */
+export async function extractArchive(
+  archive: File,
+  target: FileSystemDirectoryHandle,
+  options: ExtractOptions,
+): Promise<number> {
+  const reader = new ZipReader(new BlobReader(archive), {
+    checkSignature: true,
+    checkOverlappingEntry: true,
+  });
+  let staging: { name: string; tree: FileSystemDirectoryHandle } | null = null;
+  try {
+    let entries: Entry[];
+    try {
+      entries = await reader.getEntries();
+    } catch (error) {
+      throw new UnzipError(`not a readable zip archive: ${messageOf(error)}`);
+    }
+    const plan = planEntries(entries.map(infoOf), options.limitBytes, archive.size);
+    const total = entries.length;
+    const byOffset = new Map(entries.map((e) => [e.offset, e]));
+    staging = await makeStaging(target);
+    for (const folder of plan.folders) await folderAt(staging.tree, folder);
+    let loaded = plan.folderEntries;
+    for (const file of plan.files) {
+      if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
+      const entry = byOffset.get(file.entry.relativeOffsetOfLocalHeader);
+      if (!entry || entry.directory || !("getData" in entry))
+        throw new UnzipError(`entry cannot be read: ${file.entry.fileName}`);
+      const folder = await folderAt(staging.tree, file.segments.slice(0, -1));
+      const handle = await folder.getFileHandle(file.segments[file.segments.length - 1] as string, {
+        create: true,
+      });
+      const sink = boundedSink(
+        await handle.createWritable(),
+        file.entry.uncompressedSize,
+        file.entry.fileName,
+      );
+      try {
+        await entry.getData(sink.stream, { signal: options.signal, checkSignature: true });
+      } catch (error) {
+        if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
+        throw new UnzipError(`entry cannot be unpacked: ${file.entry.fileName}: ${messageOf(error)}`);
+      }
+      if (sink.written() !== file.entry.uncompressedSize)
+        throw new UnzipError(`entry is shorter than its declared size: ${file.entry.fileName}`);
+      if (loaded < total - 1) options.onProgress(loaded, total);
+      loaded++;
+    }
+    if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
+    await commitSwap(target, staging.name);
+    staging = null;
+    return total;
+  } finally {
+    await reader.close().catch(() => undefined);
+    if (staging) await removeStaging(target, staging.name);
+  }
+}
