@@ -10,9 +10,30 @@ export interface WorkerWindow {
   location: { href: string };
   Worker: typeof Worker;
   console: Pick<Console, "info" | "warn" | "error">;
-  navigator: Pick<Navigator, "sendBeacon">;
+  navigator: Pick<Navigator, "sendBeacon" | "storage"> & {
+    serviceWorker?: Pick<ServiceWorkerContainer, "register">;
+  };
   open(url: string, target: string, features: string): unknown;
   document: Pick<Document, "visibilityState" | "addEventListener">;
+}
+
+/** The service worker, beside the Shell's page: it serves the app offline and the guides from private storage. */
+const SERVICE_WORKER = "service-worker.js";
+
+/**
+ * Registers the service worker and asks that the browser keep the downloaded guides even when space runs
+ * short; neither is needed for this run to go on, so a refusal is only noted.
+ */
+function settleIn(win: WorkerWindow): void {
+  win.navigator.serviceWorker
+    ?.register(new URL(SERVICE_WORKER, win.location.href).href)
+    .catch((error: unknown) => win.console.warn(`web app: the service worker was refused: ${String(error)}`));
+  void win.navigator.storage
+    ?.persist?.()
+    .then((kept) => {
+      if (!kept) win.console.info("web app: storage may be cleared by the browser when space runs short");
+    })
+    .catch(() => undefined);
 }
 
 export function createWorkerTransport(win: WorkerWindow): Transport {
@@ -26,6 +47,7 @@ export function createWorkerTransport(win: WorkerWindow): Transport {
   return {
     connect() {
       if (worker) return;
+      settleIn(win);
       const started = new win.Worker(new URL(WEB_DEVICE_SCRIPT, win.location.href).href, {
         name: "web-device",
       });

@@ -2,12 +2,12 @@
 // page is closed at any point, the next start leaves the target with its old tree or its new one, never
 // a mix. The same steps as the device host's: the staging folder <target>/.unzip-XXXXXX holds the new tree
 // in "new/"; once it is complete a marker "commit" lists the top-level names it brings, and from then on
-// the swap only goes forward (each old item into "old/", the new one into the target). At start, a
+// the swap only goes forward (each old item removed, the new one moved in). At start, a
 // staging folder with its marker is finished, one without it is thrown away (recoverStaging).
 import { STAGING_PREFIX } from "../../common/zip-plan.ts";
 
 const NEW = "new";
-const OLD = "old";
+const CLEARED = "cleared-";
 const COMMIT = "commit";
 
 function isMissing(error: unknown): boolean {
@@ -48,27 +48,55 @@ export async function makeStaging(
 export async function removeStaging(target: FileSystemDirectoryHandle, name: string): Promise<void> {
   const staging = await target.getDirectoryHandle(name).catch(() => null);
   if (!staging) return;
-  for (const part of [NEW, OLD]) await staging.removeEntry(part, { recursive: true }).catch(() => undefined);
+  await staging.removeEntry(NEW, { recursive: true }).catch(() => undefined);
   await staging.removeEntry(COMMIT).catch(() => undefined);
   await target.removeEntry(name, { recursive: true }).catch(() => undefined);
 }
 
+/** Moves every file of `from` into `to` under the same path, making folders on the way, emptying `from`. */
+async function moveFiles(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+  const found: [string, FileSystemHandle][] = [];
+  for await (const entry of from.entries()) found.push(entry);
+  for (const [name, handle] of found) {
+    if (handle.kind === "file") {
+      await handle.move(to, name);
+      continue;
+    }
+    await moveFiles(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
+    await from.removeEntry(name);
+  }
+}
+
+/**
+ * Puts each listed name of the new tree in the target, in place of its old item. The private file system
+ * moves files but not folders, so a name's old item is removed (a "cleared-N" marker saying it is done)
+ * and the new files are then moved in one by one; run again after a close midway, it carries on where it
+ * stopped, and nothing reads the target before it has finished.
+ */
 async function rollForward(
   target: FileSystemDirectoryHandle,
   staging: FileSystemDirectoryHandle,
   listed: readonly string[],
 ): Promise<void> {
   const fresh = await staging.getDirectoryHandle(NEW, { create: true });
-  const old = await staging.getDirectoryHandle(OLD, { create: true });
-  for (const name of listed) {
+  for (const [i, name] of listed.entries()) {
     const item = await child(fresh, name);
     if (!item) continue; // already in place
-    const current = await child(target, name);
-    if (current) {
-      if (await child(old, name)) await target.removeEntry(name, { recursive: true });
-      else await current.move(old, name);
+    const cleared = `${CLEARED}${i}`;
+    if (!(await child(staging, cleared))) {
+      await target.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
+      await staging.getFileHandle(cleared, { create: true });
     }
-    await item.move(target, name);
+    if (item.kind === "file") await item.move(target, name);
+    else {
+      await moveFiles(
+        item as FileSystemDirectoryHandle,
+        await target.getDirectoryHandle(name, { create: true }),
+      );
+      await fresh.removeEntry(name);
+    }
   }
 }
 
