@@ -73,7 +73,7 @@ async function filesOf(dir: string): Promise<string[]> {
 async function linkManifest(): Promise<void> {
   const file = path.join(webDir, "index.html");
   const html = await readFile(file, "utf8");
-  const tags = `    <link rel="manifest" href="${MANIFEST}" />\n    <meta name="theme-color" content="${THEME}" />\n`;
+  const tags = `    <link rel="manifest" href="${MANIFEST}" />\n    <meta name="theme-color" content="${THEME}" />\n    <link rel="icon" href="img/app-icon-192.png" />\n`;
   if (!html.includes("</head>")) throw new Error("index.html has no </head>");
   await writeFile(file, html.replace("  </head>", `${tags}  </head>`));
 }

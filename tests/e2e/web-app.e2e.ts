@@ -78,7 +78,7 @@ describe("the web app", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     page.on("console", (m) => {
-      if (m.type() === "error" && !isPictureNotFetchedYet(m)) errors.push(m.text());
+      if (m.type() === "error" && !isPictureNotFetchedYet(m)) errors.push(`${m.text()} ${m.location().url}`);
     });
     await page.goto(app.url);
     const terms = await shown(page, "/cgu/other/");
