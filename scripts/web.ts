@@ -13,7 +13,8 @@ const usage = `Usage: npm run web -- [--port N] [--credential USER:PASSWORD] [--
   --port N          the port on 127.0.0.1 (default 8788; 0 picks a free one)
   --credential      the catalogue's Basic credential (default: a fresh one each run)
   --today           the date the app sees as today, for the successor notice
-  --analytics URL   where analytics records go by sendBeacon (default: kept in the browser)`;
+  --analytics URL   where analytics records go by sendBeacon (default: kept in the browser)
+  --catalogue DIR   serve this built catalogue instead of the sample's`;
 
 function fail(message: string): never {
   console.error(`npm run web: ${message}\n${usage}`);
@@ -29,6 +30,7 @@ try {
       credential: { type: "string" },
       today: { type: "string" },
       analytics: { type: "string" },
+      catalogue: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -51,8 +53,8 @@ if (await isBuildOutOfDate()) {
   await buildAll();
 }
 const source = path.join(root, "catalogue/sample");
-const catalogueDir = path.join(root, "dist/catalogue");
-if (await isCatalogueOutOfDate(source, catalogueDir)) {
+const catalogueDir = values.catalogue ? path.resolve(values.catalogue) : path.join(root, "dist/catalogue");
+if (!values.catalogue && (await isCatalogueOutOfDate(source, catalogueDir))) {
   console.log("Building the sample catalogue…");
   await buildCatalogue(source, catalogueDir);
 }
