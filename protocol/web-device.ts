@@ -17,6 +17,8 @@ export interface WebConfig {
   successorStorePage: string;
   /** The date the app sees as today, YYYY-MM-DD; null for the real date. */
   today: string | null;
+  /** Most bytes one archive may inflate to, in all; null for the device's default. */
+  unzipLimitBytes: number | null;
 }
 
 export type PageRequest = { kind: "open"; url: string } | { kind: "beacon"; url: string; body: string };
@@ -50,11 +52,15 @@ export function parseWebConfig(value: unknown): WebConfig | null {
   if (v.analyticsEndpoint !== null && !isText(v.analyticsEndpoint)) return null;
   if (!isText(v.successorStorePage)) return null;
   if (v.today !== undefined && v.today !== null && !isText(v.today)) return null;
+  const limit = v.unzipLimitBytes ?? null;
+  if (limit !== null && (typeof limit !== "number" || !Number.isSafeInteger(limit) || limit <= 0))
+    return null;
   const settings = Object.fromEntries(keys.map((k) => [k, s[k]])) as unknown as AppSettings;
   return {
     settings,
     analyticsEndpoint: v.analyticsEndpoint as string | null,
     successorStorePage: v.successorStorePage,
     today: (v.today as string | null | undefined) ?? null,
+    unzipLimitBytes: limit as number | null,
   };
 }

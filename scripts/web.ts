@@ -14,7 +14,8 @@ const usage = `Usage: npm run web -- [--port N] [--credential USER:PASSWORD] [--
   --credential      the catalogue's Basic credential (default: a fresh one each run)
   --today           the date the app sees as today, for the successor notice
   --analytics URL   where analytics records go by sendBeacon (default: kept in the browser)
-  --catalogue DIR   serve this built catalogue instead of the sample's`;
+  --catalogue DIR   serve this built catalogue instead of the sample's
+  --unzip-limit N   most bytes one archive may inflate to (default 2 GiB)`;
 
 function fail(message: string): never {
   console.error(`npm run web: ${message}\n${usage}`);
@@ -31,6 +32,7 @@ try {
       today: { type: "string" },
       analytics: { type: "string" },
       catalogue: { type: "string" },
+      "unzip-limit": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -45,6 +47,9 @@ if (values.help) {
 const port = values.port === undefined ? 8788 : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`--port must be a port number, not ${values.port}`);
+const unzipLimit = values["unzip-limit"] === undefined ? null : Number(values["unzip-limit"]);
+if (unzipLimit !== null && !(Number.isSafeInteger(unzipLimit) && unzipLimit > 0))
+  fail("--unzip-limit must be a positive number of bytes");
 if (values.today !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(values.today))
   fail("--today must be YYYY-MM-DD");
 
@@ -66,7 +71,11 @@ const server = await startWebServer({
   // A fresh credential per run unless one is given: nothing secret is built into the project.
   credential:
     values.credential ?? process.env.NAVELLE_CREDENTIAL ?? `navelle:${randomBytes(12).toString("hex")}`,
-  config: { today: values.today ?? null, analyticsEndpoint: values.analytics ?? null },
+  config: {
+    today: values.today ?? null,
+    analyticsEndpoint: values.analytics ?? null,
+    unzipLimitBytes: unzipLimit,
+  },
 }).catch((error: NodeJS.ErrnoException) => {
   if (error.code === "EADDRINUSE") fail(`port ${port} is in use; pick another with --port`);
   throw error;

@@ -78,7 +78,7 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
       maxBytes: DEFAULT_DOWNLOAD_LIMIT,
       closed,
     }),
-    Zip: createZipService({ storage, limitBytes: DEFAULT_UNZIP_LIMIT, closed }),
+    Zip: createZipService({ storage, limitBytes: config.unzipLimitBytes ?? DEFAULT_UNZIP_LIMIT, closed }),
     Device: createDeviceService(),
     MirrorLink: createMirrorLinkService(),
     TagManagerPlugin: createTagManagerService({ record }),

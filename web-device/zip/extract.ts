@@ -5,6 +5,7 @@
 // memory stays flat whatever the archive's size. Only a complete extraction is swapped into place.
 import { BlobReader, ZipReader, configure, type Entry } from "@zip.js/zip.js";
 import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
+import { Crc32 } from "./crc32.ts";
 import { commitSwap, makeStaging, removeStaging } from "./swap.ts";
 
 export { UnzipError };
@@ -18,6 +19,34 @@ export interface ExtractOptions {
   onProgress(loaded: number, total: number): void;
   /** Aborted when the caller is gone: the extraction stops and cleans up. */
   signal: AbortSignal;
+}
+
+/**
+ * Streams an entry's data into `sink`: zip.js reads it from the archive as stored, and the browser's own
+ * DecompressionStream inflates it. The sink's checks (size, then CRC) are the only ones, so every fault
+ * is named the same way.
+ */
+async function inflateInto(
+  entry: Entry,
+  method: number,
+  sink: WritableStream<Uint8Array>,
+  signal: AbortSignal,
+): Promise<void> {
+  if (!("getData" in entry) || typeof entry.getData !== "function")
+    throw new UnzipError(`entry cannot be read: ${entry.filename}`);
+  const inflate: TransformStream<Uint8Array, Uint8Array> =
+    method === 8
+      ? (new DecompressionStream("deflate-raw") as unknown as TransformStream<Uint8Array, Uint8Array>)
+      : new TransformStream<Uint8Array, Uint8Array>();
+  // A read that fails before it wrote anything leaves the pipe waiting: it is stopped with the failure.
+  const stop = new AbortController();
+  const piped = inflate.readable.pipeTo(sink, { signal: AbortSignal.any([signal, stop.signal]) });
+  const read = entry.getData(inflate.writable, { signal, passThrough: "compressed", checkSignature: false });
+  read.catch((error: unknown) => stop.abort(error));
+  const [written, fed] = await Promise.allSettled([piped, read]);
+  // The sink's own refusal says most; then what the inflater or the reader found.
+  if (written.status === "rejected") throw written.reason;
+  if (fed.status === "rejected") throw fed.reason;
 }
 
 function infoOf(entry: Entry): EntryInfo {
@@ -38,16 +67,28 @@ function infoOf(entry: Entry): EntryInfo {
 /** A stream into `file` that refuses more bytes than the entry declares, and counts them. */
 function boundedSink(writable: FileSystemWritableFileStream, declared: number, name: string) {
   let written = 0;
+  let settled = false;
+  const crc = new Crc32();
   const stream = new WritableStream<Uint8Array>({
     async write(chunk) {
       written += chunk.byteLength;
       if (written > declared) throw new UnzipError(`entry inflates beyond its declared size: ${name}`);
+      crc.update(chunk);
       await writable.write(chunk as Uint8Array<ArrayBuffer>);
     },
-    close: () => writable.close(),
-    abort: () => writable.abort(),
+    close: () => ((settled = true), writable.close()),
+    abort: () => ((settled = true), writable.abort()),
   });
-  return { stream, written: () => written };
+  return {
+    stream,
+    written: () => written,
+    crc: () => crc.value(),
+    abort: async () => {
+      if (settled) return;
+      settled = true;
+      await writable.abort().catch(() => undefined);
+    },
+  };
 }
 
 async function folderAt(root: FileSystemDirectoryHandle, segments: readonly string[]) {
@@ -59,8 +100,11 @@ async function folderAt(root: FileSystemDirectoryHandle, segments: readonly stri
 function messageOf(error: unknown): string {
   if (error instanceof UnzipError) return error.message;
   const text = error instanceof Error ? error.message : String(error);
-  // zip.js names a CRC mismatch by its own error text.
-  if (/signature/i.test(text)) return `entry's CRC does not match: ${text}`;
+  // zip.js's own words for the faults the device host names.
+  if (/crc|signature/i.test(text)) return `CRC mismatch (${text})`;
+  if (/uncompressed size/i.test(text)) return `entry inflates beyond its declared size (${text})`;
+  if (/local file header not found/i.test(text))
+    return `no local header where the entry should start (${text})`;
   return text;
 }
 
@@ -81,9 +125,9 @@ export async function extractArchive(
   try {
     let entries: Entry[];
     try {
-      entries = await reader.getEntries();
+      entries = await reader.getEntries({ filenameValidation: "tolerant" });
     } catch (error) {
-      throw new UnzipError(`not a readable zip archive: ${messageOf(error)}`);
+      throw new UnzipError(`not a readable archive: ${messageOf(error)}`);
     }
     const plan = planEntries(entries.map(infoOf), options.limitBytes, archive.size);
     const total = entries.length;
@@ -94,8 +138,7 @@ export async function extractArchive(
     for (const file of plan.files) {
       if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
       const entry = byOffset.get(file.entry.relativeOffsetOfLocalHeader);
-      if (!entry || entry.directory || !("getData" in entry))
-        throw new UnzipError(`entry cannot be read: ${file.entry.fileName}`);
+      if (!entry || entry.directory) throw new UnzipError(`entry cannot be read: ${file.entry.fileName}`);
       const folder = await folderAt(staging.tree, file.segments.slice(0, -1));
       const handle = await folder.getFileHandle(file.segments[file.segments.length - 1] as string, {
         create: true,
@@ -106,13 +149,17 @@ export async function extractArchive(
         file.entry.fileName,
       );
       try {
-        await entry.getData(sink.stream, { signal: options.signal, checkSignature: true });
+        await inflateInto(entry, file.entry.compressionMethod, sink.stream, options.signal);
       } catch (error) {
+        // An open writable holds its file: it is let go so that the staging folder can be removed.
+        await sink.abort();
         if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
-        throw new UnzipError(`entry cannot be unpacked: ${file.entry.fileName}: ${messageOf(error)}`);
+        if (error instanceof UnzipError) throw error;
+        throw new UnzipError(`cannot unpack ${file.entry.fileName}: ${messageOf(error)}`);
       }
       if (sink.written() !== file.entry.uncompressedSize)
-        throw new UnzipError(`entry is shorter than its declared size: ${file.entry.fileName}`);
+        throw new UnzipError(`entry is truncated: ${file.entry.fileName}`);
+      if (sink.crc() !== file.entry.crc32 >>> 0) throw new UnzipError(`CRC mismatch: ${file.entry.fileName}`);
       if (loaded < total - 1) options.onProgress(loaded, total);
       loaded++;
     }

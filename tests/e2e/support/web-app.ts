@@ -19,6 +19,7 @@ export interface WebAppOptions {
   credential?: string;
   /** A built catalogue folder to serve instead of the sample's. */
   catalogue?: string;
+  unzipLimitBytes?: number;
 }
 
 /** Starts `npm run web`'s script and waits for the line with its address. */
@@ -32,6 +33,7 @@ export function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   ];
   if (options.today) args.push("--today", options.today);
   if (options.catalogue) args.push("--catalogue", options.catalogue);
+  if (options.unzipLimitBytes) args.push("--unzip-limit", String(options.unzipLimitBytes));
   args.push("--credential", options.credential ?? "web:e2e-credential");
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
