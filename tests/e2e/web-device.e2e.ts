@@ -43,7 +43,7 @@ describe("refused archives", () => {
   afterAll(() => ctx?.close());
 
   // Six folders up from the record folder is above the device's storage.
-  it.each(hostileArchives("/tmp/outside/evil.txt", "../../../../../../outside/evil.txt"))(
+  it.each(hostileArchives(() => "/tmp/outside/evil.txt", "../../../../../../outside/evil.txt"))(
     "%s: fails and changes nothing",
     async (error, makeZip, limitBytes) => {
       // The device's limit is the table's one limit for all (the others stay well below it).

@@ -25,14 +25,15 @@ function corruptSecondEntry(): Buffer {
 }
 
 /**
- * `absoluteOutside` is an absolute path outside the device's storage; `climbOutside` a relative name
+ * `absoluteOutside` gives an absolute path outside the device's storage (asked for when the archive is
+ * made, once the test's folders exist); `climbOutside` is a relative name
  * that climbs from the target folder out of storage.
  */
-export function hostileArchives(absoluteOutside: string, climbOutside: string): HostileArchive[] {
+export function hostileArchives(absoluteOutside: () => string, climbOutside: string): HostileArchive[] {
   const good = craftZip([page(1), page(2), page(3)]);
   const noise = randomBytes(400 * 1024);
   return [
-    ["absolute entry name", () => craftZip([page(1), { name: absoluteOutside, data: "x" }])],
+    ["absolute entry name", () => craftZip([page(1), { name: absoluteOutside(), data: "x" }])],
     ["entry name climbs out", () => craftZip([page(1), { name: climbOutside, data: "x" }])],
     ["backslash in entry name", () => craftZip([{ name: climbOutside.replaceAll("/", "\\"), data: "x" }])],
     ["drive letter in entry name", () => craftZip([{ name: "C:/evil.txt", data: "x" }])],
