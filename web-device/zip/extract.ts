@@ -6,6 +6,7 @@
 import { BlobReader, ZipReader, configure, type Entry } from "@zip.js/zip.js";
 import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
 import { Crc32 } from "./crc32.ts";
+import { isSmall, readSmallEntry, regionReader } from "./small-entry.ts";
 import { commitSwap, makeStaging, removeStaging } from "./swap.ts";
 
 export { UnzipError };
@@ -64,37 +65,48 @@ function infoOf(entry: Entry): EntryInfo {
   };
 }
 
-/** A stream into `file` that refuses more bytes than the entry declares, and counts them. */
-function boundedSink(writable: FileSystemWritableFileStream, declared: number, name: string) {
+/**
+ * A stream into a file through its synchronous access handle (a dedicated worker's fast path into the
+ * private file system) that refuses more bytes than the entry declares, and counts and checksums them.
+ */
+function boundedSink(file: FileSystemSyncAccessHandle, declared: number, name: string) {
   let written = 0;
-  let settled = false;
+  let closed = false;
   const crc = new Crc32();
-  const stream = new WritableStream<Uint8Array>({
-    async write(chunk) {
-      written += chunk.byteLength;
-      if (written > declared) throw new UnzipError(`entry inflates beyond its declared size: ${name}`);
-      crc.update(chunk);
-      await writable.write(chunk as Uint8Array<ArrayBuffer>);
-    },
-    close: () => ((settled = true), writable.close()),
-    abort: () => ((settled = true), writable.abort()),
-  });
-  return {
-    stream,
-    written: () => written,
-    crc: () => crc.value(),
-    abort: async () => {
-      if (settled) return;
-      settled = true;
-      await writable.abort().catch(() => undefined);
-    },
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    file.flush();
+    file.close();
   };
+  const stream = new WritableStream<Uint8Array>({
+    write(chunk) {
+      if (written + chunk.byteLength > declared)
+        throw new UnzipError(`entry inflates beyond its declared size: ${name}`);
+      crc.update(chunk);
+      written += file.write(chunk as Uint8Array<ArrayBuffer>, { at: written });
+    },
+    close,
+    abort: close,
+  });
+  return { stream, written: () => written, crc: () => crc.value(), abort: async () => close() };
 }
 
-async function folderAt(root: FileSystemDirectoryHandle, segments: readonly string[]) {
-  let current = root;
-  for (const segment of segments) current = await current.getDirectoryHandle(segment, { create: true });
-  return current;
+/** Folders of the staging tree by their path, so that each is looked up once. */
+function folderCache(root: FileSystemDirectoryHandle) {
+  const known = new Map<string, Promise<FileSystemDirectoryHandle>>([["", Promise.resolve(root)]]);
+  const at = (segments: readonly string[]): Promise<FileSystemDirectoryHandle> => {
+    const key = segments.join("/");
+    let found = known.get(key);
+    if (!found) {
+      found = at(segments.slice(0, -1)).then((parent) =>
+        parent.getDirectoryHandle(segments[segments.length - 1] as string, { create: true }),
+      );
+      known.set(key, found);
+    }
+    return found;
+  };
+  return at;
 }
 
 function messageOf(error: unknown): string {
@@ -133,18 +145,33 @@ export async function extractArchive(
     const total = entries.length;
     const byOffset = new Map(entries.map((e) => [e.offset, e]));
     staging = await makeStaging(target);
-    for (const folder of plan.folders) await folderAt(staging.tree, folder);
+    const folderAt = folderCache(staging.tree);
+    for (const folder of plan.folders) await folderAt(folder);
     let loaded = plan.folderEntries;
+    const read = regionReader(archive);
     for (const file of plan.files) {
       if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
       const entry = byOffset.get(file.entry.relativeOffsetOfLocalHeader);
       if (!entry || entry.directory) throw new UnzipError(`entry cannot be read: ${file.entry.fileName}`);
-      const folder = await folderAt(staging.tree, file.segments.slice(0, -1));
+      const folder = await folderAt(file.segments.slice(0, -1));
       const handle = await folder.getFileHandle(file.segments[file.segments.length - 1] as string, {
         create: true,
       });
+      if (isSmall(file)) {
+        const bytes = await readSmallEntry(file, read);
+        const writing = await handle.createSyncAccessHandle();
+        try {
+          writing.write(bytes as Uint8Array<ArrayBuffer>, { at: 0 });
+          writing.flush();
+        } finally {
+          writing.close();
+        }
+        if (loaded < total - 1) options.onProgress(loaded, total);
+        loaded++;
+        continue;
+      }
       const sink = boundedSink(
-        await handle.createWritable(),
+        await handle.createSyncAccessHandle(),
         file.entry.uncompressedSize,
         file.entry.fileName,
       );

@@ -20,6 +20,8 @@ export interface WebDeviceClient {
 /** A page of the app's origin that is not the app, so that no Shell runs a device of its own. */
 export async function openDevicePage(page: Page, appUrl: string): Promise<WebDeviceClient> {
   await page.goto(new URL("locales/en/translation.json", appUrl).href);
+  // tsx (the benchmarks' runner) names functions with a helper of its own, which the page lacks.
+  await page.evaluate("window.__name = (f) => f");
   await page.evaluate(() => {
     const w = window as unknown as { device: Worker; frames: Record<string, unknown>[] };
     w.frames = [];
