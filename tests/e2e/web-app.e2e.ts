@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
-import { isPictureNotFetchedYet, screenshotDir } from "./support/app-run.ts";
+import { screenshotDir } from "./support/app-run.ts";
 import { chromiumArgs, findChromium, launchBrowser, repoRoot, requireBuild } from "./support/index.ts";
 import { startWebApp, webFiles, webSettings, type WebApp } from "./support/web-app.ts";
 
@@ -66,12 +66,12 @@ async function context(viewport = { width: 360, height: 640 }): Promise<BrowserC
   return ctx;
 }
 
-/** A page of the app whose errors are collected (the lists' first picture misses aside). */
+/** A page of the app whose errors are collected. */
 async function open(ctx: BrowserContext, url: string, errors: string[]): Promise<Page> {
   const page = await ctx.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => {
-    if (m.type() === "error" && !isPictureNotFetchedYet(m)) errors.push(`${m.text()} ${m.location().url}`);
+    if (m.type() === "error") errors.push(`${m.text()} ${m.location().url}`);
   });
   await page.goto(url);
   return page;
