@@ -4,6 +4,7 @@ import { build, type BuildOptions } from "esbuild";
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { buildTermsPages, termsSourceDir, termsTemplate } from "./terms-pages.ts";
+import { buildWeb, webInputs } from "./web-build.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 export const wwwDir = path.join(root, "dist/www");
@@ -99,6 +100,7 @@ export async function checkInputs(base = root): Promise<void> {
     termsTemplate,
     termsSourceDir,
     footerSource,
+    ...webInputs,
   ];
   const missing: string[] = [];
   for (const input of inputs) {
@@ -145,7 +147,16 @@ async function copyStatic(files: [string, string][], outDir: string): Promise<vo
 
 const stampFile = path.join(root, "dist/.build-stamp");
 /** What the build reads: a change to any of these makes the output out of date. */
-const buildInputs = ["app", "protocol", "common", "emulator", "scripts/build.ts", "package-lock.json"];
+const buildInputs = [
+  "app",
+  "protocol",
+  "common",
+  "emulator",
+  "web-device",
+  "scripts/build.ts",
+  "scripts/web-build.ts",
+  "package-lock.json",
+];
 
 async function newestChange(p: string): Promise<number> {
   const info = await stat(p).catch(() => null);
@@ -176,6 +187,7 @@ export async function buildAll(): Promise<void> {
   await writeFramedPages(wwwDir);
   await writeTermsPages(wwwDir);
   await copyStatic(emulatorStatic, emulatorDir);
+  await buildWeb(wwwDir);
   await writeFile(stampFile, new Date().toISOString());
 }
 

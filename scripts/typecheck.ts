@@ -8,6 +8,7 @@ const projects = [
   "common/tsconfig.json",
   "tests/support/browser/tsconfig.json",
   "host/tsconfig.json",
+  "web-device/tsconfig.json",
   "tests/support/node/tsconfig.json",
   "emulator/tsconfig.json",
   "catalogue/tsconfig.json",

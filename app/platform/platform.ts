@@ -13,7 +13,9 @@ import type {
   TransferClient,
 } from "./api.ts";
 import { createBridge, type Bridge } from "./bridge.ts";
-import { createSocketTransport, type SocketWindow, type Transport } from "./transport.ts";
+import { createNativeTransport } from "./native-transport.ts";
+import type { NativeWindow } from "./native-window.ts";
+import type { Transport } from "./transport.ts";
 
 export { toWebViewUrl };
 
@@ -115,10 +117,10 @@ function createFileStore(bridge: Bridge): FileStore {
   };
 }
 
-export function createPlatform(win: PlatformWindow & SocketWindow): Platform;
+export function createPlatform(win: PlatformWindow & NativeWindow): Platform;
 export function createPlatform(win: PlatformWindow, transport: Transport): Platform;
 export function createPlatform(win: PlatformWindow, transport?: Transport): Platform {
-  const channel = transport ?? createSocketTransport(win as PlatformWindow & SocketWindow);
+  const channel = transport ?? createNativeTransport(win as PlatformWindow & NativeWindow);
   const log = win.console;
   const bridge = createBridge(channel, log);
 

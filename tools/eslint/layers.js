@@ -19,6 +19,7 @@ export function layerOf(file) {
   if (rel.startsWith("app/")) return "app";
   if (rel.startsWith("emulator/")) return "emulator";
   if (rel.startsWith("host/")) return "host";
+  if (rel.startsWith("web-device/")) return "web-device";
   if (rel.startsWith("catalogue/")) return "catalogue";
   if (rel.startsWith("tests/support/browser/")) return "testing:browser";
   if (rel.startsWith("tests/support/node/")) return "testing:node";
@@ -39,11 +40,11 @@ const browserCode = [
   "page-kit",
   "app",
 ];
-const shipped = ["common", "protocol", ...browserCode, "emulator", "host", "catalogue"];
+const shipped = ["common", "protocol", ...browserCode, "emulator", "host", "web-device", "catalogue"];
 const testing = ["testing:browser", "testing:node", "testing"];
 
 /** Layers whose code runs in the browser (and common and protocol, which run anywhere): no Node modules. */
-const noNode = new Set(["common", "protocol", ...browserCode, "emulator", "testing:browser"]);
+const noNode = new Set(["common", "protocol", ...browserCode, "emulator", "web-device", "testing:browser"]);
 
 const base = ["protocol", "common"];
 
@@ -65,6 +66,8 @@ const allowed = {
   app: ["config", "platform", ...base],
   emulator: base,
   host: base,
+  // The device host's services answered in the browser: the same contracts, never the host's code.
+  "web-device": base,
   catalogue: base,
   "testing:browser": shipped,
   "testing:node": [...base, "host", "catalogue", "testing:node"],

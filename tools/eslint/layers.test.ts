@@ -50,6 +50,9 @@ tester.run("layers", layersRule, {
     ["host/server.ts", "../protocol/bridge.ts"],
     ["host/server.ts", "node:http"],
     ["catalogue/build.ts", "../protocol/manifest.ts"],
+    ["web-device/worker-main.ts", "../protocol/bridge.ts"],
+    ["web-device/zip/extract.ts", "../../common/zip-plan.ts"],
+    ["app/platform/worker-transport.ts", "../../protocol/web-device.ts"],
     // Unit tests may use the test support and reach across layers.
     ["app/shell/startup.test.ts", "../../tests/support/browser/fake-shell.ts"],
     ["app/shell-services/files.test.ts", "../shell/install.ts"],
@@ -92,6 +95,10 @@ tester.run("layers", layersRule, {
       ["host/server.ts", "../catalogue/build.ts"],
       ["catalogue/build.ts", "../host/server.ts"],
       ["emulator/main.ts", "../app/shell/install.ts"],
+      // The two native sides share contracts and rules, never code of each other or of the app.
+      ["web-device/services/file.ts", "../../host/services/file.ts"],
+      ["host/server.ts", "../web-device/worker-main.ts"],
+      ["web-device/worker-main.ts", "../app/platform/api.ts"],
       // Shipped code never reaches test support.
       ["app/shell/install.ts", "../../tests/support/browser/fake-shell.ts"],
       ["host/main.ts", "../tests/support/node/test-host.ts"],
@@ -111,6 +118,7 @@ tester.run("layers", layersRule, {
       ["app/contracts/messages.ts", "node:events"],
       ["protocol/bridge.ts", "node:crypto"],
       ["emulator/main.ts", "node:url"],
+      ["web-device/services/file.ts", "node:fs"],
       ["tests/support/browser/fake-host.ts", "node:timers"],
       // A unit test of browser code is still browser code.
       ["app/shell/startup.test.ts", "node:fs"],

@@ -1,0 +1,66 @@
+// What the web app's page and its web device (a dedicated worker) agree on besides the bridge frames:
+// where the worker's script and the deployment's configuration are, and the few requests only a page can
+// carry out (a worker has no windows and no sendBeacon). Bridge frames travel as text; these as objects.
+import type { AppSettings } from "./device.ts";
+
+/** The web device's script, beside the Shell's. */
+export const WEB_DEVICE_SCRIPT = "js/web-device.js";
+/** The configuration file served beside the app, written at deployment. */
+export const WEB_CONFIG_FILE = "navelle-config.json";
+
+/** The configuration file's form. A credential in it reaches every browser: it is no secret. */
+export interface WebConfig {
+  settings: AppSettings;
+  /** Where analytics records are sent with sendBeacon; null keeps them in the device. */
+  analyticsEndpoint: string | null;
+  /** The successor app's store page, opened when the app asks to install it. */
+  successorStorePage: string;
+  /** The date the app sees as today, YYYY-MM-DD; null for the real date. */
+  today: string | null;
+  /** Most bytes one archive may inflate to, in all; null for the device's default. */
+  unzipLimitBytes: number | null;
+}
+
+export type PageRequest = { kind: "open"; url: string } | { kind: "beacon"; url: string; body: string };
+
+export function isPageRequest(value: unknown): value is PageRequest {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  if (v.kind === "open") return typeof v.url === "string";
+  if (v.kind === "beacon") return typeof v.url === "string" && typeof v.body === "string";
+  return false;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+/** The configuration read from its file; null when it is not of the form above. */
+export function parseWebConfig(value: unknown): WebConfig | null {
+  if (typeof value !== "object" || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const s = v.settings as Record<string, unknown> | undefined;
+  const keys = [
+    "url_serveur",
+    "authorization_serveur",
+    "url_to_lensora",
+    "package_id_lensora",
+    "itunes_id_lensora",
+    "uaID",
+  ] as const;
+  if (typeof s !== "object" || s === null || !keys.every((k) => isText(s[k]))) return null;
+  if (v.analyticsEndpoint !== null && !isText(v.analyticsEndpoint)) return null;
+  if (!isText(v.successorStorePage)) return null;
+  if (v.today !== undefined && v.today !== null && !isText(v.today)) return null;
+  const limit = v.unzipLimitBytes ?? null;
+  if (limit !== null && (typeof limit !== "number" || !Number.isSafeInteger(limit) || limit <= 0))
+    return null;
+  const settings = Object.fromEntries(keys.map((k) => [k, s[k]])) as unknown as AppSettings;
+  return {
+    settings,
+    analyticsEndpoint: v.analyticsEndpoint as string | null,
+    successorStorePage: v.successorStorePage,
+    today: (v.today as string | null | undefined) ?? null,
+    unzipLimitBytes: limit as number | null,
+  };
+}

@@ -1,0 +1,158 @@
+// The web app's development server: dist/web at "/", the catalogue at "/catalogue/" behind its Basic
+// credential, and the deployment's configuration file, all on one origin on 127.0.0.1 (a secure context
+// for the service worker and the private file system). GET and HEAD only. In production the nginx server
+// block in catalogue/nginx/navelle.conf does the same job over HTTPS.
+import { createReadStream } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { basicAuthChecker, parseCredential } from "../catalogue/basic-auth.ts";
+import { etagOf, rangeAnswer } from "../catalogue/byte-range.ts";
+import { resolveServedFile } from "../catalogue/request-path.ts";
+import { contentTypeOf } from "../common/content-types.ts";
+import { WEB_CONFIG_FILE, type WebConfig } from "../protocol/web-device.ts";
+
+export const CATALOGUE_PATH = "/catalogue/";
+const REALM = "Navelle catalogue";
+
+export interface WebServerOptions {
+  /** The built web app (dist/web). */
+  appDir: string;
+  /** The built catalogue (dist/catalogue). */
+  catalogueDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** "USER:PASSWORD" the catalogue asks for. */
+  credential: string;
+  /** What the configuration file says besides the catalogue's URL and credential. */
+  config?: Partial<Omit<WebConfig, "settings">> & { settings?: Partial<WebConfig["settings"]> };
+}
+
+export interface RunningWebServer {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function plain(res: ServerResponse, head: boolean, status: number, text: string, headers = {}): void {
+  const body = Buffer.from(`${text}\n`);
+  res.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": body.length,
+    ...headers,
+  });
+  res.end(head ? undefined : body);
+}
+
+async function serveFile(req: IncomingMessage, res: ServerResponse, dir: string, target: string, extra = {}) {
+  const head = req.method === "HEAD";
+  const served = await resolveServedFile(dir, target);
+  if (!served) return plain(res, head, 404, "Not found");
+  const etag = etagOf(served.size, served.mtime);
+  const headers = {
+    "Content-Type": contentTypeOf(served.file),
+    "Last-Modified": served.mtime.toUTCString(),
+    ETag: etag,
+    "Accept-Ranges": "bytes",
+    "Cache-Control": "no-cache",
+    "X-Content-Type-Options": "nosniff",
+    ...extra,
+  };
+  const ifRange = typeof req.headers["if-range"] === "string" ? req.headers["if-range"] : undefined;
+  const range = head
+    ? ({ kind: "whole" } as const)
+    : rangeAnswer(req.headers.range, ifRange, served.size, etag);
+  if (range.kind === "unsatisfiable") {
+    return plain(res, head, 416, "Range not satisfiable", { "Content-Range": `bytes */${served.size}` });
+  }
+  const { start, end } = range.kind === "part" ? range : { start: 0, end: served.size - 1 };
+  if (range.kind === "part") {
+    res.writeHead(206, {
+      ...headers,
+      "Content-Length": end - start + 1,
+      "Content-Range": `bytes ${start}-${end}/${served.size}`,
+    });
+  } else res.writeHead(200, { ...headers, "Content-Length": served.size });
+  if (head || served.size === 0) return res.end();
+  const stream = createReadStream(served.file, { start, end });
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
+
+export async function startWebServer(options: WebServerOptions): Promise<RunningWebServer> {
+  const credential = parseCredential(options.credential);
+  if (!credential) throw new Error("the catalogue credential must have the form USER:PASSWORD");
+  const authorized = basicAuthChecker(credential);
+  let configText = "";
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const head = req.method === "HEAD";
+    if (req.method !== "GET" && !head)
+      return plain(res, head, 405, "Method not allowed", { Allow: "GET, HEAD" });
+    const target = req.url ?? "/";
+    const pathname = target.split(/[?#]/, 1)[0] ?? "/";
+    if (pathname.startsWith(CATALOGUE_PATH)) {
+      if (!authorized(req.headers.authorization)) {
+        return plain(res, head, 401, "Authorization required", {
+          "WWW-Authenticate": `Basic realm="${REALM}"`,
+        });
+      }
+      return serveFile(req, res, options.catalogueDir, target.slice(CATALOGUE_PATH.length - 1));
+    }
+    if (pathname === `/${WEB_CONFIG_FILE}`) {
+      const body = Buffer.from(configText);
+      res.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": body.length,
+        "Cache-Control": "no-cache",
+      });
+      return res.end(head ? undefined : body);
+    }
+    const file = pathname === "/" ? "/index.html" : target;
+    // The service worker must be fetched afresh for a new version to be seen at the next start.
+    return serveFile(req, res, options.appDir, file, { "Cache-Control": "no-cache" });
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) plain(res, req.method === "HEAD", 500, "Internal error");
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/`;
+  const given = options.config ?? {};
+  const config: WebConfig = {
+    settings: {
+      url_serveur: `${url}${CATALOGUE_PATH.slice(1)}`,
+      authorization_serveur: options.credential,
+      url_to_lensora: "lensora://",
+      package_id_lensora: "com.lensora.guides",
+      itunes_id_lensora: "1000000000",
+      uaID: "UA-00000000-1",
+      ...given.settings,
+    },
+    analyticsEndpoint: given.analyticsEndpoint ?? null,
+    successorStorePage:
+      given.successorStorePage ?? "https://play.google.com/store/apps/details?id=com.lensora.guides",
+    today: given.today ?? null,
+    unzipLimitBytes: given.unzipLimitBytes ?? null,
+  };
+  configText = JSON.stringify(config, null, 2);
+  return {
+    url,
+    port,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

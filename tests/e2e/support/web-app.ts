@@ -1,0 +1,106 @@
+// The web app as `npm run web` serves it, for the end-to-end tests: its real command in a child process
+// (no device host anywhere), stopped by the test that started it.
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { repoRoot } from "./host.ts";
+
+export interface WebApp {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export interface WebAppOptions {
+  /** 0 picks a free port; a test that restarts the server passes the port it had. */
+  port?: number;
+  today?: string;
+  credential?: string;
+  /** A built catalogue folder to serve instead of the sample's. */
+  catalogue?: string;
+  unzipLimitBytes?: number;
+}
+
+/** Starts `npm run web`'s script and waits for the line with its address. */
+export function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
+  const args = [
+    "--import",
+    "tsx",
+    path.join(repoRoot, "scripts/web.ts"),
+    "--port",
+    String(options.port ?? 0),
+  ];
+  if (options.today) args.push("--today", options.today);
+  if (options.catalogue) args.push("--catalogue", options.catalogue);
+  if (options.unzipLimitBytes) args.push("--unzip-limit", String(options.unzipLimitBytes));
+  args.push("--credential", options.credential ?? "web:e2e-credential");
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`npm run web printed no address:\n${output}`));
+    }, 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /^Web app: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(output);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout?.off("data", read);
+      resolve({ url: m[1] as string, port: Number(m[2]), stop });
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`npm run web ended (${code}):\n${output}`));
+    });
+  });
+}
+
+/** Every setting the web device keeps in IndexedDB, key → text, read from a page of the app's origin. */
+export function webSettings(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open("navelle-device");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction("settings").objectStore("settings");
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            const rows = values.result as { value: string }[];
+            resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), rows[i]?.value ?? ""])));
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+/** Every file path under the web device's storage (the same paths as under a host's storage folder). */
+export function webFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === "file") found.push(prefix + name);
+        else await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await walk(await root.getDirectoryHandle("device", { create: true }), "");
+    return found.sort();
+  });
+}

@@ -1,0 +1,171 @@
+// The web device answered frame by frame in Chromium, as the platform layer sends them: the archives
+// every unzip must refuse (the table the device host's unzip is tested against too), and an unzip cut
+// by the page's end, which leaves its target wholly old or wholly new at the next start.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostileArchives } from "../support/node/hostile-archives.ts";
+import { craftZip } from "../support/node/zip-writer.ts";
+import { launchBrowser, requireBuild } from "./support/index.ts";
+import { openDevicePage, type WebDeviceClient } from "./support/web-device-client.ts";
+import { startWebApp, type WebApp } from "./support/web-app.ts";
+
+const PKG = "com.navelle.guides";
+const ROOT = `file:///data/data/${PKG}/`;
+const RECORD = "version_1";
+const RECORD_PATH = `file/data/data/${PKG}/${RECORD}`;
+
+let browser: Browser;
+let app: WebApp;
+
+beforeAll(async () => {
+  requireBuild(["../web/js/web-device.js"]);
+  [browser, app] = await Promise.all([launchBrowser(), startWebApp({ unzipLimitBytes: 1 << 20 })]);
+});
+afterAll(async () => {
+  await app?.stop();
+  await browser?.close();
+});
+
+async function device(
+  on: WebApp = app,
+): Promise<{ ctx: BrowserContext; page: Page; client: WebDeviceClient }> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  return { ctx, page, client: await openDevicePage(page, on.url) };
+}
+
+describe("refused archives", () => {
+  let ctx: BrowserContext;
+  let client: WebDeviceClient;
+  beforeAll(async () => {
+    ({ ctx, client } = await device());
+  });
+  afterAll(() => ctx?.close());
+
+  // Six folders up from the record folder is above the device's storage.
+  it.each(hostileArchives(() => "/tmp/outside/evil.txt", "../../../../../../outside/evil.txt"))(
+    "%s: fails and changes nothing",
+    async (error, makeZip, limitBytes) => {
+      // The device's limit is the table's one limit for all (the others stay well below it).
+      expect(limitBytes ?? 1 << 20).toBe(1 << 20);
+      const zip = makeZip();
+      await client.writeFile(`${RECORD_PATH}/pkg.zip`, zip);
+      const before = await client.files();
+      const answered = await client.call("Zip", "unzip", [`${ROOT}${RECORD}/pkg.zip`, `${ROOT}${RECORD}`]);
+      expect(answered.final.status).toBe("fail");
+      expect(String(answered.final.value)).toContain(error);
+      expect(await client.files()).toEqual(before);
+      for (const p of answered.progress as { loaded: number; total: number }[]) {
+        expect(p.loaded).toBeLessThan(p.total - 1);
+      }
+    },
+  );
+});
+
+describe("a page ended mid-unzip", () => {
+  const tree = (tag: string, count: number) =>
+    craftZip([
+      ...Array.from({ length: count }, (_, i) => ({
+        name: `guide/fr/p${i}.html`,
+        data: `<p>${tag} ${i}</p>`.repeat(200 + i),
+      })),
+      { name: `only-${tag}.txt`, data: tag },
+    ]);
+  const oldZip = tree("old", 50);
+  const newZip = tree("new", 600);
+
+  /** The target's tree (files and sizes), the zips and the storage above it left out. */
+  const targetTree = (files: Record<string, number>) =>
+    Object.fromEntries(
+      Object.entries(files)
+        .filter(([f]) => f.startsWith(`${RECORD_PATH}/`) && !f.endsWith(".zip"))
+        .map(([f, size]) => [f.slice(RECORD_PATH.length + 1), size]),
+    );
+
+  /** What unpacking `zips` one after the other gives, uncut, in a device of its own. */
+  async function unpacked(...zips: Buffer[]): Promise<Record<string, number>> {
+    const { ctx, client } = await device(roomy);
+    try {
+      for (const zip of zips) {
+        await client.writeFile(`${RECORD_PATH}/pkg.zip`, zip);
+        const answer = await client.call("Zip", "unzip", [`${ROOT}${RECORD}/pkg.zip`, `${ROOT}${RECORD}`]);
+        expect(answer.final.status).toBe("ok");
+      }
+      return targetTree(await client.files());
+    } finally {
+      await ctx.close();
+    }
+  }
+
+  let oldTree: Record<string, number>;
+  let newTree: Record<string, number>;
+  // The default inflated-size limit: the new tree is larger than the refused archives' one.
+  let roomy: WebApp;
+  beforeAll(async () => {
+    roomy = await startWebApp();
+    // Wholly new: what the new archive brings in place, the rest of the folder kept.
+    [oldTree, newTree] = await Promise.all([unpacked(oldZip), unpacked(oldZip, newZip)]);
+    expect(newTree).not.toEqual(oldTree);
+  });
+  afterAll(() => roomy?.stop());
+
+  it.each([
+    ["after its first entry", "progress 1"],
+    ["halfway", "progress 300"],
+    ["once its swap has begun", "commit"],
+  ])("%s leaves the target wholly old or wholly new at the next start", async (_when, cut) => {
+    const { ctx, page, client } = await device(roomy);
+    try {
+      await client.writeFile(`${RECORD_PATH}/pkg.zip`, oldZip);
+      await client.call("Zip", "unzip", [`${ROOT}${RECORD}/pkg.zip`, `${ROOT}${RECORD}`]);
+      await client.writeFile(`${RECORD_PATH}/pkg.zip`, newZip);
+      // The page watches for its moment, then is closed at once.
+      await page.evaluate(
+        ({ cut, frame }) => {
+          const w = window as unknown as { device: Worker; frames: { id?: number; keep?: boolean }[] };
+          const [kind, count] = cut.split(" ");
+          const committed = async () => {
+            const root = await (await navigator.storage.getDirectory()).getDirectoryHandle("device");
+            let dir = root;
+            for (const part of frame.path.split("/")) dir = await dir.getDirectoryHandle(part);
+            for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+              if (!name.startsWith(".unzip-") || handle.kind !== "directory") continue;
+              try {
+                await (handle as FileSystemDirectoryHandle).getFileHandle("commit");
+                return true;
+              } catch {
+                // not committed yet
+              }
+            }
+            return false;
+          };
+          const ready = () => {
+            const progress = w.frames.filter((f) => f.id === frame.id && f.keep === true).length;
+            return kind === "progress" ? progress >= Number(count) : committed();
+          };
+          (window as unknown as { cutReady: Promise<void> }).cutReady = new Promise<void>((resolve) => {
+            const check = async () => ((await ready()) ? resolve() : setTimeout(check, 0));
+            void check();
+          });
+          w.device.postMessage(
+            JSON.stringify({ id: frame.id, service: "Zip", action: "unzip", args: frame.args }),
+          );
+        },
+        {
+          cut,
+          frame: { id: 1000, path: RECORD_PATH, args: [`${ROOT}${RECORD}/pkg.zip`, `${ROOT}${RECORD}`] },
+        },
+      );
+      await page.evaluate(() => (window as unknown as { cutReady: Promise<void> }).cutReady);
+      // Closed without its unload step: the worker is ended wherever it is.
+      await page.close({ runBeforeUnload: false });
+
+      const next = await openDevicePage(await ctx.newPage(), roomy.url);
+      const after = targetTree(await next.files());
+      expect(Object.keys(after).filter((f) => f.includes(".unzip-"))).toEqual([]);
+      expect([oldTree, newTree]).toContainEqual(after);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

@@ -1,0 +1,96 @@
+// The device's app-private storage in the Origin Private File System: a storage URL's segments (scheme,
+// host, path; see protocol/storage-url.ts) are folders under one "device" folder, exactly as under the
+// device host's storage folder, so `/_device_fs/<segments>` names the same entry on both.
+import { isInsideRoots, parseStorageUrl, storageRoots } from "../protocol/storage-url.ts";
+
+export const DEVICE_FOLDER = "device";
+
+export class StorageError extends Error {}
+
+export type EntryKind = "file" | "directory";
+
+export interface DeviceStorage {
+  /** The segments of a storage URL of this device (query ignored); throws StorageError for any other. */
+  segmentsOf(url: string): string[];
+  /** The folder at `segments`; null when some part is missing or is a file (unless `create`). */
+  folder(segments: readonly string[], create?: boolean): Promise<FileSystemDirectoryHandle | null>;
+  /** The entry at `segments` and its kind; null when nothing is there. */
+  entry(
+    segments: readonly string[],
+  ): Promise<
+    | { kind: "file"; handle: FileSystemFileHandle }
+    | { kind: "directory"; handle: FileSystemDirectoryHandle }
+    | null
+  >;
+  /** Creates every root of the package, as a phone has them before the app first runs. */
+  createRoots(): Promise<void>;
+}
+
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: string }).name;
+  return name === "NotFoundError" || name === "TypeMismatchError";
+}
+
+export function createDeviceStorage(
+  opfsRoot: () => Promise<FileSystemDirectoryHandle>,
+  packageName: () => string,
+): DeviceStorage {
+  const base = async () => (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true });
+
+  async function folder(
+    segments: readonly string[],
+    create = false,
+  ): Promise<FileSystemDirectoryHandle | null> {
+    let current = await base();
+    for (const segment of segments) {
+      try {
+        current = await current.getDirectoryHandle(segment, { create });
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    }
+    return current;
+  }
+
+  return {
+    segmentsOf(url) {
+      const loc = parseStorageUrl(url);
+      if (!loc || !isInsideRoots(url, packageName())) {
+        throw new StorageError(`not a storage URL of this device: ${url}`);
+      }
+      return loc.segments;
+    },
+    folder,
+    async entry(segments) {
+      if (segments.length === 0) return { kind: "directory", handle: await base() };
+      const parent = await folder(segments.slice(0, -1));
+      if (!parent) return null;
+      const name = segments[segments.length - 1] as string;
+      try {
+        return { kind: "file", handle: await parent.getFileHandle(name) };
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      try {
+        return { kind: "directory", handle: await parent.getDirectoryHandle(name) };
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    async createRoots() {
+      for (const root of storageRoots(packageName())) {
+        const loc = parseStorageUrl(root);
+        if (loc) await folder(loc.segments, true);
+      }
+    },
+  };
+}
+
+declare global {
+  interface FileSystemHandle {
+    /** Chromium's move within the private file system: into `folder` under `name`, replacing a file there. */
+    move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+  }
+}

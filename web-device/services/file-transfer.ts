@@ -1,0 +1,74 @@
+// FileTransfer: downloads with fetch into the device's private storage.
+import type { TransferError } from "../../protocol/services.ts";
+import type { DeviceStorage } from "../opfs-storage.ts";
+import type { ServiceHandlers } from "../service.ts";
+import { download } from "../transfer/download.ts";
+import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, parseSource, TransferFailure } from "../transfer/failure.ts";
+
+export interface FileTransferDeps {
+  storage: DeviceStorage;
+  ownOrigin: string;
+  fetch: typeof fetch;
+  /** The largest file a download may write. */
+  maxBytes: number;
+  /** Pauses before each new try of a cut download. */
+  retryDelaysMs?: readonly number[];
+  /** Whether the Shell has gone: its downloads stop. */
+  closed: () => boolean;
+}
+
+/** Guide packages are tens of megabytes; nothing the app fetches comes near this. */
+export const DEFAULT_DOWNLOAD_LIMIT = 2 * 1024 ** 3;
+
+export function createFileTransferService(deps: FileTransferDeps): ServiceHandlers<"FileTransfer"> {
+  const retryDelaysMs = deps.retryDelaysMs ?? [500, 1000, 2000];
+  return {
+    async download([source, target, headers, expectedSha256], reply) {
+      const failWith = (failure: TransferFailure) => {
+        const value: TransferError = { code: failure.code, source, target, http_status: failure.httpStatus };
+        reply.fail(value);
+      };
+      let url: URL;
+      let segments: string[];
+      try {
+        url = parseSource(source, deps.ownOrigin);
+      } catch (error) {
+        return failWith(error as TransferFailure);
+      }
+      try {
+        segments = deps.storage.segmentsOf(target);
+      } catch (error) {
+        return failWith(new TransferFailure(FILE_NOT_FOUND_ERR, null, (error as Error).message));
+      }
+      const folder = await deps.storage.folder(segments.slice(0, -1), true).catch(() => null);
+      if (!folder || segments.length < 2) {
+        return failWith(new TransferFailure(FILE_NOT_FOUND_ERR, null, "the target's folder cannot be made"));
+      }
+      const controller = new AbortController();
+      const watch = setInterval(() => {
+        if (deps.closed()) controller.abort();
+      }, 250);
+      try {
+        await download({
+          source: url,
+          headers,
+          folder,
+          name: segments[segments.length - 1] as string,
+          maxBytes: deps.maxBytes,
+          expectedSha256: expectedSha256 ? expectedSha256.toLowerCase() : null,
+          retryDelaysMs,
+          onProgress: (p) => reply.progress({ kind: "progress", ...p }),
+          signal: controller.signal,
+          fetch: deps.fetch,
+        });
+      } catch (error) {
+        return failWith(
+          error instanceof TransferFailure ? error : new TransferFailure(CONNECTION_ERR, null, String(error)),
+        );
+      } finally {
+        clearInterval(watch);
+      }
+      reply.ok({ kind: "complete", url: target });
+    },
+  };
+}

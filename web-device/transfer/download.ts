@@ -1,0 +1,253 @@
+// One download into a file of the private file system, with fetch. The body goes to a temporary file
+// beside the target; only a complete successful response (its length, and its SHA-256 when one is
+// expected, checked as it streams) is moved over the target, so a failed, cut or cancelled download never
+// leaves a damaged file. A body cut midway is taken up again where it stopped (Range + If-Range on a
+// strong ETag) a few times before the download fails.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, statusFailure, TransferFailure } from "./failure.ts";
+
+export interface DownloadProgress {
+  loaded: number;
+  /** The whole file's length, or 0 when the server gave none. */
+  total: number;
+  lengthComputable: boolean;
+}
+
+export interface DownloadRequest {
+  source: URL;
+  headers: Record<string, string>;
+  folder: FileSystemDirectoryHandle;
+  name: string;
+  /** The most bytes a body may have: checked against Content-Length first, then as data arrives. */
+  maxBytes: number;
+  /** Lower-case hex SHA-256 the body must have; null when none is expected. */
+  expectedSha256: string | null;
+  /** Pauses before each new try after a cut; their number is the number of retries. */
+  retryDelaysMs: readonly number[];
+  onProgress(progress: DownloadProgress): void;
+  /** Aborted when the caller is gone: the download stops and writes nothing. */
+  signal: AbortSignal;
+  fetch: typeof fetch;
+}
+
+type Hasher = ReturnType<typeof sha256.create>;
+
+/** A body that stopped before its end: worth another try. */
+class Cut extends Error {}
+
+function strongValidator(response: Response): string | null {
+  const etag = response.headers.get("etag");
+  return etag !== null && !etag.startsWith("W/") ? etag : null;
+}
+
+function lengthOf(response: Response): number | null {
+  const text = response.headers.get("content-length");
+  return text !== null && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+/** "bytes start-end/total" of a 206; null when it is not of that form. */
+function contentRange(response: Response): { start: number; end: number; total: number | null } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(response.headers.get("content-range") ?? "");
+  if (!m) return null;
+  return { start: Number(m[1]), end: Number(m[2]), total: m[3] === "*" ? null : Number(m[3]) };
+}
+
+function delay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener("abort", () => (clearTimeout(timer), resolve()), { once: true });
+  });
+}
+
+let temporaryCount = 0;
+
+/** Downloads `source` into `folder` as `name`; rejects with a TransferFailure. */
+export async function download(request: DownloadRequest): Promise<void> {
+  const temp = `.${request.name}.${Date.now().toString(36)}-${temporaryCount++}.part`;
+  let handle: FileSystemFileHandle | null = null;
+  let writable: FileSystemWritableFileStream | null = null;
+  let loaded = 0;
+  let total: number | null = null;
+  let validator: string | null = null;
+  let hash: Hasher | null = request.expectedSha256 === null ? null : sha256.create();
+  let lastStatus: number | null = null;
+  let retries = 0;
+  const cancelled = () => new TransferFailure(CONNECTION_ERR, lastStatus, "the download was cancelled");
+
+  const restart = async () => {
+    await writable?.truncate(0);
+    await writable?.seek(0);
+    loaded = 0;
+    hash = request.expectedSha256 === null ? null : sha256.create();
+  };
+
+  try {
+    for (;;) {
+      if (request.signal.aborted) throw cancelled();
+      const ranged = validator !== null ? loaded : 0;
+      const headers = new Headers(request.headers);
+      if (ranged > 0) {
+        headers.set("Range", `bytes=${ranged}-`);
+        headers.set("If-Range", validator as string);
+      }
+      let response: Response;
+      try {
+        response = await request.fetch(request.source, {
+          headers,
+          signal: request.signal,
+          cache: "no-store",
+          redirect: "follow",
+          credentials: "omit",
+        });
+      } catch (error) {
+        if (request.signal.aborted) throw cancelled();
+        const failure = new TransferFailure(CONNECTION_ERR, null, `the connection failed: ${String(error)}`);
+        if (handle === null) throw failure;
+        const pause = request.retryDelaysMs[retries++];
+        if (pause === undefined) throw failure;
+        await delay(pause, request.signal);
+        continue;
+      }
+      lastStatus = response.status;
+      let append = false;
+      if (ranged > 0 && response.status === 206) {
+        const range = contentRange(response);
+        const length = lengthOf(response);
+        append =
+          range !== null &&
+          range.start === ranged &&
+          (total === null || range.total === total) &&
+          (range.total === null || range.end === range.total - 1) &&
+          (length === null || length === range.end - range.start + 1);
+        if (!append) {
+          void response.body?.cancel();
+          validator = null;
+          const pause = request.retryDelaysMs[retries++];
+          if (pause === undefined)
+            throw new TransferFailure(CONNECTION_ERR, lastStatus, "the rest of the file could not be had");
+          await restart();
+          continue;
+        }
+      } else if (ranged > 0 && response.status === 416) {
+        validator = null;
+        const pause = request.retryDelaysMs[retries++];
+        if (pause === undefined)
+          throw new TransferFailure(CONNECTION_ERR, 416, "the rest of the file could not be had");
+        await restart();
+        continue;
+      } else if (response.status < 200 || response.status > 299 || response.status === 206) {
+        void response.body?.cancel();
+        throw statusFailure(response.status);
+      }
+      if (!append) {
+        total = lengthOf(response);
+        validator = strongValidator(response);
+        if (total !== null && total > request.maxBytes) {
+          void response.body?.cancel();
+          throw new TransferFailure(
+            CONNECTION_ERR,
+            lastStatus,
+            `the file is larger than ${request.maxBytes} bytes`,
+          );
+        }
+        if (handle === null) {
+          try {
+            handle = await request.folder.getFileHandle(temp, { create: true });
+            writable = await handle.createWritable();
+          } catch (error) {
+            void response.body?.cancel();
+            throw new TransferFailure(
+              FILE_NOT_FOUND_ERR,
+              lastStatus,
+              `the file cannot be written: ${String(error)}`,
+            );
+          }
+        } else await restart();
+      }
+      try {
+        await receive(response, request, writable as FileSystemWritableFileStream, {
+          add(chunk) {
+            loaded += chunk.byteLength;
+            if (loaded > request.maxBytes)
+              throw new TransferFailure(
+                CONNECTION_ERR,
+                lastStatus,
+                `the file is larger than ${request.maxBytes} bytes`,
+              );
+            hash?.update(chunk);
+            request.onProgress({ loaded, total: total ?? 0, lengthComputable: total !== null });
+          },
+        });
+      } catch (error) {
+        if (request.signal.aborted) throw cancelled();
+        if (!(error instanceof Cut)) throw error;
+        const pause = request.retryDelaysMs[retries++];
+        if (pause === undefined) throw new TransferFailure(CONNECTION_ERR, lastStatus, error.message);
+        await delay(pause, request.signal);
+        if (validator === null) await restart();
+        continue;
+      }
+      if (total !== null && loaded !== total) {
+        const pause = request.retryDelaysMs[retries++];
+        if (pause === undefined)
+          throw new TransferFailure(
+            CONNECTION_ERR,
+            lastStatus,
+            `the body ended after ${loaded} of ${total} bytes`,
+          );
+        if (validator === null) await restart();
+        continue;
+      }
+      break;
+    }
+    if (hash !== null) {
+      const actual = bytesToHex(hash.digest());
+      if (actual !== request.expectedSha256) {
+        throw new TransferFailure(
+          CONNECTION_ERR,
+          lastStatus,
+          `the file's SHA-256 is ${actual}, not the one expected`,
+        );
+      }
+    }
+    await (writable as FileSystemWritableFileStream).close();
+    writable = null;
+    // One step: the target is the old file or the whole new one, never a part.
+    await (handle as FileSystemFileHandle).move(request.folder, request.name);
+    handle = null;
+  } catch (error) {
+    if (request.signal.aborted && !(error instanceof TransferFailure)) throw cancelled();
+    throw error;
+  } finally {
+    if (writable !== null) await writable.abort().catch(() => undefined);
+    if (handle !== null) await request.folder.removeEntry(temp).catch(() => undefined);
+  }
+}
+
+async function receive(
+  response: Response,
+  request: DownloadRequest,
+  writable: FileSystemWritableFileStream,
+  sink: { add(chunk: Uint8Array): void },
+): Promise<void> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  for (;;) {
+    let part: ReadableStreamReadResult<Uint8Array>;
+    try {
+      part = await reader.read();
+    } catch (error) {
+      if (request.signal.aborted) throw error;
+      throw new Cut(`the connection was cut: ${String(error)}`);
+    }
+    if (part.done) return;
+    try {
+      sink.add(part.value);
+    } catch (error) {
+      void reader.cancel();
+      throw error;
+    }
+    await writable.write(part.value as Uint8Array<ArrayBuffer>);
+  }
+}

@@ -1,0 +1,38 @@
+// A download's failure as the platform reports it: a transfer error code and the HTTP status, if any.
+import { transferErrorCodes } from "../../protocol/services.ts";
+
+export class TransferFailure extends Error {
+  constructor(
+    readonly code: number,
+    readonly httpStatus: number | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const { FILE_NOT_FOUND_ERR, INVALID_URL_ERR, CONNECTION_ERR, NOT_MODIFIED_ERR, ABORT_ERR } =
+  transferErrorCodes;
+
+/** The failure for a final response that is not a success, as the device host gives it. */
+export function statusFailure(status: number): TransferFailure {
+  if (status === 404) return new TransferFailure(FILE_NOT_FOUND_ERR, status, "not found");
+  if (status === 304) return new TransferFailure(NOT_MODIFIED_ERR, status, "not modified");
+  return new TransferFailure(CONNECTION_ERR, status, `HTTP status ${status}`);
+}
+
+/**
+ * The URL to fetch: https anywhere, or the app's own origin (a secure context on 127.0.0.1 during
+ * development, where the catalogue is served beside the app).
+ */
+export function parseSource(source: string, ownOrigin: string): URL {
+  let url: URL;
+  try {
+    url = new URL(source);
+  } catch {
+    throw new TransferFailure(INVALID_URL_ERR, null, "not a URL");
+  }
+  if (url.protocol !== "https:" && url.origin !== ownOrigin)
+    throw new TransferFailure(INVALID_URL_ERR, null, "only https URLs are fetched");
+  return url;
+}

@@ -1,0 +1,111 @@
+// The web device: a dedicated worker started by the web app's Shell, answering the same bridge frames as
+// the device host, with settings in IndexedDB and storage in the Origin Private File System.
+import { SerialQueue } from "../common/serial-queue.ts";
+import { defaultLaunchOptions, type ConnectionType, type DeviceInfo } from "../protocol/device.ts";
+import type { PageRequest } from "../protocol/web-device.ts";
+import { loadConfig } from "./device-config.ts";
+import { serveFrames } from "./frame-server.ts";
+import { createDeviceStorage, DEVICE_FOLDER } from "./opfs-storage.ts";
+import type { ServiceRegistry } from "./service.ts";
+import { createApplicationPreferencesService } from "./services/application-preferences.ts";
+import { createFileService } from "./services/file.ts";
+import { createFileTransferService, DEFAULT_DOWNLOAD_LIMIT } from "./services/file-transfer.ts";
+import {
+  createDeviceService,
+  createMirrorLinkService,
+  createTagManagerService,
+} from "./services/small-services.ts";
+import { createZipService, DEFAULT_UNZIP_LIMIT } from "./services/zip.ts";
+import { openSettingsDb } from "./settings-db.ts";
+import { recoverStaging } from "./zip/swap.ts";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const PLATFORM = "browser";
+const MODEL = "web app";
+/** Analytics records kept in the device when no endpoint is set; the oldest go first beyond this. */
+const KEPT_RECORDS = 1000;
+
+interface NetworkInformation {
+  type?: string;
+}
+
+function connection(): ConnectionType {
+  if (!self.navigator.onLine) return "none";
+  const type = (self.navigator as unknown as { connection?: NetworkInformation }).connection?.type;
+  return type === "wifi" || type === "ethernet" || type === "cellular" ? type : "unknown";
+}
+
+const pageRequest = (request: PageRequest) => self.postMessage(request);
+
+async function openDevice(closed: () => boolean): Promise<{ registry: ServiceRegistry; info: DeviceInfo }> {
+  const appBase = new URL("../", self.location.href);
+  const db = await openSettingsDb(self.indexedDB);
+  const config = await loadConfig(appBase, db, self.fetch.bind(self));
+  const packageName = () => defaultLaunchOptions.packageName;
+  const opfsRoot = () => self.navigator.storage.getDirectory();
+  const storage = createDeviceStorage(opfsRoot, packageName);
+  await storage.createRoots();
+  // A page closed midway through an unzip leaves a staging folder: finished or thrown away here.
+  await recoverStaging(await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true }));
+
+  let kept: Promise<unknown> = Promise.resolve();
+  const record = (pushed: Record<string, unknown>) => {
+    if (config.analyticsEndpoint !== null) {
+      pageRequest({ kind: "beacon", url: config.analyticsEndpoint, body: JSON.stringify(pushed) });
+      return;
+    }
+    kept = kept
+      .then(async () => {
+        const list = ((await db.kept("analytics")) as unknown[] | undefined) ?? [];
+        await db.keep("analytics", [...list, pushed].slice(-KEPT_RECORDS));
+      })
+      .catch(() => undefined);
+  };
+
+  const registry: ServiceRegistry = {
+    ApplicationPreferences: createApplicationPreferencesService({
+      settings: db,
+      packageName,
+      manufacturer: () => (self.navigator.userAgent.includes("Chrome") ? "Chromium" : "browser"),
+      openStorePage: () => pageRequest({ kind: "open", url: config.successorStorePage }),
+    }),
+    File: createFileService({ storage, queue: new SerialQueue(), packageName }),
+    FileTransfer: createFileTransferService({
+      storage,
+      ownOrigin: self.location.origin,
+      fetch: self.fetch.bind(self),
+      maxBytes: DEFAULT_DOWNLOAD_LIMIT,
+      closed,
+    }),
+    Zip: createZipService({ storage, limitBytes: config.unzipLimitBytes ?? DEFAULT_UNZIP_LIMIT, closed }),
+    Device: createDeviceService(),
+    MirrorLink: createMirrorLinkService(),
+    TagManagerPlugin: createTagManagerService({ record }),
+  };
+  const info: DeviceInfo = {
+    platform: PLATFORM,
+    version: "1",
+    manufacturer: "browser",
+    model: MODEL,
+    packageName: packageName(),
+    language: self.navigator.language || null,
+    network: connection(),
+    today: config.today,
+    settings: config.settings,
+  };
+  return { registry, info };
+}
+
+let server: ReturnType<typeof serveFrames> | null = null;
+const ready = openDevice(() => server?.closed ?? false);
+server = serveFrames(
+  {
+    send: (text) => self.postMessage(text),
+    onMessage: (listener) => self.addEventListener("message", (event) => listener(event.data)),
+  },
+  ready,
+);
+for (const type of ["online", "offline"] as const) {
+  self.addEventListener(type, () => server?.sendEvent({ event: "network", value: connection() }));
+}

@@ -1,0 +1,201 @@
+// Extraction of one archive of the private file system into a folder of it, with zip.js inflating on the
+// browser's own DecompressionStream. The whole central directory is read and checked first (the rules
+// every unzip of the project shares, common/zip-plan.ts); entries are then written one after the other
+// into a fresh staging folder inside the target, each checked against its declared size and CRC, so
+// memory stays flat whatever the archive's size. Only a complete extraction is swapped into place.
+import { BlobReader, ZipReader, configure, type Entry } from "@zip.js/zip.js";
+import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
+import { Crc32 } from "./crc32.ts";
+import { isSmall, readSmallEntry, regionReader } from "./small-entry.ts";
+import { commitSwap, makeStaging, removeStaging } from "./swap.ts";
+
+export { UnzipError };
+
+configure({ useWebWorkers: false, useCompressionStream: true });
+
+export interface ExtractOptions {
+  /** Most bytes the archive's files may inflate to, in all. */
+  limitBytes: number;
+  /** Called as entries are written, `loaded` counting them from 0; the last is reported by resolving. */
+  onProgress(loaded: number, total: number): void;
+  /** Aborted when the caller is gone: the extraction stops and cleans up. */
+  signal: AbortSignal;
+}
+
+/**
+ * Streams an entry's data into `sink`: zip.js reads it from the archive as stored, and the browser's own
+ * DecompressionStream inflates it. The sink's checks (size, then CRC) are the only ones, so every fault
+ * is named the same way.
+ */
+async function inflateInto(
+  entry: Entry,
+  method: number,
+  sink: WritableStream<Uint8Array>,
+  signal: AbortSignal,
+): Promise<void> {
+  if (!("getData" in entry) || typeof entry.getData !== "function")
+    throw new UnzipError(`entry cannot be read: ${entry.filename}`);
+  const inflate: TransformStream<Uint8Array, Uint8Array> =
+    method === 8
+      ? (new DecompressionStream("deflate-raw") as unknown as TransformStream<Uint8Array, Uint8Array>)
+      : new TransformStream<Uint8Array, Uint8Array>();
+  // A read that fails before it wrote anything leaves the pipe waiting: it is stopped with the failure.
+  const stop = new AbortController();
+  const piped = inflate.readable.pipeTo(sink, { signal: AbortSignal.any([signal, stop.signal]) });
+  const read = entry.getData(inflate.writable, { signal, passThrough: "compressed", checkSignature: false });
+  read.catch((error: unknown) => stop.abort(error));
+  const [written, fed] = await Promise.allSettled([piped, read]);
+  // The sink's own refusal says most; then what the inflater or the reader found.
+  if (written.status === "rejected") throw written.reason;
+  if (fed.status === "rejected") throw fed.reason;
+}
+
+function infoOf(entry: Entry): EntryInfo {
+  return {
+    fileName: entry.filename,
+    externalFileAttributes: entry.externalFileAttributes,
+    generalPurposeBitFlag: entry.rawBitFlag ?? 0,
+    compressionMethod: entry.compressionMethod,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+    crc32: entry.signature ?? 0,
+    relativeOffsetOfLocalHeader: entry.offset,
+    fileNameLength: entry.filenameLength ?? entry.rawFilename.length,
+    extraFieldLength: entry.extraFieldLength ?? 0,
+  };
+}
+
+/**
+ * A stream into a file through its synchronous access handle (a dedicated worker's fast path into the
+ * private file system) that refuses more bytes than the entry declares, and counts and checksums them.
+ */
+function boundedSink(file: FileSystemSyncAccessHandle, declared: number, name: string) {
+  let written = 0;
+  let closed = false;
+  const crc = new Crc32();
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    file.flush();
+    file.close();
+  };
+  const stream = new WritableStream<Uint8Array>({
+    write(chunk) {
+      if (written + chunk.byteLength > declared)
+        throw new UnzipError(`entry inflates beyond its declared size: ${name}`);
+      crc.update(chunk);
+      written += file.write(chunk as Uint8Array<ArrayBuffer>, { at: written });
+    },
+    close,
+    abort: close,
+  });
+  return { stream, written: () => written, crc: () => crc.value(), abort: async () => close() };
+}
+
+/** Folders of the staging tree by their path, so that each is looked up once. */
+function folderCache(root: FileSystemDirectoryHandle) {
+  const known = new Map<string, Promise<FileSystemDirectoryHandle>>([["", Promise.resolve(root)]]);
+  const at = (segments: readonly string[]): Promise<FileSystemDirectoryHandle> => {
+    const key = segments.join("/");
+    let found = known.get(key);
+    if (!found) {
+      found = at(segments.slice(0, -1)).then((parent) =>
+        parent.getDirectoryHandle(segments[segments.length - 1] as string, { create: true }),
+      );
+      known.set(key, found);
+    }
+    return found;
+  };
+  return at;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof UnzipError) return error.message;
+  const text = error instanceof Error ? error.message : String(error);
+  // zip.js's own words for the faults the device host names.
+  if (/crc|signature/i.test(text)) return `CRC mismatch (${text})`;
+  if (/uncompressed size/i.test(text)) return `entry inflates beyond its declared size (${text})`;
+  if (/local file header not found/i.test(text))
+    return `no local header where the entry should start (${text})`;
+  return text;
+}
+
+/**
+ * Unpacks `archive` into `target` (made when missing); resolves with the number of entries. Rejects
+ * with an UnzipError, leaving the target as it was.
+ */
+export async function extractArchive(
+  archive: File,
+  target: FileSystemDirectoryHandle,
+  options: ExtractOptions,
+): Promise<number> {
+  const reader = new ZipReader(new BlobReader(archive), {
+    checkSignature: true,
+    checkOverlappingEntry: true,
+  });
+  let staging: { name: string; tree: FileSystemDirectoryHandle } | null = null;
+  try {
+    let entries: Entry[];
+    try {
+      entries = await reader.getEntries({ filenameValidation: "tolerant" });
+    } catch (error) {
+      throw new UnzipError(`not a readable archive: ${messageOf(error)}`);
+    }
+    const plan = planEntries(entries.map(infoOf), options.limitBytes, archive.size);
+    const total = entries.length;
+    const byOffset = new Map(entries.map((e) => [e.offset, e]));
+    staging = await makeStaging(target);
+    const folderAt = folderCache(staging.tree);
+    for (const folder of plan.folders) await folderAt(folder);
+    let loaded = plan.folderEntries;
+    const read = regionReader(archive);
+    for (const file of plan.files) {
+      if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
+      const entry = byOffset.get(file.entry.relativeOffsetOfLocalHeader);
+      if (!entry || entry.directory) throw new UnzipError(`entry cannot be read: ${file.entry.fileName}`);
+      const folder = await folderAt(file.segments.slice(0, -1));
+      const handle = await folder.getFileHandle(file.segments[file.segments.length - 1] as string, {
+        create: true,
+      });
+      if (isSmall(file)) {
+        const bytes = await readSmallEntry(file, read);
+        const writing = await handle.createSyncAccessHandle();
+        try {
+          writing.write(bytes as Uint8Array<ArrayBuffer>, { at: 0 });
+          writing.flush();
+        } finally {
+          writing.close();
+        }
+        if (loaded < total - 1) options.onProgress(loaded, total);
+        loaded++;
+        continue;
+      }
+      const sink = boundedSink(
+        await handle.createSyncAccessHandle(),
+        file.entry.uncompressedSize,
+        file.entry.fileName,
+      );
+      try {
+        await inflateInto(entry, file.entry.compressionMethod, sink.stream, options.signal);
+      } catch (error) {
+        // An open writable holds its file: it is let go so that the staging folder can be removed.
+        await sink.abort();
+        if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
+        if (error instanceof UnzipError) throw error;
+        throw new UnzipError(`cannot unpack ${file.entry.fileName}: ${messageOf(error)}`);
+      }
+      if (sink.written() !== file.entry.uncompressedSize)
+        throw new UnzipError(`entry is truncated: ${file.entry.fileName}`);
+      if (sink.crc() !== file.entry.crc32 >>> 0) throw new UnzipError(`CRC mismatch: ${file.entry.fileName}`);
+      if (loaded < total - 1) options.onProgress(loaded, total);
+      loaded++;
+    }
+    if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
+    await commitSwap(target, staging.name);
+    staging = null;
+    return total;
+  } finally {
+    await reader.close().catch(() => undefined);
+    if (staging) await removeStaging(target, staging.name);
+  }
+}

@@ -1,0 +1,143 @@
+// The move of a complete extraction into its target, as one step from the app's point of view: after the
+// page is closed at any point, the next start leaves the target with its old tree or its new one, never
+// a mix. The same steps as the device host's: the staging folder <target>/.unzip-XXXXXX holds the new tree
+// in "new/"; once it is complete a marker "commit" lists the top-level names it brings, and from then on
+// the swap only goes forward (each old item removed, the new one moved in). At start, a
+// staging folder with its marker is finished, one without it is thrown away (recoverStaging).
+import { STAGING_PREFIX } from "../../common/zip-plan.ts";
+
+const NEW = "new";
+const CLEARED = "cleared-";
+const COMMIT = "commit";
+
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: string }).name;
+  return name === "NotFoundError" || name === "TypeMismatchError";
+}
+
+async function child(folder: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle | null> {
+  try {
+    return await folder.getDirectoryHandle(name);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  try {
+    return await folder.getFileHandle(name);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+export async function names(folder: FileSystemDirectoryHandle): Promise<string[]> {
+  const found: string[] = [];
+  for await (const name of folder.keys()) found.push(name);
+  return found;
+}
+
+/** A fresh staging folder in `target`, with its empty "new/" tree. */
+export async function makeStaging(
+  target: FileSystemDirectoryHandle,
+): Promise<{ name: string; staging: FileSystemDirectoryHandle; tree: FileSystemDirectoryHandle }> {
+  const name = `${STAGING_PREFIX}${crypto.randomUUID().slice(0, 8)}`;
+  const staging = await target.getDirectoryHandle(name, { create: true });
+  return { name, staging, tree: await staging.getDirectoryHandle(NEW, { create: true }) };
+}
+
+/** Removes the staging folder; its marker goes last, so a close midway still finishes or discards it. */
+export async function removeStaging(target: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const staging = await target.getDirectoryHandle(name).catch(() => null);
+  if (!staging) return;
+  await staging.removeEntry(NEW, { recursive: true }).catch(() => undefined);
+  await staging.removeEntry(COMMIT).catch(() => undefined);
+  await target.removeEntry(name, { recursive: true }).catch(() => undefined);
+}
+
+/** Moves every file of `from` into `to` under the same path, making folders on the way, emptying `from`. */
+async function moveFiles(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+  const found: [string, FileSystemHandle][] = [];
+  for await (const entry of from.entries()) found.push(entry);
+  for (const [name, handle] of found) {
+    if (handle.kind === "file") {
+      await handle.move(to, name);
+      continue;
+    }
+    await moveFiles(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
+    await from.removeEntry(name);
+  }
+}
+
+/**
+ * Puts each listed name of the new tree in the target, in place of its old item. The private file system
+ * moves files but not folders, so a name's old item is removed (a "cleared-N" marker saying it is done)
+ * and the new files are then moved in one by one; run again after a close midway, it carries on where it
+ * stopped, and nothing reads the target before it has finished.
+ */
+async function rollForward(
+  target: FileSystemDirectoryHandle,
+  staging: FileSystemDirectoryHandle,
+  listed: readonly string[],
+): Promise<void> {
+  const fresh = await staging.getDirectoryHandle(NEW, { create: true });
+  for (const [i, name] of listed.entries()) {
+    const item = await child(fresh, name);
+    if (!item) continue; // already in place
+    const cleared = `${CLEARED}${i}`;
+    if (!(await child(staging, cleared))) {
+      await target.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
+      await staging.getFileHandle(cleared, { create: true });
+    }
+    if (item.kind === "file") await item.move(target, name);
+    else {
+      await moveFiles(
+        item as FileSystemDirectoryHandle,
+        await target.getDirectoryHandle(name, { create: true }),
+      );
+      await fresh.removeEntry(name);
+    }
+  }
+}
+
+/** Swaps the staging folder's complete new tree into the target, then removes the staging folder. */
+export async function commitSwap(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
+  const staging = await target.getDirectoryHandle(stagingName);
+  const listed = await names(await staging.getDirectoryHandle(NEW));
+  const marker = await staging.getFileHandle(`${COMMIT}.tmp`, { create: true });
+  const writable = await marker.createWritable();
+  await writable.write(JSON.stringify(listed));
+  await writable.close();
+  await marker.move(staging, COMMIT);
+  await rollForward(target, staging, listed);
+  await removeStaging(target, stagingName);
+}
+
+async function committedNames(staging: FileSystemDirectoryHandle): Promise<string[] | null> {
+  try {
+    const text = await (await (await staging.getFileHandle(COMMIT)).getFile()).text();
+    const listed: unknown = JSON.parse(text);
+    if (Array.isArray(listed) && listed.every((n) => typeof n === "string" && n !== "" && !n.includes("/")))
+      return listed as string[];
+  } catch {
+    // no marker, or not a readable one: the swap never began
+  }
+  return null;
+}
+
+/** At start: finishes every committed swap and removes every other staging folder under `folder`. */
+export async function recoverStaging(folder: FileSystemDirectoryHandle): Promise<void> {
+  const found: [string, FileSystemHandle][] = [];
+  for await (const entry of folder.entries()) found.push(entry);
+  for (const [name, handle] of found) {
+    if (handle.kind !== "directory") continue;
+    const dir = handle as FileSystemDirectoryHandle;
+    if (!name.startsWith(STAGING_PREFIX)) {
+      await recoverStaging(dir);
+      continue;
+    }
+    const listed = await committedNames(dir);
+    if (listed) await rollForward(folder, dir, listed);
+    await removeStaging(folder, name);
+  }
+}
