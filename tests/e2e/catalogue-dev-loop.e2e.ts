@@ -147,12 +147,10 @@ describe("npm start -- --catalogue-source", () => {
     });
     const address = await page.evaluate(() => window.emulator.page()?.location.href);
 
-    const saved = Date.now();
     await editSource("<h1>Maintenance</h1>", "<h1>Maintenance and care</h1>");
+    // How soon is the benchmark's figure (npm run bench -- dev-loop); a wall-clock bound here would only
+    // measure how loaded the machine running every test is.
     await expect.poll(shownTitle, { timeout: 10_000, interval: 20 }).toBe("Maintenance and care");
-    const elapsed = Date.now() - saved;
-    // A second on the sample when the machine is idle; the slack is for a machine running every test at once.
-    expect(elapsed).toBeLessThan(1500);
     expect(await page.evaluate(() => window.emulator.page()?.location.href)).toBe(address);
     expect(
       await page.evaluate(() => [
