@@ -174,9 +174,7 @@ describe("buildCatalogue output", () => {
     expect(page).toBe("<title>Alpha &#38; Co / Version 11 &#60;2012-01&#62;</title>");
     // The index is made of the pages as packaged, the names filled in.
     const index = entries.find((e) => e.name === "alpha-1/en/search-index.json")?.data.toString() ?? "";
-    expect(JSON.parse(index).sections).toEqual([
-      ["index.html", "", "Alpha & Co / Version 11 <2012-01>", "Alpha & Co / Version 11 <2012-01>"],
-    ]);
+    expect(JSON.parse(index).sections).toEqual([["index.html", "", "Alpha & Co / Version 11 <2012-01>", ""]]);
     const second = await readZip(await readFile(path.join(out, "packages/alpha-2.zip")));
     expect(second.map((e) => e.name)).toContain("alpha-2/en/index.html");
   });

@@ -14,8 +14,24 @@ export interface PageSection {
   text: string;
 }
 
-/** Elements whose content is not text a reader sees on the page. */
-const SKIPPED = new Set(["script", "style", "template", "noscript", "svg", "math", "iframe", "object"]);
+/**
+ * Elements whose content is not text a reader sees on the page, or not the guide's content: controls
+ * and navigation name other places rather than say something of their own.
+ */
+const SKIPPED = new Set([
+  "script",
+  "style",
+  "template",
+  "noscript",
+  "svg",
+  "math",
+  "iframe",
+  "object",
+  "nav",
+  "button",
+  "select",
+  "textarea",
+]);
 /** Elements that end a run of words: their text never runs into the next element's. */
 const INLINE = new Set([
   "a",
@@ -89,8 +105,9 @@ export function pageSections(html: string): PageSection[] {
 
   const addText = (section: string, text: string, asTitle: boolean): void => {
     const c = collected(section);
+    // The title is shown above the text: the text goes on without it.
     if (asTitle && c.title === "") c.title = clean(text);
-    c.parts.push(text);
+    else c.parts.push(text);
   };
 
   /** The whole visible text of an element, words kept apart across blocks. */
@@ -133,6 +150,7 @@ export function pageSections(html: string): PageSection[] {
 
   const pageTitle = sections.get("")?.title ?? "";
   return [...sections.values()]
-    .map((c) => ({ section: c.section, title: c.title || pageTitle, text: clean(c.parts.join("")) }))
-    .filter((s) => s.text !== "");
+    .map((c) => ({ section: c.section, own: c.title, text: clean(c.parts.join("")) }))
+    .filter((s) => s.text !== "" || s.own !== "")
+    .map((s) => ({ section: s.section, title: s.own || pageTitle, text: s.text }));
 }

@@ -18,6 +18,7 @@ const page = `<!doctype html>
       <h1>Sécurité des enfants</h1>
       <p>Installez le siège <strong>enfant</strong> à l'arrière, face à la route.</p>
       <button aria-label="attributeword">Fermer</button>
+      <nav><a href="#oil">navword</a></nav>
       <div id="pop-airbag" popover><p>Désactivez le coussin gonflable avant un siège dos à la route.</p></div>
     </section>
     <section id="maintenance">
@@ -75,6 +76,8 @@ describe("a guide's search index", () => {
     ["an attribute", "attributeword"],
     ["a template", "templateword"],
     ["an SVG drawing", "svgword"],
+    ["a button", "fermer"],
+    ["a navigation block", "navword"],
     ["words that are not all in one section", "vidange remorquage"],
     ["two typos in a short word", "vdanje"],
   ])("finds nothing in %s", (_where, query) => {
@@ -88,10 +91,16 @@ describe("a guide's search index", () => {
   it("titles a result by its section's heading, else its page's title, and marks the found words", () => {
     const [tyres] = search.search("pneumatique remorq");
     expect(tyres?.title).toBe("Pression des pneumatiques");
-    expect(tyres?.snippet.filter((p) => p.mark).map((p) => p.text)).toEqual(["pneumatiques", "Remorquage"]);
-    expect(tyres?.snippet.map((p) => p.text).join("")).toBe(
-      "Pression des pneumatiques Charge Avant Remorquage 2,5 bar",
-    );
+    expect(tyres?.heading).toEqual([
+      { text: "Pression des ", mark: false },
+      { text: "pneumatiques", mark: true },
+    ]);
+    // The snippet goes on from the title, without it.
+    expect(tyres?.snippet).toEqual([
+      { text: "Charge Avant ", mark: false },
+      { text: "Remorquage", mark: true },
+      { text: " 2,5 bar", mark: false },
+    ]);
     expect(search.search("occasionnel")[0]?.title).toBe("Annexe");
   });
 

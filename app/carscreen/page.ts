@@ -6,6 +6,7 @@ import { createKnobController, type KnobController } from "./knob-controller.ts"
 import { installMirrorLinkListener } from "./listener.ts";
 import type { CarScreenShellView } from "./messages.ts";
 import { changeClassMirrorLinkConnexion } from "./presentation.ts";
+import { installSearchControl } from "./search-control.ts";
 import { androidVersionMin, createTapRebinding, listDeviceManufacturer } from "./tap-rebinding.ts";
 
 /** What the piece adds to a page's window. */
@@ -15,6 +16,8 @@ export interface CarScreenPageApi extends CarScreenPageGlobals {
   androidVersionMin: number;
   /** The knob controller's state and steps; kept under one name so guide scripts keep theirs. */
   knobNavigation: KnobController;
+  /** Asks the Shell for the guide's search, as a control marked `data-recherche` does. */
+  ouvrirRecherche(): void;
 }
 
 /** The Shell's window when the page sits in one of its frames. */
@@ -46,6 +49,7 @@ export function installCarScreenPage<W extends Window>(
     listDeviceManufacturer,
     androidVersionMin,
     knobNavigation: knob,
+    ouvrirRecherche: installSearchControl(win),
   };
   return Object.assign(page, api);
 }

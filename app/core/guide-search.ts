@@ -22,6 +22,8 @@ export interface SearchHit {
   /** The `id` to land on; "" for the top of the page. */
   section: string;
   title: string;
+  /** The title with the found words marked. */
+  heading: SnippetPart[];
   snippet: SnippetPart[];
 }
 
@@ -52,14 +54,53 @@ function queryOf(query: string, language: string): Query | null {
   };
 }
 
+function isFoundIn(found: ReadonlySet<string>, word: string, language: string): boolean {
+  const term = termOf(word, language);
+  return term !== null && found.has(term);
+}
+
+type Word = ReturnType<typeof wordsOf>[number];
+
+/** `text` from `start` to `end` in parts, each found word a marked part of its own. */
+function markedParts(
+  text: string,
+  start: number,
+  end: number,
+  words: readonly Word[],
+  isFound: (word: string) => boolean,
+): SnippetPart[] {
+  const parts: SnippetPart[] = [];
+  const push = (part: string, mark: boolean): void => {
+    if (part === "") return;
+    const last = parts[parts.length - 1];
+    if (last && !last.mark && !mark) last.text += part;
+    else parts.push({ text: part, mark });
+  };
+  let at = start;
+  for (const w of words) {
+    if (w.start < start) continue;
+    if (w.end > end) break;
+    if (isFound(w.word)) {
+      push(text.slice(at, w.start), false);
+      push(w.word, true);
+      at = w.end;
+    }
+  }
+  push(text.slice(at, end), false);
+  return parts;
+}
+
 /** The snippet: the text around its first found word, cut at word edges, every found word marked. */
 export function snippetOf(text: string, found: ReadonlySet<string>, language: string): SnippetPart[] {
   const words = wordsOf(text);
-  const terms = new Map<string, string | null>();
+  const terms = new Map<string, boolean>();
   const isFound = (word: string): boolean => {
-    if (!terms.has(word)) terms.set(word, termOf(word, language));
-    const term = terms.get(word);
-    return term !== null && term !== undefined && found.has(term);
+    let known = terms.get(word);
+    if (known === undefined) {
+      known = isFoundIn(found, word, language);
+      terms.set(word, known);
+    }
+    return known;
   };
   const first = words.findIndex((w) => isFound(w.word));
   const anchor = first === -1 ? 0 : (words[first]?.start ?? 0);
@@ -78,26 +119,9 @@ export function snippetOf(text: string, found: ReadonlySet<string>, language: st
   }
   if (end > text.length) end = text.length;
 
-  const parts: SnippetPart[] = [];
-  const push = (part: string, mark: boolean): void => {
-    if (part === "") return;
-    const last = parts[parts.length - 1];
-    if (last && last.mark === mark && !mark) last.text += part;
-    else parts.push({ text: part, mark });
-  };
-  if (start > 0) push(ELLIPSIS, false);
-  let at = start;
-  for (const w of words) {
-    if (w.start < start) continue;
-    if (w.end > end) break;
-    if (isFound(w.word)) {
-      push(text.slice(at, w.start), false);
-      push(w.word, true);
-      at = w.end;
-    }
-  }
-  push(text.slice(at, end), false);
-  if (end < text.length) push(ELLIPSIS, false);
+  const parts = markedParts(text, start, end, words, isFound);
+  if (start > 0) parts.unshift({ text: ELLIPSIS, mark: false });
+  if (end < text.length) parts.push({ text: ELLIPSIS, mark: false });
   return parts;
 }
 
@@ -110,7 +134,14 @@ export function openGuideSearch(file: SearchIndexFile): GuideSearch {
     const section: SearchSection | undefined = sections[result.id as number];
     if (!section) return null;
     const [page, id, title, text] = section;
-    return { page, section: id, title, snippet: snippetOf(text, new Set(result.terms), language) };
+    const found = new Set(result.terms);
+    return {
+      page,
+      section: id,
+      title,
+      heading: markedParts(title, 0, title.length, wordsOf(title), (w) => isFoundIn(found, w, language)),
+      snippet: snippetOf(text, found, language),
+    };
   };
   return {
     language,
