@@ -165,7 +165,15 @@ describe("searching a guide", () => {
       expect((await results(search))[0]?.title).toBe("ضغط الإطارات");
       expect(await search.$eval("#resultatsRecherche", (l) => getComputedStyle(l).direction)).toBe("rtl");
 
-      await search.click(".search-result >> nth=0");
+      // In the car, the knob moves over the results and its push opens one.
+      await run.emulator((e) => e.mirrorLink.connect());
+      const firstSelected = () =>
+        search.$eval(".search-result", (item) => item.classList.contains("selectionKnob"));
+      for (let turn = 0; turn < 8 && !(await firstSelected()); turn++) {
+        await run.emulator((e) => e.mirrorLink.rotateRight());
+      }
+      expect(await firstSelected()).toBe(true);
+      await run.emulator((e) => e.mirrorLink.push());
       guide = await run.waitShown(`${GUIDE}/ar/index.html`);
       await expect.poll(() => guideAt(guide, "tyres")).toEqual({ shown: "maintenance", open: true });
       await run.emulator("back");
