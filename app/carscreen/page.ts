@@ -16,8 +16,6 @@ export interface CarScreenPageApi extends CarScreenPageGlobals {
   androidVersionMin: number;
   /** The knob controller's state and steps; kept under one name so guide scripts keep theirs. */
   knobNavigation: KnobController;
-  /** Asks the Shell for the guide's search, as a control marked `data-recherche` does. */
-  ouvrirRecherche(): void;
 }
 
 /** The Shell's window when the page sits in one of its frames. */

@@ -23,16 +23,18 @@ const ARABIC = `<!doctype html>
   <header class="guide-header">
     <button type="button" class="icon-button" data-action="back" aria-label="رجوع" data-knob-control="true" data-knob-button>‹</button>
     <div class="guide-title"><span class="guide-model">{{modele}}</span></div>
-    <button type="button" class="icon-button" data-recherche aria-label="بحث" data-knob-control="true" data-knob-button>?</button>
+    <button type="button" class="icon-button" data-recherche aria-label="بحث">?</button>
   </header>
   <main id="content" class="contentScrollable">
     <section id="index" data-page="index"><h1>{{modele}}</h1><p>كل ما تحتاج إلى معرفته عن سيارتك.</p></section>
+    <section id="dashboard" data-page="dashboard" hidden><h1>لوحة العدادات</h1><p>معنى كل ضوء تحذير.</p></section>
     <section id="maintenance" data-page="maintenance" hidden>
       <h1>الصيانة</h1>
       <details id="tyres"><summary>ضغط الإطارات</summary>
         <table><tr><th>الحمولة</th><th>الأمام</th></tr><tr><td>عادية</td><td>2.3 بار</td></tr></table>
       </details>
     </section>
+    <section id="driving" data-page="driving" hidden><h1>القيادة</h1><p>تشغيل المحرك ومثبت السرعة.</p></section>
   </main>
   <script src="/js/carscreen.js"></script>
   <script src="../guide.js"></script>
