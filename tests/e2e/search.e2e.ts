@@ -166,6 +166,7 @@ describe("searching a guide", () => {
       await typeQuery(search, "الاطارات ضَغط");
       expect((await results(search))[0]?.title).toBe("ضغط الإطارات");
       expect(await search.$eval("#resultatsRecherche", (l) => getComputedStyle(l).direction)).toBe("rtl");
+      await run.screenshot("search-arabic");
 
       // In the car, the knob moves over the results and its push opens one.
       await run.emulator((e) => e.mirrorLink.connect());
