@@ -105,6 +105,8 @@ describe("searching a guide", () => {
     const run = await start("fr");
     try {
       const home = await run.home();
+      await home.waitForSelector(`#${UUID} .buttonRecherche`);
+      await run.screenshot("search-home-item");
       await home.click(`#${UUID} .buttonRecherche`);
       let search = await run.waitShown("/recherche.html");
       expect(
