@@ -107,6 +107,9 @@ describe("searching a guide", () => {
       const home = await run.home();
       await home.waitForSelector(`#${UUID} .buttonRecherche`);
       await run.screenshot("search-home-item");
+      await expect
+        .poll(() => home.getAttribute(`#${UUID} .buttonRecherche`, "aria-label"))
+        .toBe("Rechercher dans la notice");
       await home.click(`#${UUID} .buttonRecherche`);
       let search = await run.waitShown("/recherche.html");
       expect(
