@@ -161,8 +161,10 @@ describe("buildCatalogue output", () => {
       "alpha-1/",
       "alpha-1/en/",
       "alpha-1/en/index.html",
+      "alpha-1/en/search-index.json",
       "alpha-1/fr/",
       "alpha-1/fr/index.html",
+      "alpha-1/fr/search-index.json",
       "alpha-1/guide.css",
       "alpha-1/guide.js",
       "alpha-1/img/",
@@ -170,6 +172,9 @@ describe("buildCatalogue output", () => {
     ]);
     const page = entries.find((e) => e.name === "alpha-1/en/index.html")?.data.toString();
     expect(page).toBe("<title>Alpha &#38; Co / Version 11 &#60;2012-01&#62;</title>");
+    // The index is made of the pages as packaged, the names filled in.
+    const index = entries.find((e) => e.name === "alpha-1/en/search-index.json")?.data.toString() ?? "";
+    expect(JSON.parse(index).sections).toEqual([["index.html", "", "Alpha & Co / Version 11 <2012-01>", ""]]);
     const second = await readZip(await readFile(path.join(out, "packages/alpha-2.zip")));
     expect(second.map((e) => e.name)).toContain("alpha-2/en/index.html");
   });

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Manifest, Picture, Vehicule, VersionVehicule } from "../protocol/manifest.ts";
+import { packageFolderName } from "../protocol/package-names.ts";
 import { newestMtime, readTree, type TreeFile } from "./file-tree.ts";
 import { guidePackageEntries } from "./guide-package.ts";
 import type { CatalogueFault } from "../protocol/catalogue-fault.ts";
@@ -12,6 +13,7 @@ import { checkCatalogue, type CheckOptions } from "./check/check-catalogue.ts";
 import { MANIFEST_FILE, type CatalogueSource } from "./source.ts";
 import { CatalogueCheckError, CatalogueSourceError } from "./source-error.ts";
 import { packageSizes, type PackageSizes } from "./package-sizes.ts";
+import { withSearchIndexes } from "./search-index.ts";
 import { writeZip } from "./zip-writer.ts";
 
 export interface BuildProgress {
@@ -133,7 +135,12 @@ async function writeCatalogue(
         guides.clear();
         guides.set(version.guide, files);
       }
-      const entries = guidePackageEntries(model, version, files, assets, source.guideAssets);
+      const entries = withSearchIndexes(
+        guidePackageEntries(model, version, files, assets, source.guideAssets),
+        packageFolderName(version.data),
+        version.languages,
+        version.guide,
+      );
       const zip = await writeZip(entries);
       await writeInto(dir, version.data, zip);
       sha256.set(version.data, createHash("sha256").update(zip).digest("hex"));

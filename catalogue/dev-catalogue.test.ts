@@ -80,7 +80,7 @@ describe("startDevCatalogue", () => {
     await edit(THERMAL_EN, "data-knob-accordion>Wiper blades", "data-knob-acordion>Wiper blades");
     expect(checks.at(-1)?.blocked).toEqual(thermalPackages);
     expect(checks.at(-1)?.faults).toEqual([
-      expect.stringMatching(/^guides\/thermal\/en\/index\.html:151: unknown knob mark/),
+      expect.stringMatching(/^guides\/thermal\/en\/index\.html:154: unknown knob mark/),
     ]);
     expect(await packagedPage("packages/korrig-2015.zip", "en/index.html")).toContain(
       "data-knob-accordion>Wiper",

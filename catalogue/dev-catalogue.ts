@@ -6,10 +6,12 @@ import { watch, type FSWatcher } from "node:fs";
 import { copyFile, mkdir, readdir, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { CatalogueFault } from "../protocol/catalogue-fault.ts";
+import { packageFolderName } from "../protocol/package-names.ts";
 import { manifestOf } from "./build.ts";
 import { checkCatalogue } from "./check/check-catalogue.ts";
 import { readTree, type TreeFile } from "./file-tree.ts";
 import { guidePackageEntries } from "./guide-package.ts";
+import { withSearchIndexes } from "./search-index.ts";
 import { MANIFEST_FILE } from "./source.ts";
 import { CatalogueSourceError } from "./source-error.ts";
 import { writeZip, type ZipEntry } from "./zip-writer.ts";
@@ -137,7 +139,12 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
         }
         let entries: ZipEntry[];
         try {
-          entries = guidePackageEntries(model, version, files, assets, source.guideAssets);
+          entries = withSearchIndexes(
+            guidePackageEntries(model, version, files, assets, source.guideAssets),
+            packageFolderName(version.data),
+            version.languages,
+            version.guide,
+          );
         } catch (error) {
           if (first || !(error instanceof CatalogueSourceError)) throw error;
           blocked.push(version.data);

@@ -25,6 +25,7 @@ const appBundles: Bundle[] = [
   { entry: "app/pages/home/main.ts", out: "js/accueil.js", window: "page" },
   { entry: "app/pages/language/main.ts", out: "js/choixLangue.js", window: "page" },
   { entry: "app/pages/terms/main.ts", out: "js/cgu.js", window: "page" },
+  { entry: "app/pages/search/main.ts", out: "js/recherche.js", window: "page" },
   { entry: "app/carscreen/page-main.ts", out: "js/carscreen.js", window: "page" },
 ];
 
@@ -53,6 +54,7 @@ const appStatic: [string, string][] = [
 const framedPages: [string, string][] = [
   ["app/pages/home/accueil.html", "accueil.html"],
   ["app/pages/language/choixLangue.html", "choixLangue.html"],
+  ["app/pages/search/recherche.html", "recherche.html"],
 ];
 
 /** The footer of the app page frame, written once; a page names its own button by a marker. */

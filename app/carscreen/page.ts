@@ -6,6 +6,7 @@ import { createKnobController, type KnobController } from "./knob-controller.ts"
 import { installMirrorLinkListener } from "./listener.ts";
 import type { CarScreenShellView } from "./messages.ts";
 import { changeClassMirrorLinkConnexion } from "./presentation.ts";
+import { installSearchControl } from "./search-control.ts";
 import { androidVersionMin, createTapRebinding, listDeviceManufacturer } from "./tap-rebinding.ts";
 
 /** What the piece adds to a page's window. */
@@ -46,6 +47,7 @@ export function installCarScreenPage<W extends Window>(
     listDeviceManufacturer,
     androidVersionMin,
     knobNavigation: knob,
+    ouvrirRecherche: installSearchControl(win),
   };
   return Object.assign(page, api);
 }

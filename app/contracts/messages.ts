@@ -11,6 +11,15 @@ export type PageMessage =
   | { event: "goToCGU" }
   | { event: "goToChoixLangue" }
   | { event: "goToConsultation"; path: string }
+  | {
+      event: "goToRecherche";
+      /** The owned record whose guide is searched. */
+      idVehicule: string;
+      /** From the home page: the language the guide opens in. */
+      langue?: string;
+      /** From a guide page: the page's own address, which gives the guide's language and where back leads. */
+      page?: string;
+    }
   | { event: "tagGoogleAnalytics"; virtualPageURL: string };
 
 export type { KnobEventName };

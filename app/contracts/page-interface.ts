@@ -37,4 +37,6 @@ export interface CarScreenPageGlobals {
   /** Builds the knob's cycle over the page's controls (or those inside `context`). */
   createKnobNavigation(context?: KnobContext): void;
   bindTouchEvents(): void;
+  /** Asks the Shell for the search of the guide shown, as a control marked `data-recherche` does. */
+  ouvrirRecherche(): void;
 }

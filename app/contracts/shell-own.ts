@@ -7,4 +7,21 @@ export interface ShellOwnMembers {
    * records are already marked installing while the record is being stored.
    */
   installsStarting: Set<string>;
+
+  /** The search of a guide under way: what the search page shows, and where back leads from it. */
+  recherche?: RechercheEtat | null;
+}
+
+export interface RechercheEtat {
+  idVehicule: string;
+  /** The guide's language folder, which is also the language of its results. */
+  langue: string;
+  /** The guide page the search was opened from (a storage URL), or null when opened from the home page. */
+  retour: string | null;
+  /** The words typed, kept so that the results come back after a result was read. */
+  texte: string;
+  /** What is shown: the search page, or a guide page opened from its results (null while loading). */
+  ecran: "recherche" | "resultat" | null;
+  /** The address of the result opened, while it is shown. */
+  resultat: string | null;
 }

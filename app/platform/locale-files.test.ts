@@ -135,6 +135,13 @@ describe("locale files", () => {
     },
   );
 
+  it("has the search page's texts translated in every language but English", () => {
+    const search = ["recherche_placeholder", "recherche_indisponible", "recherche_aucun_resultat"];
+    for (const [code] of shown.filter(([c]) => c !== "en")) {
+      for (const key of search) expect(readLocale(code)[key], `${code} ${key}`).not.toBe(english[key]);
+    }
+  });
+
   it("gives pt-BR the same content as pt", () => {
     expect(readLocale("pt-BR")).toEqual(readLocale("pt"));
   });

@@ -6,6 +6,7 @@ import { createPlatform } from "../platform/platform.ts";
 import { installAnalytics } from "./analytics.ts";
 import { installShell } from "./install.ts";
 import { installPackagePipeline } from "./pipeline-wiring.ts";
+import { installSearchRoute } from "./search-route.ts";
 import { installSuccessorNotice } from "./successor-notice.ts";
 import { installShellTranslation } from "./translation.ts";
 import { trackKeyboardFocus } from "../platform/focus-rings.ts";
@@ -17,6 +18,7 @@ trackKeyboardFocus(document);
 const shell = installShell(window, platform);
 installCatalogue(shell, { settings: shell });
 installPackagePipeline(shell, platform);
+installSearchRoute(shell);
 installCarScreen(shell, {
   exec: platform.exec.bind(platform),
   frame: (id) => shell.document.getElementById(id) as HTMLIFrameElement | null,

@@ -62,6 +62,7 @@ export type PageHostShell = Pick<
   | "loadCGU"
   | "tagGoogleAnalytics"
   | "migration"
+  | "searchRoute"
 >;
 
 export function createPageHost(win: PageHostShell): PageHostApi {
@@ -78,6 +79,7 @@ export function createPageHost(win: PageHostShell): PageHostApi {
   };
 
   const dispatch = (message: PageMessage, fromLoadingFrame: boolean): void => {
+    if (win.searchRoute?.onMessage(message, !fromLoadingFrame)) return;
     switch (message.event) {
       case "loadAccueil": {
         const frames = findFrames(doc);

@@ -3,6 +3,7 @@
 // Each module takes a Pick of it naming what it reads and writes.
 import type { SuccessorApp } from "../config/korvan_params.ts";
 import type { Platform } from "../platform/api.ts";
+import type { PageMessage } from "../contracts/messages.ts";
 import type { ShellGlobals } from "../contracts/shell-globals.ts";
 import type { ShellOwnMembers } from "../contracts/shell-own.ts";
 import type { ShellTranslationApi } from "./translation.ts";
@@ -39,6 +40,15 @@ export interface MigrationHook {
 /** Parts installed beside the Shell that it calls through its window (a test's Shell may go without). */
 export interface ShellHooks {
   migration?: MigrationHook;
+  /** The way to a guide's search and back (search-route.ts). */
+  searchRoute?: SearchRouteHook;
+}
+
+export interface SearchRouteHook {
+  /** True when the message was the search's own request. */
+  onMessage(message: PageMessage, fromShown: boolean): boolean;
+  /** True when the search took the back key. */
+  onBack(): boolean;
 }
 
 export interface ShellWindow

@@ -73,6 +73,7 @@ export type StartupShell = Pick<
   | "tagGoogleAnalytics"
   | "translateShell"
   | "migration"
+  | "searchRoute"
 >;
 
 export function createStartup(win: StartupShell, platform: Platform): StartupApi {
@@ -111,8 +112,9 @@ export function createStartup(win: StartupShell, platform: Platform): StartupApi
     win.initDrivio();
   };
 
-  /** Tested in this order: a guide, the home page, the language page, the terms. */
+  /** Tested in this order: the search's own ways back, a guide, the home page, the language page, the terms. */
   const onBack = (): void => {
+    if (win.searchRoute?.onBack()) return;
     if (win.isConsultationVehicule) {
       const historique = win.destination?.historique;
       if (typeof historique?.goBack === "function") historique.goBack();

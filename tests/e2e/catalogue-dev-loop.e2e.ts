@@ -162,7 +162,7 @@ describe("npm start -- --catalogue-source", () => {
 
     await page.evaluate(() => Object.assign(window.emulator.page() as object, { writerMark: true }));
     await editSource("data-knob-accordion>Wiper blades", "data-knob-acordion>Wiper blades");
-    const fault = `${GUIDE_PAGE}:151: unknown knob mark data-knob-acordion`;
+    const fault = `${GUIDE_PAGE}:154: unknown knob mark data-knob-acordion`;
     await expect.poll(() => page.locator("#log .log-fault").last().textContent()).toContain(fault);
     await expect.poll(() => output).toContain(fault);
     await expect.poll(() => output).toContain("Catalogue: kept as it was, for the faults above:");

@@ -50,6 +50,8 @@ export interface HomePageExtensions {
   afficherDialogEdition?(uuid: string): void;
   demarrerConsultation?(uuid: string): void;
   stopMiseAJourVehicule?(uuid: string): void;
+  /** Asks the Shell for the search of the record's guide. */
+  ouvrirRecherche?(uuid: string): void;
   miseAJourVehicule?(uuid: string, id: Identifier): void;
   afficherDialogAjoutModele?(id: Identifier): void;
   /** The page's handling of an install that has been unpacked. */

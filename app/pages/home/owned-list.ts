@@ -81,6 +81,10 @@ export function createOwnedList(deps: OwnedListDeps) {
     if (!target || uuid === null) return;
     if (target.closest("#buttonStopDownload")) {
       deps.actions().stopMiseAJourVehicule?.(uuid);
+    } else if (target.closest(".buttonRecherche")) {
+      const found = record(uuid);
+      if (found && found.estMiseAJourEnCours !== true && found.erreur !== true)
+        deps.actions().ouvrirRecherche?.(uuid);
     } else if (target.closest("#buttonUpdate")) {
       const found = record(uuid);
       if (found) deps.actions().miseAJourVehicule?.(uuid, found.id);
@@ -119,9 +123,9 @@ export function createOwnedList(deps: OwnedListDeps) {
     gestures.off("singletap");
     gestures.off("press");
     gestures.on("singletap", (gesture) => {
-      // The stop and update buttons act on their own; their tap is not also the item's.
+      // The stop, update and search buttons act on their own; their tap is not also the item's.
       const target = gesture.srcEvent.target as Element | null;
-      if (target?.closest("#buttonStopDownload, #buttonUpdate")) return;
+      if (target?.closest("#buttonStopDownload, #buttonUpdate, .buttonRecherche")) return;
       clickOnVehicleThumb(area.getAttribute("data-uuid") ?? "");
     });
     gestures.on("press", () => editVehicle(area.getAttribute("data-uuid")));
