@@ -7,6 +7,7 @@ import { contentTypeOf } from "../common/content-types.ts";
 import { parseDeviceFsPath } from "../protocol/storage-url.ts";
 import { WEB_CONFIG_FILE } from "../protocol/web-device.ts";
 import { DEVICE_FOLDER } from "./opfs-storage.ts";
+import { whileReading } from "./replace-lock.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 /** Set by the build: the build's version, and the app's files relative to the worker. */
@@ -47,13 +48,17 @@ async function deviceFile(pathname: string): Promise<Response> {
   const segments = parseDeviceFsPath(pathname);
   if (!segments || segments.length === 0) return notFound();
   try {
-    let folder = await (await self.navigator.storage.getDirectory()).getDirectoryHandle(DEVICE_FOLDER);
-    for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
-    const file = await (await folder.getFileHandle(segments[segments.length - 1] as string)).getFile();
-    return new Response(file, {
+    // Opened and read whole under the lock: a File kept past a replacement can no longer be read.
+    const { name, bytes } = await whileReading(async () => {
+      let folder = await (await self.navigator.storage.getDirectory()).getDirectoryHandle(DEVICE_FOLDER);
+      for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
+      const file = await (await folder.getFileHandle(segments[segments.length - 1] as string)).getFile();
+      return { name: file.name, bytes: await file.arrayBuffer() };
+    });
+    return new Response(bytes, {
       headers: {
-        "Content-Type": contentTypeOf(file.name),
-        "Content-Length": String(file.size),
+        "Content-Type": contentTypeOf(name),
+        "Content-Length": String(bytes.byteLength),
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
       },

@@ -11,7 +11,7 @@ export interface WorkerWindow {
   Worker: typeof Worker;
   console: Pick<Console, "info" | "warn" | "error">;
   navigator: Pick<Navigator, "sendBeacon" | "storage"> & {
-    serviceWorker?: Pick<ServiceWorkerContainer, "register">;
+    serviceWorker?: Pick<ServiceWorkerContainer, "register" | "controller" | "addEventListener">;
   };
   open(url: string, target: string, features: string): unknown;
   document: Pick<Document, "visibilityState" | "addEventListener">;
@@ -24,16 +24,35 @@ const SERVICE_WORKER = "service-worker.js";
  * Registers the service worker and asks that the browser keep the downloaded guides even when space runs
  * short; neither is needed for this run to go on, so a refusal is only noted.
  */
-function settleIn(win: WorkerWindow): void {
-  win.navigator.serviceWorker
-    ?.register(new URL(SERVICE_WORKER, win.location.href).href)
-    .catch((error: unknown) => win.console.warn(`web app: the service worker was refused: ${String(error)}`));
+function settleIn(win: WorkerWindow): Promise<void> {
+  const container = win.navigator.serviceWorker;
+  // Stored files (guides, list pictures) are served only by the service worker: until it controls the
+  // page, a request for one goes to the server and finds nothing. So the first start waits for it, unless
+  // it is refused or fails to install.
+  const controlled = new Promise<void>((resolve) => {
+    if (!container) return resolve();
+    if (container.controller) resolve();
+    else container.addEventListener("controllerchange", () => resolve(), { once: true });
+    container
+      .register(new URL(SERVICE_WORKER, win.location.href).href)
+      .then((registration) => {
+        const installing = registration.installing;
+        installing?.addEventListener("statechange", () => {
+          if (installing.state === "redundant") resolve();
+        });
+      })
+      .catch((error: unknown) => {
+        win.console.warn(`web app: the service worker was refused: ${String(error)}`);
+        resolve();
+      });
+  });
   void win.navigator.storage
     ?.persist?.()
     .then((kept) => {
       if (!kept) win.console.info("web app: storage may be cleared by the browser when space runs short");
     })
     .catch(() => undefined);
+  return controlled;
 }
 
 export function createWorkerTransport(win: WorkerWindow): Transport {
@@ -42,12 +61,14 @@ export function createWorkerTransport(win: WorkerWindow): Transport {
   const closeListeners: (() => void)[] = [];
   let worker: Worker | null = null;
 
-  const deliver = (text: string) => messageListeners.forEach((l) => l(text));
+  let ready: Promise<void> = Promise.resolve();
+  // The device's answers (its "deviceready" first) wait until stored files can be served.
+  const deliver = (text: string) => void ready.then(() => messageListeners.forEach((l) => l(text)));
 
   return {
     connect() {
       if (worker) return;
-      settleIn(win);
+      ready = settleIn(win);
       const started = new win.Worker(new URL(WEB_DEVICE_SCRIPT, win.location.href).href, {
         name: "web-device",
       });

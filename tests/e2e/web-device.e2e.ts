@@ -169,3 +169,61 @@ describe("a page ended mid-unzip", () => {
     }
   });
 });
+
+describe("a download over a stored file", () => {
+  const STORED = "cdvfile/localhost/persistent/NoCloud/img/stored.json";
+  const sources = ["locales/en/translation.json", "locales/fr/translation.json"];
+
+  it("is never missing to the service worker's readers while it is replaced", async () => {
+    const { ctx, page, client } = await device();
+    try {
+      const bodies = await Promise.all(sources.map(async (s) => (await fetch(new URL(s, app.url))).text()));
+      expect(bodies[0]).not.toBe(bodies[1]);
+      await client.writeFile(STORED, Buffer.from(bodies[0] as string));
+      // The page reads the file as a guide or a list picture does, through the service worker, over and
+      // over while the device replaces it.
+      await page.evaluate(async (storagePath) => {
+        await navigator.serviceWorker.register("/service-worker.js");
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller)
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener("controllerchange", resolve),
+          );
+        const w = window as unknown as { reads: { failed: string[]; seen: string[]; stop: boolean } };
+        w.reads = { failed: [], seen: [], stop: false };
+        const read = async () => {
+          while (!w.reads.stop) {
+            try {
+              const response = await fetch(`/_device_fs/${storagePath}`);
+              const text = await response.text();
+              if (response.ok) w.reads.seen.push(text);
+              else w.reads.failed.push(String(response.status));
+            } catch (error) {
+              w.reads.failed.push(String(error));
+            }
+          }
+        };
+        for (let i = 0; i < 4; i++) void read();
+      }, STORED);
+      for (let round = 0; round < 30; round++) {
+        const answer = await client.call("FileTransfer", "download", [
+          new URL(sources[round % 2] as string, app.url).href,
+          `cdvfile://localhost/persistent/NoCloud/img/stored.json`,
+          {},
+          null,
+        ]);
+        expect(answer.final.status).toBe("ok");
+      }
+      const reads = await page.evaluate(() => {
+        const w = window as unknown as { reads: { failed: string[]; seen: string[]; stop: boolean } };
+        w.reads.stop = true;
+        return { failed: w.reads.failed, seen: [...new Set(w.reads.seen)] };
+      });
+      expect(reads.failed).toEqual([]);
+      expect(reads.seen.length).toBeGreaterThan(0);
+      expect(reads.seen.filter((text) => !bodies.includes(text))).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

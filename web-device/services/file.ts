@@ -6,6 +6,7 @@ import type { SerialQueue } from "../../common/serial-queue.ts";
 import type { FileEntryInfo } from "../../protocol/services.ts";
 import { formatStorageUrl, parseStorageUrl, storageRoots } from "../../protocol/storage-url.ts";
 import { StorageError, type DeviceStorage, type EntryKind } from "../opfs-storage.ts";
+import { whileReading, whileReplacing } from "../replace-lock.ts";
 import type { ServiceHandlers } from "../service.ts";
 
 export interface FileServiceDeps {
@@ -44,7 +45,8 @@ function plainMessage(error: unknown): string {
 
 /** Reads a file whole as UTF-8, as the host does (a bad sequence becomes U+FFFD). */
 async function readUtf8(handle: FileSystemFileHandle): Promise<string> {
-  return new TextDecoder("utf-8").decode(await (await handle.getFile()).arrayBuffer());
+  const bytes = await whileReading(async () => (await handle.getFile()).arrayBuffer());
+  return new TextDecoder("utf-8").decode(bytes);
 }
 
 export function createFileService({ storage, queue, packageName }: FileServiceDeps): ServiceHandlers<"File"> {
@@ -104,7 +106,7 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
         if (target !== null && target.kind !== "file")
           throw new FileError(`a folder is in the way: ${newName}`);
         // move() replaces a file of that name in one step, as rename(2) does on the host.
-        await source.handle.move(folder.handle, newName);
+        await whileReplacing(() => source.handle.move(folder.handle, newName));
         return entryOf(targetSegments, "file");
       }, reply);
     },

@@ -5,6 +5,7 @@
 // strong ETag) a few times before the download fails.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { whileReplacing } from "../replace-lock.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, statusFailure, TransferFailure } from "./failure.ts";
 
 export interface DownloadProgress {
@@ -213,8 +214,9 @@ export async function download(request: DownloadRequest): Promise<void> {
     }
     await (writable as FileSystemWritableFileStream).close();
     writable = null;
-    // One step: the target is the old file or the whole new one, never a part.
-    await (handle as FileSystemFileHandle).move(request.folder, request.name);
+    // One step: the target is the old file or the whole new one, never a part (nor, to a reader, none).
+    const moved = handle as FileSystemFileHandle;
+    await whileReplacing(() => moved.move(request.folder, request.name));
     handle = null;
   } catch (error) {
     if (request.signal.aborted && !(error instanceof TransferFailure)) throw cancelled();
