@@ -175,6 +175,18 @@ export const services = {
 } as const;
 
 export type Services = typeof services;
+
+/** How a native side's service answers one call: progress answers, then one last answer. */
+export interface Reply<Answer, Failure> {
+  /** An answer that keeps the call open (progress). */
+  progress(value: Answer): void;
+  /** The last, successful answer. */
+  ok(value: Answer): void;
+  /** The last answer: a failure. */
+  fail(value: Failure): void;
+  /** Whether the caller is gone (its socket or page closed); long work may stop early. */
+  readonly closed: boolean;
+}
 export type ServiceName = keyof Services;
 export type ActionName<S extends ServiceName> = keyof Services[S] & string;
 

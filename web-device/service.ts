@@ -1,17 +1,8 @@
 // How the web device implements one service: a handler per action, typed from the shared definitions,
 // the same shape as the device host's. The frame server has already checked the arguments' shapes.
-import type { ActionName, AnswerOf, ArgsOf, FailureOf, ServiceName } from "../protocol/services.ts";
+import type { ActionName, AnswerOf, ArgsOf, FailureOf, Reply, ServiceName } from "../protocol/services.ts";
 
-export interface Reply<Answer, Failure> {
-  /** An answer that keeps the call open (progress). */
-  progress(value: Answer): void;
-  /** The last, successful answer. */
-  ok(value: Answer): void;
-  /** The last answer: a failure. */
-  fail(value: Failure): void;
-  /** Whether the caller is gone (the Shell ended); long work may stop early. */
-  readonly closed: boolean;
-}
+export type { Reply };
 
 export type ActionHandler<S extends ServiceName, A extends ActionName<S>> = (
   args: ArgsOf<S, A>,

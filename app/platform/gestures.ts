@@ -87,8 +87,13 @@ function createRecogniser(el: HTMLElement, settings: GestureSettings[]): Gesture
 
   const distance = (e: PointerEvent, t: Touch): number => Math.hypot(e.clientX - t.x, e.clientY - t.y);
 
-  function suppressNextClick(at: { x: number; y: number }): void {
-    const until = performance.now() + clickSuppressionMs;
+  /**
+   * Swallows the platform's own click of this touch. The time it may take counts from the moment the
+   * tap's handlers have run (the returned call): on a slow phone a handler's own work must not outlast
+   * the wait and let that click act a second time.
+   */
+  function suppressNextClick(at: { x: number; y: number }): () => void {
+    let until = Number.POSITIVE_INFINITY;
     const swallow = (e: MouseEvent): void => {
       // Only the platform's own click: the activation a handler makes itself is untrusted and passes.
       if (!e.isTrusted) return;
@@ -104,13 +109,17 @@ function createRecogniser(el: HTMLElement, settings: GestureSettings[]): Gesture
       e.stopImmediatePropagation();
     };
     win.addEventListener("click", swallow, true);
-    win.setTimeout(() => win.removeEventListener("click", swallow, true), clickSuppressionMs);
+    return () => {
+      until = performance.now() + clickSuppressionMs;
+      win.setTimeout(() => win.removeEventListener("click", swallow, true), clickSuppressionMs);
+    };
   }
 
   function emit(name: string, src: Event, t: Touch, tapCount: number): void {
     const list = handlers.get(name);
     if (!list || list.length === 0) return;
-    let suppressed = false;
+    // Set by a handler's preventDefault: a closure the type check cannot follow.
+    let startSuppression = null as (() => void) | null;
     const gesture: GestureEvent = {
       type: name,
       target: el,
@@ -119,14 +128,17 @@ function createRecogniser(el: HTMLElement, settings: GestureSettings[]): Gesture
       srcEvent: src,
       preventDefault() {
         src.preventDefault();
-        if (!suppressed) suppressNextClick(t);
-        suppressed = true;
+        startSuppression ??= suppressNextClick(t);
       },
       stopPropagation() {
         src.stopPropagation();
       },
     };
-    for (const handler of list.slice()) handler(gesture);
+    try {
+      for (const handler of list.slice()) handler(gesture);
+    } finally {
+      startSuppression?.();
+    }
   }
 
   function endTouch(): void {

@@ -7,7 +7,7 @@ import { freeBytes, spaceShortfall } from "../transfer/free-space.ts";
 import { parseSource } from "../transfer/request.ts";
 import { createTrustingAgent } from "../transfer/trust.ts";
 import path from "node:path";
-import { coalesceProgress } from "./coalesce-progress.ts";
+import { coalesceProgress } from "../../protocol/coalesce-progress.ts";
 import type { ServiceHandlers } from "./service.ts";
 import { DEFAULT_DOWNLOAD_LIMIT } from "../options.ts";
 

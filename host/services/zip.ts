@@ -4,7 +4,7 @@ import type { UnzipProgress } from "../../protocol/services.ts";
 import type { DeviceStorage } from "../device/storage.ts";
 import { extractArchive } from "../zip/extract.ts";
 import { TargetLocks } from "../zip/target-locks.ts";
-import { coalesceProgress } from "./coalesce-progress.ts";
+import { coalesceProgress } from "../../protocol/coalesce-progress.ts";
 import type { ServiceHandlers } from "./service.ts";
 
 export interface ZipDeps {

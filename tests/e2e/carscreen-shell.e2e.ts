@@ -208,17 +208,29 @@ describe("tap rebinding", () => {
       return list;
     });
 
-  it("one tap activates the control once, after two binds, with the platform's own click suppressed", async () => {
-    const { page, shown } = await openShell(listed);
-    await shown.evaluate(() => {
-      const w = window as unknown as AppPage;
-      w.bindTouchEvents();
-      w.bindTouchEvents();
-    });
-    await touch(page, shown, "first");
-    expect(await clicks(shown)).toEqual([{ id: "first", trusted: false }]);
-    await page.close();
-  });
+  // A control whose work outlasts the wait for the platform's click, as on a slow phone: that click
+  // must still be swallowed, or the control acts twice (a vehicle added twice).
+  it.each([
+    ["whose work is quick", 0],
+    ["whose work takes a second", 1000],
+  ])(
+    "one tap on a control %s activates it once, after two binds, with the platform's own click suppressed",
+    async (_name, workMs) => {
+      const { page, shown } = await openShell(listed);
+      await shown.evaluate((workMs) => {
+        const w = window as unknown as AppPage;
+        document.getElementById("first")?.addEventListener("click", () => {
+          const start = performance.now();
+          while (performance.now() - start < workMs);
+        });
+        w.bindTouchEvents();
+        w.bindTouchEvents();
+      }, workMs);
+      await touch(page, shown, "first");
+      expect(await clicks(shown)).toEqual([{ id: "first", trusted: false }]);
+      await page.close();
+    },
+  );
 
   it.each([
     ["held longer than 1.5 s", 1600, 0],

@@ -122,7 +122,10 @@ describe("a page ended mid-unzip", () => {
       // The page watches for its moment, then is closed at once.
       await page.evaluate(
         ({ cut, frame }) => {
-          const w = window as unknown as { device: Worker; frames: { id?: number; keep?: boolean }[] };
+          const w = window as unknown as {
+            device: Worker;
+            frames: { id?: number; keep?: boolean; value?: { loaded?: number } }[];
+          };
           const [kind, count] = cut.split(" ");
           const committed = async () => {
             const root = await (await navigator.storage.getDirectory()).getDirectoryHandle("device");
@@ -139,9 +142,15 @@ describe("a page ended mid-unzip", () => {
             }
             return false;
           };
+          // Progress answers are thinned to one a frame: the cut goes by the entries they count.
           const ready = () => {
-            const progress = w.frames.filter((f) => f.id === frame.id && f.keep === true).length;
-            return kind === "progress" ? progress >= Number(count) : committed();
+            const loaded = Math.max(
+              -1,
+              ...w.frames
+                .filter((f) => f.id === frame.id && f.keep === true)
+                .map((f) => f.value?.loaded ?? -1),
+            );
+            return kind === "progress" ? loaded >= Number(count) : committed();
           };
           (window as unknown as { cutReady: Promise<void> }).cutReady = new Promise<void>((resolve) => {
             const check = async () => ((await ready()) ? resolve() : setTimeout(check, 0));

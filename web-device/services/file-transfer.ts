@@ -1,4 +1,5 @@
 // FileTransfer: downloads with fetch into the device's private storage.
+import { coalesceProgress } from "../../protocol/coalesce-progress.ts";
 import type { TransferError } from "../../protocol/services.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
 import type { ServiceHandlers } from "../service.ts";
@@ -23,7 +24,8 @@ export const DEFAULT_DOWNLOAD_LIMIT = 2 * 1024 ** 3;
 export function createFileTransferService(deps: FileTransferDeps): ServiceHandlers<"FileTransfer"> {
   const retryDelaysMs = deps.retryDelaysMs ?? [500, 1000, 2000];
   return {
-    async download([source, target, headers, expectedSha256], reply) {
+    async download([source, target, headers, expectedSha256], callerReply) {
+      const reply = coalesceProgress(callerReply);
       const failWith = (failure: TransferFailure) => {
         const value: TransferError = { code: failure.code, source, target, http_status: failure.httpStatus };
         reply.fail(value);

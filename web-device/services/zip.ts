@@ -1,6 +1,7 @@
 // Zip: unpacks an archive of the device's storage into a folder of it, one unzip per target at a time
 // and in the order the calls came in, as on the device host.
 import { SerialQueue } from "../../common/serial-queue.ts";
+import { coalesceProgress } from "../../protocol/coalesce-progress.ts";
 import type { UnzipProgress } from "../../protocol/services.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
 import type { ServiceHandlers } from "../service.ts";
@@ -18,7 +19,8 @@ export const DEFAULT_UNZIP_LIMIT = 2 * 1024 ** 3;
 export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
   const targets = new Map<string, SerialQueue>();
   return {
-    async unzip([zipUrl, targetUrl], reply) {
+    async unzip([zipUrl, targetUrl], callerReply) {
+      const reply = coalesceProgress(callerReply);
       let zipSegments: string[];
       let targetSegments: string[];
       try {

@@ -1,17 +1,36 @@
 // Extraction of one archive of the private file system into a folder of it, with zip.js inflating on the
 // browser's own DecompressionStream. The whole central directory is read and checked first (the rules
-// every unzip of the project shares, common/zip-plan.ts); entries are then written one after the other
-// into a fresh staging folder inside the target, each checked against its declared size and CRC, so
-// memory stays flat whatever the archive's size. Only a complete extraction is swapped into place.
+// every unzip of the project shares, common/zip-plan.ts); entries are then written into a fresh staging
+// folder inside the target, each checked against its declared size and CRC. Small entries are read in
+// archive order and written a few at a time (each file costs calls to the browser's storage process,
+// which overlap); large ones stream alone. Either way memory stays flat whatever the archive's size.
+// Only a complete extraction is swapped into place.
 import { BlobReader, ZipReader, configure, type Entry } from "@zip.js/zip.js";
+import { TaskPool } from "../../common/task-pool.ts";
 import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
 import { Crc32 } from "./crc32.ts";
-import { isSmall, readSmallEntry, regionReader } from "./small-entry.ts";
+import { isSmall, readPackedEntry, regionReader, unpackEntry } from "./small-entry.ts";
 import { commitSwap, makeStaging, removeStaging } from "./swap.ts";
 
 export { UnzipError };
 
 configure({ useWebWorkers: false, useCompressionStream: true });
+
+/** Small entries inflated and written at once; past about this many the storage calls stop overlapping. */
+const PARALLEL_WRITES = 16;
+
+/** Writes a small entry's checked bytes as a whole new file of `folder`. */
+async function writeWhole(folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
+  const handle = await folder.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
 
 export interface ExtractOptions {
   /** Most bytes the archive's files may inflate to, in all. */
@@ -134,6 +153,7 @@ export async function extractArchive(
     checkOverlappingEntry: true,
   });
   let staging: { name: string; tree: FileSystemDirectoryHandle } | null = null;
+  const writes = new TaskPool(PARALLEL_WRITES);
   try {
     let entries: Entry[];
     try {
@@ -148,28 +168,26 @@ export async function extractArchive(
     const folderAt = folderCache(staging.tree);
     for (const folder of plan.folders) await folderAt(folder);
     let loaded = plan.folderEntries;
+    const written = () => {
+      if (loaded < total - 1) options.onProgress(loaded, total);
+      loaded++;
+    };
     const read = regionReader(archive);
     for (const file of plan.files) {
       if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
       const entry = byOffset.get(file.entry.relativeOffsetOfLocalHeader);
       if (!entry || entry.directory) throw new UnzipError(`entry cannot be read: ${file.entry.fileName}`);
       const folder = await folderAt(file.segments.slice(0, -1));
-      const handle = await folder.getFileHandle(file.segments[file.segments.length - 1] as string, {
-        create: true,
-      });
+      const name = file.segments[file.segments.length - 1] as string;
       if (isSmall(file)) {
-        const bytes = await readSmallEntry(file, read);
-        const writing = await handle.createSyncAccessHandle();
-        try {
-          writing.write(bytes as Uint8Array<ArrayBuffer>, { at: 0 });
-          writing.flush();
-        } finally {
-          writing.close();
-        }
-        if (loaded < total - 1) options.onProgress(loaded, total);
-        loaded++;
+        const packed = await readPackedEntry(file, read);
+        await writes.add(async () => {
+          await writeWhole(folder, name, await unpackEntry(file, packed));
+          written();
+        });
         continue;
       }
+      const handle = await folder.getFileHandle(name, { create: true });
       const sink = boundedSink(
         await handle.createSyncAccessHandle(),
         file.entry.uncompressedSize,
@@ -187,14 +205,16 @@ export async function extractArchive(
       if (sink.written() !== file.entry.uncompressedSize)
         throw new UnzipError(`entry is truncated: ${file.entry.fileName}`);
       if (sink.crc() !== file.entry.crc32 >>> 0) throw new UnzipError(`CRC mismatch: ${file.entry.fileName}`);
-      if (loaded < total - 1) options.onProgress(loaded, total);
-      loaded++;
+      written();
     }
+    await writes.drain();
     if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
     await commitSwap(target, staging.name);
     staging = null;
     return total;
   } finally {
+    // Writes still running hold their files: they end before the staging folder goes.
+    await writes.settle();
     await reader.close().catch(() => undefined);
     if (staging) await removeStaging(target, staging.name);
   }

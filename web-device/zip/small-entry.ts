@@ -1,6 +1,6 @@
 // Small entries, the bulk of a guide (pages and pictures), read from one region of the archive and
-// inflated whole: the archive is read a few hundred kilobytes at a time instead of twice per entry, and
-// the browser's DecompressionStream gets each entry's data in one piece. Large entries stream instead.
+// inflated whole: the archive is read a megabyte at a time instead of twice per entry, and the
+// browser's DecompressionStream gets each entry's data in one piece. Large entries stream instead.
 import { UnzipError, type PlannedFile } from "../../common/zip-plan.ts";
 import { Crc32 } from "./crc32.ts";
 
@@ -42,8 +42,11 @@ async function inflate(data: Uint8Array, name: string): Promise<Uint8Array> {
   }
 }
 
-/** The entry's inflated bytes, checked against its declared size and CRC. */
-export async function readSmallEntry(
+/**
+ * The entry's data as stored, read in archive order (neighbours share a region). The caller copies
+ * nothing: the bytes stay valid after later reads, which replace the region rather than overwrite it.
+ */
+export async function readPackedEntry(
   file: PlannedFile,
   read: (from: number, length: number) => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
@@ -56,7 +59,12 @@ export async function readSmallEntry(
   const dataStart = at + LOCAL_HEADER + view.getUint16(26, true) + view.getUint16(28, true);
   if (dataStart + entry.compressedSize > file.dataEnd)
     throw new UnzipError(`overlapping entry data: ${entry.fileName}`);
-  const packed = await read(dataStart, entry.compressedSize);
+  return read(dataStart, entry.compressedSize);
+}
+
+/** The entry's inflated bytes, checked against its declared size and CRC. */
+export async function unpackEntry(file: PlannedFile, packed: Uint8Array): Promise<Uint8Array> {
+  const { entry } = file;
   const bytes = entry.compressionMethod === 8 ? await inflate(packed, entry.fileName) : packed;
   if (bytes.length > entry.uncompressedSize)
     throw new UnzipError(`entry inflates beyond its declared size: ${entry.fileName}`);

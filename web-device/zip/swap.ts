@@ -4,6 +4,7 @@
 // in "new/"; once it is complete a marker "commit" lists the top-level names it brings, and from then on
 // the swap only goes forward (each old item removed, the new one moved in). At start, a
 // staging folder with its marker is finished, one without it is thrown away (recoverStaging).
+import { TaskPool } from "../../common/task-pool.ts";
 import { STAGING_PREFIX } from "../../common/zip-plan.ts";
 
 const NEW = "new";
@@ -53,15 +54,23 @@ export async function removeStaging(target: FileSystemDirectoryHandle, name: str
   await target.removeEntry(name, { recursive: true }).catch(() => undefined);
 }
 
+/** File moves in flight at once: each waits on the browser's storage process, and the waits overlap. */
+const PARALLEL_MOVES = 16;
+
 /** Moves every file of `from` into `to` under the same path, making folders on the way, emptying `from`. */
 async function moveFiles(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
   const found: [string, FileSystemHandle][] = [];
   for await (const entry of from.entries()) found.push(entry);
+  const moves = new TaskPool(PARALLEL_MOVES);
+  try {
+    for (const [name, handle] of found)
+      if (handle.kind === "file") await moves.add(() => handle.move(to, name));
+  } finally {
+    await moves.settle();
+  }
+  await moves.drain();
   for (const [name, handle] of found) {
-    if (handle.kind === "file") {
-      await handle.move(to, name);
-      continue;
-    }
+    if (handle.kind === "file") continue;
     await moveFiles(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
     await from.removeEntry(name);
   }
@@ -70,7 +79,7 @@ async function moveFiles(from: FileSystemDirectoryHandle, to: FileSystemDirector
 /**
  * Puts each listed name of the new tree in the target, in place of its old item. The private file system
  * moves files but not folders, so a name's old item is removed (a "cleared-N" marker saying it is done)
- * and the new files are then moved in one by one; run again after a close midway, it carries on where it
+ * and the new files are then moved in; run again after a close midway, it carries on where it
  * stopped, and nothing reads the target before it has finished.
  */
 async function rollForward(

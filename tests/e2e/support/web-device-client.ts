@@ -40,16 +40,19 @@ export async function openDevicePage(page: Page, appUrl: string): Promise<WebDev
       return page.evaluate(
         ({ id, frame }) =>
           new Promise<Answered>((resolve) => {
-            const w = window as unknown as { device: Worker; frames: Record<string, unknown>[] };
-            const listener = () => {
-              const mine = w.frames.filter((f) => f.id === id);
-              const final = mine.find((f) => f.keep !== true);
-              if (!final) return;
+            const w = window as unknown as { device: Worker };
+            // Each call gathers its own frames: a long unzip sends thousands of progress answers.
+            const progress: unknown[] = [];
+            const listener = (e: MessageEvent) => {
+              if (typeof e.data !== "string") return;
+              const f = JSON.parse(e.data) as { id?: number; keep?: boolean; value?: unknown };
+              if (f.id !== id) return;
+              if (f.keep === true) {
+                progress.push(f.value);
+                return;
+              }
               w.device.removeEventListener("message", listener);
-              resolve({
-                progress: mine.filter((f) => f.keep === true).map((f) => f.value),
-                final,
-              } as Answered);
+              resolve({ progress, final: f } as Answered);
             };
             w.device.addEventListener("message", listener);
             w.device.postMessage(JSON.stringify(frame));

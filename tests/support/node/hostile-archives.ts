@@ -53,6 +53,14 @@ export function hostileArchives(absoluteOutside: () => string, climbOutside: str
     ],
     ["a file and a folder share the path", () => craftZip([{ name: "guide/fr", data: "x" }, page(1)])],
     ["CRC mismatch", () => craftZip([page(1), page(2), { ...page(3), crc: 0x12345678 }])],
+    // Found while the entries before and after it are still being written.
+    [
+      "CRC mismatch",
+      () =>
+        craftZip(
+          Array.from({ length: 60 }, (_, i) => (i === 30 ? { ...page(i), crc: 0x12345678 } : page(i))),
+        ),
+    ],
     [
       "entry inflates beyond its declared size",
       () => craftZip([{ name: "a", data: Buffer.alloc(1 << 20), declaredSize: 1000 }]),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingReply } from "../../tests/support/node/recording-reply.ts";
+import { recordingReply } from "../tests/support/node/recording-reply.ts";
 import { coalesceProgress, PROGRESS_INTERVAL_MS } from "./coalesce-progress.ts";
 
 beforeEach(() => {
