@@ -10,14 +10,20 @@ import yauzl, { type ZipFile } from "yauzl";
 import { BlockReader } from "./block-reader.ts";
 import { expectedEnd, isSmall, writeLargeEntry } from "./entry-data.ts";
 import { decodeEntryName } from "./entry-name.ts";
-import { MAX_ENTRIES, planEntries, UnzipError, type EntryInfo, type PlannedFile } from "./plan.ts";
+import {
+  MAX_ENTRIES,
+  planEntries,
+  UnzipError,
+  type EntryInfo,
+  type PlannedFile,
+} from "../../common/zip-plan.ts";
 import { REGION_BYTES } from "./small-entries.ts";
 import { commitSwap, removeStaging, STAGING_PREFIX, stagedTree } from "./swap.ts";
 import { unzipWorkers } from "./unzip-workers.ts";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { nearestExisting } from "../device/made-folders.ts";
 
-export { UnzipError } from "./plan.ts";
+export { UnzipError } from "../../common/zip-plan.ts";
 
 export interface ExtractOptions {
   /** Most bytes the archive's files may inflate to, in all. */
@@ -139,7 +145,7 @@ export async function extractArchive(
       const zip = await yauzl.fromRandomAccessReaderPromise(new BlockReader(fd.fd, size), size, {
         lazyEntries: true,
         autoClose: false,
-        // Names are decoded and checked here (entry-name.ts, plan.ts).
+        // Names are decoded and checked here (entry-name.ts, common/zip-plan.ts).
         decodeStrings: false,
         validateEntrySizes: true,
       });
