@@ -26,6 +26,7 @@ interface EmulatorWindow {
     relaunch(): Promise<void>;
     resume(): Promise<void>;
     clearData(): Promise<void>;
+    page(): Window | null;
     shell(): Window & {
       languePreference?: string;
       addPreference(args: [string, string], success?: () => void, fail?: () => void): void;
@@ -74,13 +75,20 @@ describe("the Shell's own texts", () => {
     await host?.close();
   });
 
-  it("switch with the device language at ready and with the stored language on resume", async () => {
+  it("switch with the device language at ready, with the language last read on resume, and to the stored one once the start-up reads it", async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(`${host.url}?manual`);
     await page.evaluate(() => (window as unknown as EmulatorWindow).emulator.launch({ language: "de-AT" }));
     await noticeBecomes(page, texts.de);
+    // The start-up has read the (absent) stored language once it shows the terms.
+    await expect
+      .poll(
+        () => page.evaluate(() => (window as unknown as EmulatorWindow).emulator.page()?.location.href ?? ""),
+        { timeout: 15_000 },
+      )
+      .toContain("/cgu/other/de/cgu.html");
 
     await page.evaluate(
       () =>
@@ -90,19 +98,35 @@ describe("the Shell's own texts", () => {
             .addPreference(["langue", "fr"], resolve, reject),
         ),
     );
-    // At ready the Shell has not read the stored language yet: the device's decides.
-    await control(page, "relaunch");
-    await noticeBecomes(page, texts.de);
-    // Once the start-up has read it, a resume switches to it.
+    // The terms page's way on reads the stored language without switching the Shell's texts...
+    const languePreference = () =>
+      page.evaluate(() => (window as unknown as EmulatorWindow).emulator.shell().languePreference);
+    const askFromShownPage = async (): Promise<void> => {
+      const shownUrl = await page.evaluate(
+        () => (window as unknown as EmulatorWindow).emulator.page()?.location.href ?? "",
+      );
+      // The start-up may still be swapping its frames: asked again on the next poll then.
+      await page
+        .frames()
+        .find((f) => f.url() === shownUrl)
+        ?.evaluate(() => parent.postMessage({ event: "goToCGU" }, location.origin))
+        .catch(() => undefined);
+    };
     await expect
       .poll(
-        () => page.evaluate(() => (window as unknown as EmulatorWindow).emulator.shell().languePreference),
-        {
-          timeout: 15_000,
+        async () => {
+          if ((await languePreference()) !== "fr") await askFromShownPage();
+          return languePreference();
         },
+        { timeout: 15_000 },
       )
       .toBe("fr");
+    expect(await notice(page)).toBe(texts.de);
+    // ...which a resume then speaks.
     await control(page, "resume");
+    await noticeBecomes(page, texts.fr);
+    // At a new start the device's language comes first; the stored choice wins once it is read.
+    await control(page, "relaunch");
     await noticeBecomes(page, texts.fr);
     expect(errors).toEqual([]);
     await page.close();
