@@ -351,7 +351,9 @@ describe("the manifest", () => {
     ]);
     // With no catalogue at all the read that follows fails too.
     expect(await shellEval(r, "shell.etat")).toEqual({ erreurConnexion: true, erreur: true });
-    expect((await emulator<string[]>(r, "files")).filter((f) => f.includes("manifest"))).toEqual([]);
+    await expect
+      .poll(async () => (await emulator<string[]>(r, "files")).filter((f) => f.includes("manifest")))
+      .toEqual([]);
   });
 
   it("keeps the stored manifest when a refresh brings one that does not parse", async () => {
@@ -361,8 +363,10 @@ describe("the manifest", () => {
     await inPage(r, "window.refresh()");
     await expect.poll(() => inPage(r, "window.refreshed")).toBe("rejected");
     expect(await readFile(path.join(r.storage, "manifest.json"), "utf8")).toBe(MANIFEST);
-    const files = await emulator<string[]>(r, "files");
-    expect(files.filter((f) => f.includes("manifest"))).toEqual([`file/data/data/${PACKAGE}/manifest.json`]);
+    // The refused download's removal is issued beside the failure, not before it.
+    await expect
+      .poll(async () => (await emulator<string[]>(r, "files")).filter((f) => f.includes("manifest")))
+      .toEqual([`file/data/data/${PACKAGE}/manifest.json`]);
     expect(await shellEval(r, "shell.etat")).toMatchObject({ erreurConnexion: true });
   });
 });
