@@ -230,6 +230,38 @@ describe.each(["en", "fr", "ar"])("every screen in %s", (language) => {
     // The home with a vehicle, its edit dialog and the delete confirmation.
     await expect.poll(() => home.locator(`[id="${uuid}"]`).count()).toBe(1);
     await check(run, language, { name: "home-vehicles", frame: home });
+    // The item's picture, names and buttons lie apart, the buttons where the names end: a place given
+    // by a physical side instead would put a button over the picture in Arabic.
+    await home.locator(`[id="${uuid}"] .buttonRecherche`).waitFor();
+    const parts = await home.evaluate((u) => {
+      const item = document.getElementById(u) as HTMLElement;
+      const box = (selector: string) => {
+        const r = (item.querySelector(selector) as HTMLElement).getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      };
+      return {
+        rtl: getComputedStyle(item).direction === "rtl",
+        thumb: box(".thumb"),
+        name: box(".name"),
+        model: box(".model"),
+        search: box(".buttonRecherche"),
+        edit: box(".button_edit"),
+      };
+    }, uuid);
+    const { rtl, thumb, search, edit } = parts;
+    type Box = typeof thumb;
+    const apart = (a: Box, b: Box) =>
+      a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+    const named = Object.entries({ thumb, name: parts.name, model: parts.model, search, edit });
+    const overlapping = named.flatMap(([name, a], i) =>
+      named.slice(i + 1).flatMap(([other, b]) => (apart(a, b) ? [] : [`${name} over ${other}`])),
+    );
+    expect.soft(overlapping, `the owned item in ${language}`).toEqual([]);
+    // The edit button ends the line, the search button comes before it, both away from the picture.
+    const order = rtl
+      ? edit.right <= search.left && search.right <= thumb.left
+      : thumb.right <= search.left && search.right <= edit.left;
+    expect.soft(order, `the owned item's buttons in ${language}`).toBe(true);
     await home.evaluate(
       (u) => (window as unknown as { afficherDialogEdition(u: string): void }).afficherDialogEdition(u),
       uuid,
