@@ -186,6 +186,20 @@ describe.each(["en", "fr", "ar"])("every screen in %s", (language) => {
     const languages = await run.waitShown("/choixLangue.html");
     await expect.poll(() => languages.locator(".item.active").getAttribute("id")).toBe(language);
     await check(run, language, { name: "language", frame: languages });
+    // The active language's tick stands before its name: the room for it is on the side the name
+    // starts, the right one in Arabic.
+    const room = await languages.evaluate(() => {
+      const item = document.querySelector(".item.active") as HTMLElement;
+      const style = getComputedStyle(item);
+      const tick = getComputedStyle(item, "::before");
+      const rtl = style.direction === "rtl";
+      return {
+        start: parseFloat(rtl ? style.paddingRight : style.paddingLeft),
+        tick: parseFloat(rtl ? tick.right : tick.left),
+      };
+    });
+    expect.soft(room.tick, `the language tick in ${language}`).toBeLessThan(room.start);
+    expect.soft(room.start - room.tick, `the language tick in ${language}`).toBeGreaterThanOrEqual(10);
     await languages.click(`#${language}`);
     const termsAgain = await run.waitShown(`/cgu/other/${language}/cgu.html`);
     if (language === "fr") await termsAgain.click(".boutonpays >> nth=0");
