@@ -175,6 +175,16 @@ export const services = {
 } as const;
 
 export type Services = typeof services;
+export type ServiceName = keyof Services;
+export type ActionName<S extends ServiceName> = keyof Services[S] & string;
+
+type Def<S extends ServiceName, A extends ActionName<S>> = Services[S][A];
+export type ArgsOf<S extends ServiceName, A extends ActionName<S>> =
+  Def<S, A> extends ActionDef<infer R, unknown, unknown> ? R : never;
+export type AnswerOf<S extends ServiceName, A extends ActionName<S>> =
+  Def<S, A> extends ActionDef<unknown[], infer R, unknown> ? R : never;
+export type FailureOf<S extends ServiceName, A extends ActionName<S>> =
+  Def<S, A> extends ActionDef<unknown[], unknown, infer R> ? R : never;
 
 /** How a native side's service answers one call: progress answers, then one last answer. */
 export interface Reply<Answer, Failure> {
@@ -187,16 +197,6 @@ export interface Reply<Answer, Failure> {
   /** Whether the caller is gone (its socket or page closed); long work may stop early. */
   readonly closed: boolean;
 }
-export type ServiceName = keyof Services;
-export type ActionName<S extends ServiceName> = keyof Services[S] & string;
-
-type Def<S extends ServiceName, A extends ActionName<S>> = Services[S][A];
-export type ArgsOf<S extends ServiceName, A extends ActionName<S>> =
-  Def<S, A> extends ActionDef<infer R, unknown, unknown> ? R : never;
-export type AnswerOf<S extends ServiceName, A extends ActionName<S>> =
-  Def<S, A> extends ActionDef<unknown[], infer R, unknown> ? R : never;
-export type FailureOf<S extends ServiceName, A extends ActionName<S>> =
-  Def<S, A> extends ActionDef<unknown[], unknown, infer R> ? R : never;
 
 export function isServiceName(name: string): name is ServiceName {
   return Object.prototype.hasOwnProperty.call(services, name);

@@ -7,9 +7,6 @@
 import { mkdir, mkdtemp, open } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type ZipFile } from "yauzl";
-import { BlockReader } from "./block-reader.ts";
-import { expectedEnd, isSmall, writeLargeEntry } from "./entry-data.ts";
-import { decodeEntryName } from "./entry-name.ts";
 import {
   MAX_ENTRIES,
   planEntries,
@@ -17,6 +14,9 @@ import {
   type EntryInfo,
   type PlannedFile,
 } from "../../common/zip-plan.ts";
+import { BlockReader } from "./block-reader.ts";
+import { expectedEnd, isSmall, writeLargeEntry } from "./entry-data.ts";
+import { decodeEntryName } from "./entry-name.ts";
 import { REGION_BYTES } from "./small-entries.ts";
 import { commitSwap, removeStaging, STAGING_PREFIX, stagedTree } from "./swap.ts";
 import { unzipWorkers } from "./unzip-workers.ts";

@@ -125,21 +125,19 @@ interface Screen {
 /** Checks one screen in `language` and saves it upright and on its side. */
 async function check(run: AppRun, language: string, screen: Screen): Promise<void> {
   expect.soft(await axeFaults(screen.frame), `${screen.name} in ${language}`).toEqual([]);
-  if (language !== "en") {
+  const dir = await screen.frame.evaluate(() => getComputedStyle(document.body).direction);
+  expect.soft(dir, `${screen.name} in ${language}`).toBe(language === "ar" ? "rtl" : "ltr");
+  if (language !== "en")
     expect.soft(await englishShown(screen.frame), `${screen.name} in ${language}`).toEqual([]);
-    const dir = await screen.frame.evaluate(() => getComputedStyle(document.body).direction);
-    expect.soft(dir, `${screen.name} in ${language}`).toBe(language === "ar" ? "rtl" : "ltr");
-    await run.screenshot(`screens-${language}-${screen.name}-portrait`);
-    const orientation = async () =>
-      (await run.shownFrame()).evaluate(() => document.body.dataset.orientation);
-    await run.emulator("resize", 640, 360);
-    await expect.poll(orientation).toBe("landscape");
-    await screen.reopen?.();
-    await run.screenshot(`screens-${language}-${screen.name}-landscape`);
-    await run.emulator("resize", 360, 640);
-    await expect.poll(orientation).toBe("portrait");
-    await screen.reopen?.();
-  }
+  await run.screenshot(`screens-${language}-${screen.name}-portrait`);
+  const orientation = async () => (await run.shownFrame()).evaluate(() => document.body.dataset.orientation);
+  await run.emulator("resize", 640, 360);
+  await expect.poll(orientation).toBe("landscape");
+  await screen.reopen?.();
+  await run.screenshot(`screens-${language}-${screen.name}-landscape`);
+  await run.emulator("resize", 360, 640);
+  await expect.poll(orientation).toBe("portrait");
+  await screen.reopen?.();
 }
 
 async function stored(run: AppRun): Promise<OwnedVersionRecord[]> {
