@@ -239,10 +239,14 @@ describe("the terms page", () => {
         await expect.poll(async () => (await knobSelection(terms))[0]).not.toBe(before);
         cycle.push((await knobSelection(terms))[0] ?? "");
       }
-      // The footer's button for this screen leads nowhere: the knob passes it by.
-      const controls = ["buttonValid", "buttonSelectLang", "buttonListeVehicules"];
+      // The footer's button for this screen leads nowhere, and the vehicles button is dimmed until the
+      // terms are accepted (which the device answers after the cycle was first built): the knob passes
+      // both by.
+      const controls = ["buttonValid", "buttonSelectLang"];
       expect(cycle).toEqual(
-        cancel ? ["buttonCancel", ...controls, "buttonCancel", "buttonValid"] : [...controls, ...controls],
+        cancel
+          ? ["buttonCancel", ...controls, "buttonCancel", ...controls]
+          : [...controls, ...controls, ...controls],
       );
 
       if (cancel) {

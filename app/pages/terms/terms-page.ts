@@ -160,6 +160,8 @@ export function installTermsPage(
       if (!vehicles) return;
       vehicles.removeEventListener("click", page.buttonLoadChoixVehicule);
       vehicles.classList.add("disabled");
+      // The answer can come after the knob's cycle was built: it is built again without the button.
+      win.createKnobNavigation?.();
     });
   };
 
