@@ -1,17 +1,8 @@
 // The car panel: connection, night mode and the knob, by button or by keyboard while the panel has focus.
 
-import { isKnobEventName, type KnobEventName } from "../protocol/car-events.ts";
+import { isKnobEventName, knobKeys } from "../protocol/car-events.ts";
 import type { MirrorLinkControls } from "./api.ts";
 import { byId } from "./dom.ts";
-
-/** Keys the panel turns into knob events; the panel's help text says the same. */
-const knobKeys: Readonly<Record<string, KnobEventName>> = {
-  ArrowLeft: "rotateLeft",
-  ArrowRight: "rotateRight",
-  ArrowUp: "moveUp",
-  ArrowDown: "moveDown",
-  Enter: "push",
-};
 
 export interface CarPanel {
   showConnected(connected: boolean): void;

@@ -19,6 +19,18 @@ export function isKnobEventName(value: unknown): value is KnobEventName {
   return typeof value === "string" && (knobEventNames as readonly string[]).includes(value);
 }
 
+/**
+ * Keys that stand for the knob where there is no car to turn it: the emulator's car panel and the web
+ * app. A turn is ← and →, a move ↑ and ↓, a push Enter.
+ */
+export const knobKeys: Readonly<Record<string, KnobEventName>> = {
+  ArrowLeft: "rotateLeft",
+  ArrowRight: "rotateRight",
+  ArrowUp: "moveUp",
+  ArrowDown: "moveDown",
+  Enter: "push",
+};
+
 /** Every entry point the native MirrorLink side calls on the Shell's window. */
 export type CarEntryPoint =
   "onMirrorLinkServiceConnected" | "onMirrorLinkServiceDisconnected" | "nightModeActive" | KnobEventName;

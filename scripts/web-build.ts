@@ -14,7 +14,7 @@ export const webDir = path.join(root, "dist/web");
 const webVariants: Plugin = {
   name: "web-variants",
   setup(b) {
-    b.onLoad({ filter: /app\/platform\/native-transport\.ts$/ }, async (args) => {
+    b.onLoad({ filter: /app\/platform\/(native-transport|car-input)\.ts$/ }, async (args) => {
       const { readFile } = await import("node:fs/promises");
       const file = args.path.replace(/\.ts$/, ".web.ts");
       return { contents: await readFile(file, "utf8"), loader: "ts", resolveDir: path.dirname(file) };
@@ -36,6 +36,7 @@ export const webInputs = [
   "web-device/worker-main.ts",
   "web-device/service-worker.ts",
   "app/platform/native-transport.web.ts",
+  "app/platform/car-input.web.ts",
 ];
 
 const SERVICE_WORKER = "service-worker.js";

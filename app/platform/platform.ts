@@ -13,6 +13,8 @@ import type {
   TransferClient,
 } from "./api.ts";
 import { createBridge, type Bridge } from "./bridge.ts";
+import { startCarInput } from "./car-input.ts";
+import type { CarInputWindow } from "./car-input-window.ts";
 import { createNativeTransport } from "./native-transport.ts";
 import type { NativeWindow } from "./native-window.ts";
 import type { Transport } from "./transport.ts";
@@ -117,10 +119,14 @@ function createFileStore(bridge: Bridge): FileStore {
   };
 }
 
-export function createPlatform(win: PlatformWindow & NativeWindow): Platform;
+type ShellWindow = PlatformWindow & NativeWindow & CarInputWindow;
+
+export function createPlatform(win: ShellWindow): Platform;
 export function createPlatform(win: PlatformWindow, transport: Transport): Platform;
 export function createPlatform(win: PlatformWindow, transport?: Transport): Platform {
-  const channel = transport ?? createNativeTransport(win as PlatformWindow & NativeWindow);
+  const channel = transport ?? createNativeTransport(win as ShellWindow);
+  // The native side's own window facilities come with it; a test's transport stands alone.
+  if (!transport) startCarInput(win as ShellWindow);
   const log = win.console;
   const bridge = createBridge(channel, log);
 

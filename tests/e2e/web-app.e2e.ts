@@ -145,6 +145,67 @@ async function press(page: Page, frame: Frame, selector: string): Promise<void> 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(screenshotDir, `web-${name}.png`) });
 
+interface KnobMark {
+  /** Every highlighted control, in the Shell's page and the page shown: id, else tag and classes. */
+  highlighted: string[];
+  text: string;
+  /** Its data-action, which names a guide's header buttons. */
+  action: string | null;
+  /** The highlight's ring as drawn: outline style and width. */
+  ring: string;
+  /** The car presentation is off: no car is connected. */
+  carPresentation: boolean;
+}
+
+/** What a keyboard user sees of the knob's highlight. */
+function knobMark(page: Page): Promise<KnobMark> {
+  return page.evaluate(() => {
+    const frame = document.getElementById("iFrame") as HTMLIFrameElement | null;
+    const docs = [document, frame?.contentDocument].filter((d): d is Document => d != null);
+    const marks = docs.flatMap((d) => [...d.querySelectorAll<HTMLElement>(".selectionKnob")]);
+    const el = marks[0];
+    const style = el ? (el.ownerDocument.defaultView as Window).getComputedStyle(el) : null;
+    return {
+      highlighted: marks.map(
+        (m) => m.id || `${m.localName}.${[...m.classList].filter((c) => c !== "selectionKnob").join(".")}`,
+      ),
+      text: (el?.textContent ?? "").trim().replace(/\s+/g, " "),
+      action: el?.getAttribute("data-action") ?? null,
+      ring: style ? `${style.outlineStyle} ${style.outlineWidth}` : "",
+      carPresentation: docs.some((d) => d.documentElement.classList.contains("mirrorLink")),
+    };
+  });
+}
+
+/** Presses → (or ←) until the highlighted control is `wanted`, checking that each step draws one ring. */
+async function keyTo(
+  page: Page,
+  wanted: string | ((mark: KnobMark) => boolean),
+  key: "ArrowRight" | "ArrowLeft" = "ArrowRight",
+): Promise<void> {
+  const trail: string[] = [];
+  const settled = () =>
+    page.evaluate(async () => {
+      const w = (document.getElementById("iFrame") as HTMLIFrameElement | null)?.contentWindow;
+      if (!w) return false;
+      // The keys are heard once the page has loaded; a turn is handled by the page a message later.
+      await new Promise<void>((r) => w.requestAnimationFrame(() => w.setTimeout(r, 0)));
+      return w.document.readyState === "complete";
+    });
+  await expect.poll(settled).toBe(true);
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(key);
+    await settled();
+    const mark = await knobMark(page);
+    const step = `${key} towards ${String(wanted)} after ${trail.join(" → ")}`;
+    expect(mark.highlighted, step).toHaveLength(1);
+    expect(mark.ring, step).toBe("solid 3px");
+    trail.push(mark.highlighted[0] ?? "");
+    if (typeof wanted === "string" ? mark.highlighted[0] === wanted : wanted(mark)) return;
+  }
+  throw new Error(`never reached ${String(wanted)}: ${trail.join(" → ")}`);
+}
+
 describe("the web app", () => {
   it("installs a guide in the browser, opens it, reopens it at relaunch and offline from private storage", async () => {
     let app = await server();
@@ -248,6 +309,77 @@ describe("the web app", () => {
     await expect.poll(() => guideFolders(page)).toEqual([]);
     expect(await records(page)).toEqual([]);
     await expect.poll(() => home.locator("#listeModeles li").count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    { name: "portrait", viewport: { width: 360, height: 640 } },
+    { name: "landscape", viewport: { width: 640, height: 360 } },
+  ])("lets the keyboard drive the knob where no car is, $name", async ({ name, viewport }) => {
+    const app = await server();
+    const ctx = await context(viewport);
+    const errors: string[] = [];
+    const page = await open(ctx, app.url, errors);
+    await shown(page, "/cgu/other/en/cgu.html");
+
+    // The terms accepted with the keys alone; the highlight is drawn, the car presentation stays off.
+    await keyTo(page, "buttonValid");
+    expect((await knobMark(page)).carPresentation).toBe(false);
+    await shot(page, `knob-keys-terms-${name}`);
+    await page.keyboard.press("Enter");
+    const home = await shown(page, "/accueil.html");
+    expect((await webSettings(page)).avertissement).toBe("accepter");
+
+    // A vehicle added through the dialog and both its popovers, then its guide opened.
+    await keyTo(page, "button.buttonAction");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => home.locator("#popup-ajout-modele[open]").count()).toBe(1);
+    // The dialog gives the focus to its close button, where the knob lands too: its ring stays drawn.
+    await expect
+      .poll(() => knobMark(page))
+      .toMatchObject({ highlighted: ["buttonAnnuler"], ring: "solid 3px" });
+    await keyTo(page, "date_mois");
+    await page.keyboard.press("Enter");
+    await keyTo(page, (m) => m.text === "09");
+    await page.keyboard.press("Enter");
+    await keyTo(page, "date_annee");
+    await page.keyboard.press("Enter");
+    await keyTo(page, (m) => m.text === "2015");
+    await page.keyboard.press("Enter");
+    await keyTo(page, "buttonTelechargerModel");
+    await shot(page, `knob-keys-add-dialog-${name}`);
+    await page.keyboard.press("Enter");
+    const [record] = await installsDone(page, 1);
+    expect(record?.date_circulation).toContain("2015-09");
+    await keyTo(page, "action-controller");
+    await page.keyboard.press("Enter");
+    const guide = await shown(page, `/korrig-2015/en/index.html?idVehicule=${record?.uuid}`);
+    await keyTo(page, (m) => m.text.startsWith("Dashboard"));
+    await shot(page, `knob-keys-guide-${name}`);
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() =>
+        guide.$$eval("[data-page]:not([hidden])", (els) => els.map((el) => el.getAttribute("data-page"))),
+      )
+      .toEqual(["dashboard"]);
+    await keyTo(page, (m) => m.action === "home", "ArrowLeft");
+    await page.keyboard.press("Enter");
+    const homeAgain = await shown(page, "/accueil.html");
+
+    // Tab hands the screen over to the focus ring: the knob's highlight is no longer drawn.
+    await keyTo(page, "action-controller");
+    await page.keyboard.press("Tab");
+    expect((await knobMark(page)).ring).not.toBe("solid 3px");
+    // The edit dialog by the keys; in its name field the arrows move the caret, not the knob.
+    await keyTo(page, "button.button_edit.icon_edit");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => homeAgain.locator("#popup-edition[open]").count()).toBe(1);
+    const before = (await knobMark(page)).highlighted;
+    await homeAgain.fill("#title-edition", "Mine");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.type("X");
+    expect(await homeAgain.inputValue("#title-edition")).toBe("MinXe");
+    expect((await knobMark(page)).highlighted).toEqual(before);
     expect(errors).toEqual([]);
   });
 
