@@ -31,15 +31,36 @@ export function regionReader(archive: Blob) {
   };
 }
 
-async function inflate(data: Uint8Array, name: string): Promise<Uint8Array> {
+/**
+ * Inflates an entry's data whole into a buffer of its declared size: an entry that inflates to more is
+ * refused at the first byte too many instead of being held in memory first.
+ */
+async function inflate(data: Uint8Array, declared: number, name: string): Promise<Uint8Array> {
+  const inflater = new DecompressionStream("deflate-raw");
+  const writer = inflater.writable.getWriter();
+  const fed = writer.write(data as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  // Its failure is the reader's too, and is reported there.
+  fed.catch(() => undefined);
+  const reader = inflater.readable.getReader();
+  const bytes = new Uint8Array(declared);
+  let size = 0;
   try {
-    const stream = new Blob([data as Uint8Array<ArrayBuffer>])
-      .stream()
-      .pipeThrough(new DecompressionStream("deflate-raw"));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (size + value.byteLength > declared) {
+        await reader.cancel().catch(() => undefined);
+        throw new UnzipError(`entry inflates beyond its declared size: ${name}`);
+      }
+      bytes.set(value, size);
+      size += value.byteLength;
+    }
+    await fed;
   } catch (error) {
+    if (error instanceof UnzipError) throw error;
     throw new UnzipError(`cannot unpack ${name}: ${error instanceof Error ? error.message : String(error)}`);
   }
+  return size === declared ? bytes : bytes.subarray(0, size);
 }
 
 /**
@@ -65,7 +86,8 @@ export async function readPackedEntry(
 /** The entry's inflated bytes, checked against its declared size and CRC. */
 export async function unpackEntry(file: PlannedFile, packed: Uint8Array): Promise<Uint8Array> {
   const { entry } = file;
-  const bytes = entry.compressionMethod === 8 ? await inflate(packed, entry.fileName) : packed;
+  const bytes =
+    entry.compressionMethod === 8 ? await inflate(packed, entry.uncompressedSize, entry.fileName) : packed;
   if (bytes.length > entry.uncompressedSize)
     throw new UnzipError(`entry inflates beyond its declared size: ${entry.fileName}`);
   if (bytes.length < entry.uncompressedSize) throw new UnzipError(`entry is truncated: ${entry.fileName}`);
