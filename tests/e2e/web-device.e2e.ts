@@ -99,25 +99,38 @@ describe("a page ended mid-unzip", () => {
 
   let oldTree: Record<string, number>;
   let newTree: Record<string, number>;
+  let freshTree: Record<string, number>;
   // The default inflated-size limit: the new tree is larger than the refused archives' one.
   let roomy: WebApp;
   beforeAll(async () => {
     roomy = await startWebApp();
     // Wholly new: what the new archive brings in place, the rest of the folder kept.
-    [oldTree, newTree] = await Promise.all([unpacked(oldZip), unpacked(oldZip, newZip)]);
+    [oldTree, newTree, freshTree] = await Promise.all([
+      unpacked(oldZip),
+      unpacked(oldZip, newZip),
+      unpacked(newZip),
+    ]);
     expect(newTree).not.toEqual(oldTree);
   });
   afterAll(() => roomy?.stop());
 
+  // Over an old tree the new one is staged and swapped in; into a folder that has none of its names yet
+  // (a new guide's) it is unpacked in place, and undone when cut short.
   it.each([
-    ["after its first entry", "progress 1"],
-    ["halfway", "progress 300"],
-    ["once its swap has begun", "commit"],
-  ])("%s leaves the target wholly old or wholly new at the next start", async (_when, cut) => {
+    ["after its first entry", "progress 1", "over an old tree"],
+    ["halfway", "progress 300", "over an old tree"],
+    ["once its swap has begun", "commit", "over an old tree"],
+    ["after its first entry", "progress 1", "into a new folder"],
+    ["halfway", "progress 300", "into a new folder"],
+    ["at its last entry", "progress 599", "into a new folder"],
+  ])("%s (%s, %s) leaves the target wholly old or wholly new at the next start", async (_when, cut, over) => {
+    const fresh = over === "into a new folder";
     const { ctx, page, client } = await device(roomy);
     try {
-      await client.writeFile(`${RECORD_PATH}/pkg.zip`, oldZip);
-      await client.call("Zip", "unzip", [`${ROOT}${RECORD}/pkg.zip`, `${ROOT}${RECORD}`]);
+      if (!fresh) {
+        await client.writeFile(`${RECORD_PATH}/pkg.zip`, oldZip);
+        await client.call("Zip", "unzip", [`${ROOT}${RECORD}/pkg.zip`, `${ROOT}${RECORD}`]);
+      }
       await client.writeFile(`${RECORD_PATH}/pkg.zip`, newZip);
       // The page watches for its moment, then is closed at once.
       await page.evaluate(
@@ -172,7 +185,8 @@ describe("a page ended mid-unzip", () => {
       const next = await openDevicePage(await ctx.newPage(), roomy.url);
       const after = targetTree(await next.files());
       expect(Object.keys(after).filter((f) => f.includes(".unzip-"))).toEqual([]);
-      expect([oldTree, newTree]).toContainEqual(after);
+      // Wholly old, for a new folder: the folder itself, holding only the zip.
+      expect(fresh ? [{ "": -1 }, freshTree] : [oldTree, newTree]).toContainEqual(after);
     } finally {
       await ctx.close();
     }

@@ -1,16 +1,17 @@
 // Extraction of one archive of the private file system into a folder of it, with zip.js inflating on the
 // browser's own DecompressionStream. The whole central directory is read and checked first (the rules
-// every unzip of the project shares, common/zip-plan.ts); entries are then written into a fresh staging
-// folder inside the target, each checked against its declared size and CRC. Small entries are read in
+// every unzip of the project shares, common/zip-plan.ts); entries are then written, each checked against
+// its declared size and CRC, into a new staging folder inside the target, or straight into place when
+// the target has none of the archive's top-level names yet (see swap.ts). Small entries are read in
 // archive order and written a few at a time (each file costs calls to the browser's storage process,
 // which overlap); large ones stream alone. Either way memory stays flat whatever the archive's size.
-// Only a complete extraction is swapped into place.
+// Only a complete extraction is kept: swapped into place, or its way back removed.
 import { BlobReader, ZipReader, configure, type Entry } from "@zip.js/zip.js";
 import { TaskPool } from "../../common/task-pool.ts";
 import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
 import { Crc32 } from "./crc32.ts";
 import { isSmall, readPackedEntry, regionReader, unpackEntry } from "./small-entry.ts";
-import { commitSwap, makeStaging, removeStaging } from "./swap.ts";
+import { commitSwap, keepFresh, makeFreshStaging, makeStaging, removeStaging, undoFresh } from "./swap.ts";
 
 export { UnzipError };
 
@@ -152,7 +153,8 @@ export async function extractArchive(
     checkSignature: true,
     checkOverlappingEntry: true,
   });
-  let staging: { name: string; tree: FileSystemDirectoryHandle } | null = null;
+  /** Where the tree is written: a staging folder's new tree, or the target itself when it is fresh. */
+  let staging: { name: string; tree: FileSystemDirectoryHandle; fresh: boolean } | null = null;
   const writes = new TaskPool(PARALLEL_WRITES);
   try {
     let entries: Entry[];
@@ -164,7 +166,13 @@ export async function extractArchive(
     const plan = planEntries(entries.map(infoOf), options.limitBytes, archive.size);
     const total = entries.length;
     const byOffset = new Map(entries.map((e) => [e.offset, e]));
-    staging = await makeStaging(target);
+    const topNames = [
+      ...new Set([...plan.folders, ...plan.files.map((f) => f.segments)].map((s) => s[0] as string)),
+    ];
+    const fresh = await makeFreshStaging(target, topNames);
+    staging = fresh
+      ? { name: fresh.name, tree: target, fresh: true }
+      : { ...(await makeStaging(target)), fresh: false };
     const folderAt = folderCache(staging.tree);
     for (const folder of plan.folders) await folderAt(folder);
     let loaded = plan.folderEntries;
@@ -209,13 +217,15 @@ export async function extractArchive(
     }
     await writes.drain();
     if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
-    await commitSwap(target, staging.name);
+    if (staging.fresh) await keepFresh(target, staging.name);
+    else await commitSwap(target, staging.name);
     staging = null;
     return total;
   } finally {
     // Writes still running hold their files: they end before the staging folder goes.
     await writes.settle();
     await reader.close().catch(() => undefined);
-    if (staging) await removeStaging(target, staging.name);
+    if (staging?.fresh) await undoFresh(target, staging.name);
+    else if (staging) await removeStaging(target, staging.name);
   }
 }

@@ -4,12 +4,17 @@
 // in "new/"; once it is complete a marker "commit" lists the top-level names it brings, and from then on
 // the swap only goes forward (each old item removed, the new one moved in). At start, a
 // staging folder with its marker is finished, one without it is thrown away (recoverStaging).
+// A target that has none of the archive's top-level names yet (a new guide's folder, the usual case) is
+// unpacked straight into place instead, for the private file system moves files one by one: a marker
+// "fresh" in the staging folder lists those names first, and until the marker goes, an extraction cut
+// short is undone by removing them, which again leaves the target as it was.
 import { TaskPool } from "../../common/task-pool.ts";
 import { STAGING_PREFIX } from "../../common/zip-plan.ts";
 
 const NEW = "new";
 const CLEARED = "cleared-";
 const COMMIT = "commit";
+const FRESH = "fresh";
 
 function isMissing(error: unknown): boolean {
   const name = (error as { name?: string }).name;
@@ -109,22 +114,63 @@ async function rollForward(
   }
 }
 
+/** Writes a marker listing `listed` whole, or not at all: it is written aside, then moved into its name. */
+async function writeMarker(
+  staging: FileSystemDirectoryHandle,
+  name: string,
+  listed: readonly string[],
+): Promise<void> {
+  const marker = await staging.getFileHandle(`${name}.tmp`, { create: true });
+  const writable = await marker.createWritable();
+  await writable.write(JSON.stringify(listed));
+  await writable.close();
+  await marker.move(staging, name);
+}
+
 /** Swaps the staging folder's complete new tree into the target, then removes the staging folder. */
 export async function commitSwap(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
   const staging = await target.getDirectoryHandle(stagingName);
   const listed = await names(await staging.getDirectoryHandle(NEW));
-  const marker = await staging.getFileHandle(`${COMMIT}.tmp`, { create: true });
-  const writable = await marker.createWritable();
-  await writable.write(JSON.stringify(listed));
-  await writable.close();
-  await marker.move(staging, COMMIT);
+  await writeMarker(staging, COMMIT, listed);
   await rollForward(target, staging, listed);
   await removeStaging(target, stagingName);
 }
 
-async function committedNames(staging: FileSystemDirectoryHandle): Promise<string[] | null> {
+/**
+ * Whether `listed` (an archive's top-level names) can be unpacked straight into `target`: none of them is
+ * there yet. Then a fresh staging folder's marker names them before anything is written.
+ */
+export async function makeFreshStaging(
+  target: FileSystemDirectoryHandle,
+  listed: readonly string[],
+): Promise<{ name: string } | null> {
+  for (const name of listed) if (await child(target, name)) return null;
+  const made = await makeStaging(target);
+  await writeMarker(made.staging, FRESH, listed);
+  return { name: made.name };
+}
+
+/** Removes what a fresh extraction brought, then its staging folder, whose marker goes last. */
+export async function undoFresh(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
+  const staging = await target.getDirectoryHandle(stagingName).catch(() => null);
+  if (!staging) return;
+  for (const name of (await markedNames(staging, FRESH)) ?? [])
+    await target.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+  await removeStaging(target, stagingName);
+}
+
+/** Ends a fresh extraction that is complete: its marker goes, and with it the way back. */
+export async function keepFresh(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
+  const staging = await target.getDirectoryHandle(stagingName);
+  await staging.removeEntry(FRESH);
+  await removeStaging(target, stagingName);
+}
+
+async function markedNames(staging: FileSystemDirectoryHandle, marker: string): Promise<string[] | null> {
   try {
-    const text = await (await (await staging.getFileHandle(COMMIT)).getFile()).text();
+    const text = await (await (await staging.getFileHandle(marker)).getFile()).text();
     const listed: unknown = JSON.parse(text);
     if (Array.isArray(listed) && listed.every((n) => typeof n === "string" && n !== "" && !n.includes("/")))
       return listed as string[];
@@ -134,19 +180,27 @@ async function committedNames(staging: FileSystemDirectoryHandle): Promise<strin
   return null;
 }
 
-/** At start: finishes every committed swap and removes every other staging folder under `folder`. */
+/**
+ * At start: finishes every committed swap, undoes every fresh extraction left unfinished and removes every
+ * other staging folder under `folder`.
+ */
 export async function recoverStaging(folder: FileSystemDirectoryHandle): Promise<void> {
-  const found: [string, FileSystemHandle][] = [];
-  for await (const entry of folder.entries()) found.push(entry);
-  for (const [name, handle] of found) {
-    if (handle.kind !== "directory") continue;
-    const dir = handle as FileSystemDirectoryHandle;
-    if (!name.startsWith(STAGING_PREFIX)) {
-      await recoverStaging(dir);
+  const entries = async () => {
+    const found: [string, FileSystemDirectoryHandle][] = [];
+    for await (const [name, handle] of folder.entries())
+      if (handle.kind === "directory") found.push([name, handle as FileSystemDirectoryHandle]);
+    return found;
+  };
+  for (const [name, dir] of await entries()) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    if (await child(dir, FRESH)) {
+      await undoFresh(folder, name);
       continue;
     }
-    const listed = await committedNames(dir);
+    const listed = await markedNames(dir, COMMIT);
     if (listed) await rollForward(folder, dir, listed);
     await removeStaging(folder, name);
   }
+  // Listed again: undoing a fresh extraction removed folders of this one.
+  for (const [name, dir] of await entries()) if (!name.startsWith(STAGING_PREFIX)) await recoverStaging(dir);
 }
