@@ -5,7 +5,8 @@
 import { knobKeys } from "../../protocol/car-events.ts";
 import type { CarInputWindow } from "./car-input-window.ts";
 
-export const knobKeysClass = "knobClavier";
+/** On every page's root while the keys drive the knob: the style sheets draw its highlight under it. */
+const knobKeysClass = "knobClavier";
 
 /** Input types whose value is typed or stepped with the arrows: those keys are theirs. */
 const nonTextInputs = new Set(["button", "submit", "reset", "checkbox", "radio", "image", "file", "color"]);
@@ -43,9 +44,9 @@ export function startCarInput(shell: CarInputWindow): void {
     doc.documentElement.classList.toggle(knobKeysClass, drawn);
     doc.addEventListener("keydown", (event) => {
       if (event.defaultPrevented || event.isComposing) return;
-      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-      // Tab is the other way round the screen: its focus ring takes over from the knob's highlight.
+      // Tab (and Shift+Tab) is the other way round the screen: its focus ring takes over from the knob's.
       if (event.key === "Tab") return draw(false);
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
       const name = knobKeys[event.key];
       const target = event.target as Element | null;
       if (!name || !target || isEditable(target)) return;
