@@ -1,4 +1,5 @@
 // FileTransfer: downloads with fetch into the device's private storage.
+import { spaceShortfall } from "../../common/free-space.ts";
 import { coalesceProgress } from "../../protocol/coalesce-progress.ts";
 import { readDownloadOptions } from "../../protocol/download-options.ts";
 import type { TransferError } from "../../protocol/services.ts";
@@ -17,6 +18,8 @@ export interface FileTransferDeps {
   retryDelaysMs?: readonly number[];
   /** Whether the Shell has gone: its downloads stop. */
   closed: () => boolean;
+  /** The bytes the device's storage can still take. */
+  freeBytes: () => Promise<number>;
 }
 
 /** Guide packages are tens of megabytes; nothing the app fetches comes near this. */
@@ -29,6 +32,7 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
       const reply = coalesceProgress(callerReply);
       const failWith = (failure: TransferFailure) => {
         const value: TransferError = { code: failure.code, source, target, http_status: failure.httpStatus };
+        if (failure.noSpace !== null) value.no_space = failure.noSpace;
         reply.fail(value);
       };
       const options = readDownloadOptions(given);
@@ -58,6 +62,15 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
         const isTarget = heldSegments.join("/") === segments.join("/");
         if (heldFolder) ifChangedFrom = { folder: heldFolder, name: heldSegments.at(-1) as string, isTarget };
       }
+      const space = options.space;
+      const checkSpace =
+        space === null
+          ? null
+          : async (announced: number | null) => {
+              const need = { downloadBytes: announced ?? space.size, unpackedBytes: space.unpackedSize };
+              const short = spaceShortfall(need, await deps.freeBytes());
+              if (short !== null) throw new TransferFailure(FILE_NOT_FOUND_ERR, null, short.reason, short);
+            };
       const controller = new AbortController();
       const watch = setInterval(() => {
         if (deps.closed()) controller.abort();
@@ -72,6 +85,7 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
           maxBytes: deps.maxBytes,
           expectedSha256: expectedSha256 ? expectedSha256.toLowerCase() : null,
           ifChangedFrom,
+          checkSpace,
           retryDelaysMs,
           onProgress: (p) => reply.progress({ kind: "progress", ...p }),
           signal: controller.signal,

@@ -33,6 +33,12 @@ export interface DownloadRequest {
    * it changed from the one that copy's validator describes; null for an unconditional download.
    */
   ifChangedFrom: { folder: FileSystemDirectoryHandle; name: string; isTarget: boolean } | null;
+  /**
+   * For a guide package: fails (a TransferFailure) unless the storage has room for it, given the length a
+   * response announces (null before any response); called before the first request and before a body is
+   * first written. Null for other downloads.
+   */
+  checkSpace: ((announced: number | null) => Promise<void>) | null;
   /** Pauses before each new try after a cut; their number is the number of retries. */
   retryDelaysMs: readonly number[];
   onProgress(progress: DownloadProgress): void;
@@ -102,6 +108,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
 
   const from = request.ifChangedFrom;
   const held = from === null ? null : await readValidator(from.folder, from.name);
+  await request.checkSpace?.(null);
 
   try {
     for (;;) {
@@ -201,6 +208,12 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
           );
         }
         if (handle === null) {
+          try {
+            await request.checkSpace?.(total);
+          } catch (error) {
+            void response.body?.cancel();
+            throw error;
+          }
           try {
             handle = await request.folder.getFileHandle(temp, { create: true });
             writable = await handle.createWritable();
