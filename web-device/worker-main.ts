@@ -17,6 +17,7 @@ import {
 } from "./services/small-services.ts";
 import { createZipService, DEFAULT_UNZIP_LIMIT } from "./services/zip.ts";
 import { openSettingsDb } from "./settings-db.ts";
+import { estimatedFreeBytes } from "./transfer/free-space.ts";
 import { recoverStaging } from "./zip/swap.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -77,6 +78,7 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
       fetch: self.fetch.bind(self),
       maxBytes: DEFAULT_DOWNLOAD_LIMIT,
       closed,
+      freeBytes: () => estimatedFreeBytes(self.navigator.storage),
     }),
     Zip: createZipService({ storage, limitBytes: config.unzipLimitBytes ?? DEFAULT_UNZIP_LIMIT, closed }),
     Device: createDeviceService(),

@@ -1,9 +1,11 @@
 // The FileTransfer service: downloads over verified HTTPS into the device's storage.
-import type { DownloadOptions, TransferError } from "../../protocol/services.ts";
+import { readDownloadOptions } from "../../protocol/download-options.ts";
+import type { TransferError } from "../../protocol/services.ts";
 import type { DeviceStorage } from "../device/storage.ts";
 import { download } from "../transfer/download.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, TransferFailure } from "../transfer/failure.ts";
-import { freeBytes, spaceShortfall } from "../transfer/free-space.ts";
+import { spaceShortfall } from "../../common/free-space.ts";
+import { freeBytes } from "../transfer/free-space.ts";
 import { parseSource } from "../transfer/request.ts";
 import { createTrustingAgent } from "../transfer/trust.ts";
 import path from "node:path";
@@ -27,22 +29,6 @@ export interface FileTransferDeps {
   freeSpaceLimit?: () => number | null;
 }
 
-const size = (value: unknown) =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
-
-/** The options the app sent, each member taken only when it has the right shape. */
-function readOptions(given: Record<string, unknown> | undefined): {
-  ifChangedFrom: string | null;
-  space: { size: number | null; unpackedSize: number } | null;
-} {
-  const options = (given ?? {}) as DownloadOptions & Record<string, unknown>;
-  const space = typeof options.space === "object" && options.space !== null ? options.space : null;
-  return {
-    ifChangedFrom: typeof options.ifChangedFrom === "string" ? options.ifChangedFrom : null,
-    space: space === null ? null : { size: size(space.size), unpackedSize: size(space.unpackedSize) ?? 0 },
-  };
-}
-
 export function createFileTransferService(deps: FileTransferDeps): ServiceHandlers<"FileTransfer"> {
   const agent = createTrustingAgent(deps.caFiles);
   const idleTimeoutMs = deps.idleTimeoutMs ?? 30_000;
@@ -57,7 +43,7 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
         if (failure.noSpace !== null) value.no_space = failure.noSpace;
         reply.fail(value);
       };
-      const options = readOptions(given);
+      const options = readDownloadOptions(given);
       let url: URL;
       let targetPath: string;
       try {

@@ -1,50 +1,29 @@
-// The validator a server sent for a downloaded file (its ETag, else its Last-Modified), kept beside the
-// file as ".<name>.validator" so that a later download of it can be conditional. A validator names the
-// size and modification time of the file it was written for and is believed only while the file still
-// has them: a file replaced or rewritten by other means never passes for the one the server described.
+// The validators the host keeps beside downloaded files (common/http-validators.ts: what one is, when it
+// is believed), as small files written aside, synced and renamed into place.
 import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import path from "node:path";
+import {
+  believedValidator,
+  validatorFrom,
+  validatorName,
+  validatorRecord,
+  type Validator,
+} from "../../common/http-validators.ts";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { NAME_MAX_BYTES, temporaryPath } from "./temporary-file.ts";
 
-const SUFFIX = ".validator";
-
-export interface Validator {
-  /** Strong or weak, as the server sent it. */
-  etag?: string;
-  lastModified?: string;
-}
-
-interface Stored extends Validator {
-  size: number;
-  mtimeMs: number;
-}
+export { conditionalHeaders, isValidatorName, type Validator } from "../../common/http-validators.ts";
 
 /** The validator file beside `file`; null when its name would be too long to keep one. */
 export function validatorPath(file: string): string | null {
-  const name = `.${path.basename(file)}${SUFFIX}`;
+  const name = validatorName(path.basename(file));
   return Buffer.byteLength(name) > NAME_MAX_BYTES ? null : path.join(path.dirname(file), name);
-}
-
-export function isValidatorName(name: string): boolean {
-  return name.startsWith(".") && name.endsWith(SUFFIX);
 }
 
 /** What a response says to check its file against later; null when it gives nothing usable. */
 export function validatorOf(headers: IncomingHttpHeaders): Validator | null {
-  const etag = headers.etag;
-  if (typeof etag === "string" && /^(W\/)?"[\x21\x23-\x7e\x80-\xff]*"$/.test(etag)) return { etag };
-  const lastModified = headers["last-modified"];
-  if (typeof lastModified === "string" && !Number.isNaN(Date.parse(lastModified))) return { lastModified };
-  return null;
-}
-
-/** The request headers that ask for `validator`'s file only if it changed. */
-export function conditionalHeaders(validator: Validator): Record<string, string> {
-  if (validator.etag !== undefined) return { "If-None-Match": validator.etag };
-  if (validator.lastModified !== undefined) return { "If-Modified-Since": validator.lastModified };
-  return {};
+  return validatorFrom(headers.etag, headers["last-modified"]);
 }
 
 /** The validator kept for `file`, when there is one and the file is still the one it was written for. */
@@ -53,11 +32,7 @@ export async function readValidator(file: string): Promise<Validator | null> {
   if (sidecar === null) return null;
   try {
     const [text, info] = await Promise.all([readFile(sidecar, "utf8"), stat(file)]);
-    const stored = JSON.parse(text) as Partial<Stored>;
-    if (!info.isFile() || stored.size !== info.size || stored.mtimeMs !== info.mtimeMs) return null;
-    if (typeof stored.etag === "string") return { etag: stored.etag };
-    if (typeof stored.lastModified === "string") return { lastModified: stored.lastModified };
-    return null;
+    return info.isFile() ? believedValidator(text, info) : null;
   } catch {
     return null;
   }
@@ -67,12 +42,11 @@ export async function readValidator(file: string): Promise<Validator | null> {
 export async function writeValidator(file: string, validator: Validator): Promise<void> {
   const sidecar = validatorPath(file);
   if (sidecar === null) return;
-  const { size, mtimeMs } = await stat(file);
-  const stored: Stored = { ...validator, size, mtimeMs };
+  const info = await stat(file);
   // A temporary name of the downloads' own shape: a host killed here has it swept at its next start.
   const temp = temporaryPath(sidecar);
   mutatingStep();
-  await writeFile(temp, JSON.stringify(stored), { flag: "wx", flush: true });
+  await writeFile(temp, validatorRecord(validator, info), { flag: "wx", flush: true });
   mutatingStep();
   await rename(temp, sidecar);
 }

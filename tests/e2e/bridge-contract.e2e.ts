@@ -1,32 +1,49 @@
 // The bridge contract, run against both native sides: the device host over its WebSocket and the web
 // device in Chromium over its worker port. The same frames get the same answers and the same failures.
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SPACE_MARGIN_BYTES } from "../../common/free-space.ts";
 import type { AnswerFrame } from "../../protocol/bridge.ts";
 import { BridgeClient } from "../support/node/bridge-client.ts";
 import { launchBrowser, requireBuild, startTestHost, type TestHost } from "./support/index.ts";
+import { startPublishedFiles, type PublishedFiles } from "./support/published-files.ts";
 import { openDevicePage, type WebDeviceClient } from "./support/web-device-client.ts";
 import { startWebApp, type WebApp } from "./support/web-app.ts";
 
 const PKG = "com.navelle.guides";
 const ROOT = `file:///data/data/${PKG}/`;
+/** ROOT as a path in the device's storage. */
+const STORED_ROOT = `file/data/data/${PKG}/`;
 
 /** One native side as a test sees it. */
 interface Side {
   call(service: string, action: string, args: unknown[]): Promise<AnswerFrame>;
   /** The first answer to a frame sent as it is. */
   raw(text: string): Promise<Record<string, unknown>>;
+  /** Writes a file into the device's storage by other means than the bridge, as a stray writer would. */
+  writeFile(storagePath: string, text: string): Promise<void>;
 }
 
 let browser: Browser;
 let ctx: BrowserContext;
 let host: TestHost;
 let app: WebApp;
+let published: PublishedFiles;
 const sides: Record<string, Side> = {};
+const SIDES = ["host", "web"] as const;
+/** What each side downloads: a file of its own per side, so that each side's requests can be told apart. */
+const FILES = ["picture.png", "manifest.json", "pkg.zip", "beside.txt"] as const;
 
 beforeAll(async () => {
   requireBuild(["../web/js/web-device.js"]);
-  [browser, host, app] = await Promise.all([launchBrowser(), startTestHost(), startWebApp()]);
+  published = await startPublishedFiles(SIDES.flatMap((side) => FILES.map((file) => `${side}/${file}`)));
+  [browser, host, app] = await Promise.all([
+    launchBrowser(),
+    startTestHost({ caFiles: [published.caFile] }),
+    startWebApp(),
+  ]);
   const socket = await BridgeClient.connect(host.url);
   await socket.ready();
   sides.host = {
@@ -37,19 +54,26 @@ beforeAll(async () => {
       await socket.waitFor(() => socket.frames.length > before);
       return socket.frames[before] as unknown as Record<string, unknown>;
     },
+    async writeFile(storagePath, text) {
+      const file = path.join(host.storageDir, storagePath);
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, text);
+    },
   };
-  ctx = await browser.newContext();
+  // The worker fetches the test server's files cross-origin, over the test CA's certificate.
+  ctx = await browser.newContext({ ignoreHTTPSErrors: true });
   const web: WebDeviceClient = await openDevicePage(await ctx.newPage(), app.url);
   sides.web = {
     call: async (service, action, args) => (await web.call(service, action, args)).final,
     raw: (text) => web.sendRaw(text),
+    writeFile: (storagePath, text) => web.writeFile(storagePath, Buffer.from(text)),
   };
 }, 60_000);
 
 afterAll(async () => {
   await ctx?.close();
   await browser?.close();
-  await Promise.all([host?.close(), app?.stop()]);
+  await Promise.all([host?.close(), app?.stop(), published?.close()]);
 });
 
 /** A frame and the answer both sides must give it (matched as a subset), its value always a plain message. */
@@ -180,5 +204,117 @@ describe.each(["host", "web"])("the %s side of the bridge", (name) => {
       if (answer.status === "ok" && answer.value === undefined) expect(got, what).not.toHaveProperty("value");
       if (what === "an unzip of a missing archive") expect(String(got.value)).toMatch(/^unzip failed: /);
     }
+  });
+});
+
+describe.each(SIDES)("the %s side's downloads", (name) => {
+  const side = () => sides[name] as Side;
+  const url = (file: (typeof FILES)[number]) => published.url(`${name}/${file}`);
+  /** The If-None-Match of each request for `file`. */
+  const conditions = (file: (typeof FILES)[number]) =>
+    published.requests(`${name}/${file}`).map((headers) => headers["if-none-match"] ?? null);
+  const download = (file: (typeof FILES)[number], target: string, options?: Record<string, unknown>) =>
+    side().call("FileTransfer", "download", [url(file), target, {}, null, ...(options ? [options] : [])]);
+  const text = async (target: string) => (await side().call("File", "readText", [target])).value;
+  const call = (action: string, args: unknown[]) => side().call("File", action, args);
+
+  it("asks for a held file only if it changed: unchanged on 304, the new bytes on 200", async () => {
+    const target = `${ROOT}pictures/picture.png`;
+    const options = { ifChangedFrom: target };
+    published.publish(`${name}/picture.png`, "picture one", '"p1"');
+    expect(await download("picture.png", target, options)).toMatchObject({
+      status: "ok",
+      value: { kind: "complete", url: target },
+    });
+    expect(await download("picture.png", target, options)).toMatchObject({
+      status: "ok",
+      value: { kind: "complete", url: target, unchanged: true },
+    });
+    expect(await text(target)).toMatchObject({ text: "picture one" });
+
+    published.publish(`${name}/picture.png`, "picture two, redrawn", '"p2"');
+    const got = await download("picture.png", target, options);
+    expect(got).toMatchObject({ status: "ok", value: { kind: "complete", url: target } });
+    expect(got.value).not.toHaveProperty("unchanged");
+    expect(await text(target)).toMatchObject({ text: "picture two, redrawn" });
+    expect(await download("picture.png", target, options)).toMatchObject({ value: { unchanged: true } });
+
+    // Rewritten by other means, at the same size: no longer the file the validator was written for.
+    await side().writeFile(`${STORED_ROOT}pictures/picture.png`, "picture TWO, redrawn");
+    const again = await download("picture.png", target, options);
+    expect(again.value).toEqual({ kind: "complete", url: target });
+    expect(await text(target)).toMatchObject({ text: "picture two, redrawn" });
+    // Nothing held at first; then each request names the copy held, the new one once it came; none for
+    // the file rewritten.
+    expect(conditions("picture.png")).toEqual([null, '"p1"', '"p1"', '"p2"', null]);
+  });
+
+  it("gives a temporary name a copy of the held file on 304, and the validator follows its moves and removal", async () => {
+    const folder = `${ROOT}manifests/`;
+    const current = `${folder}manifest.json`;
+    const body = '{"listeVehicules":[]}';
+    published.publish(`${name}/manifest.json`, body, '"m1"');
+    // As the app does: download under a temporary name, then move it onto the current one.
+    expect(
+      await download("manifest.json", `${folder}manifest-1.json`, { ifChangedFrom: current }),
+    ).toMatchObject({
+      status: "ok",
+    });
+    expect(await call("move", [`${folder}manifest-1.json`, folder, "manifest.json"])).toMatchObject({
+      status: "ok",
+    });
+    for (const temporary of ["manifest-2.json", "manifest-3.json"]) {
+      expect(await download("manifest.json", `${folder}${temporary}`, { ifChangedFrom: current })).toEqual({
+        id: expect.any(Number),
+        status: "ok",
+        value: { kind: "complete", url: `${folder}${temporary}`, unchanged: true },
+      });
+      expect(await text(`${folder}${temporary}`)).toMatchObject({ text: body });
+      expect(await call("move", [`${folder}${temporary}`, folder, "manifest.json"])).toMatchObject({
+        status: "ok",
+      });
+    }
+    expect(conditions("manifest.json")).toEqual([null, '"m1"', '"m1"']);
+    // Removed, the file takes its validator along and the moves left none behind: the folder is empty.
+    expect(await call("remove", [current])).toMatchObject({ status: "ok" });
+    expect(await call("remove", [folder])).toMatchObject({ status: "ok" });
+  });
+
+  it("refuses a package too large for the free space before writing anything, and takes one that fits", async () => {
+    const folder = `${ROOT}package/`;
+    const target = `${folder}pkg.zip`;
+    const body = "z".repeat(100_000);
+    published.publish(`${name}/pkg.zip`, body, '"z1"');
+    // A file beside it, so that the folder is there on both sides whatever a refusal does.
+    published.publish(`${name}/beside.txt`, "beside", '"b1"');
+    expect(await download("beside.txt", `${folder}beside.txt`)).toMatchObject({ status: "ok" });
+    // More than any origin's quota or any disk holds.
+    const space = { size: body.length, unpackedSize: 10 ** 15 };
+    const got = await download("pkg.zip", target, { space });
+    expect(got).toMatchObject({
+      status: "fail",
+      value: { code: 1, source: url("pkg.zip"), target, http_status: null },
+    });
+    const noSpace = (got.value as { no_space: { neededBytes: number; freeBytes: number; reason: string } })
+      .no_space;
+    const needed = space.size + space.unpackedSize + SPACE_MARGIN_BYTES;
+    const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    expect(noSpace).toEqual({
+      neededBytes: needed,
+      freeBytes: expect.any(Number),
+      reason: `not enough space: ${megabytes(needed)} needed, ${megabytes(noSpace.freeBytes)} free`,
+    });
+    expect(noSpace.freeBytes).toBeGreaterThan(0);
+    // The manifest's size was enough to refuse it: no request was made.
+    expect(conditions("pkg.zip")).toEqual([]);
+    expect(await call("resolve", [target])).toMatchObject({ status: "fail", value: `not found: ${target}` });
+
+    expect(
+      await download("pkg.zip", target, { space: { size: body.length, unpackedSize: body.length } }),
+    ).toMatchObject({ status: "ok", value: { kind: "complete", url: target } });
+    // The refusals left nothing behind: once its two files are gone, the folder is empty.
+    for (const file of [target, `${folder}beside.txt`])
+      expect(await call("remove", [file])).toMatchObject({ status: "ok" });
+    expect(await call("remove", [folder])).toMatchObject({ status: "ok" });
   });
 });

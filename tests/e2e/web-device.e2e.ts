@@ -1,8 +1,10 @@
 // The web device answered frame by frame in Chromium, as the platform layer sends them: the archives
 // every unzip must refuse (the table the device host's unzip is tested against too), and an unzip cut
-// by the page's end, which leaves its target wholly old or wholly new at the next start.
+// by the page's end, which leaves its target wholly old or wholly new at the next start; and a package
+// download refused for space once its response announces a length that does not fit.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SPACE_MARGIN_BYTES } from "../../common/free-space.ts";
 import { hostileArchives } from "../support/node/hostile-archives.ts";
 import { craftZip } from "../support/node/zip-writer.ts";
 import { launchBrowser, requireBuild } from "./support/index.ts";
@@ -245,6 +247,36 @@ describe("a download over a stored file", () => {
       expect(reads.failed).toEqual([]);
       expect(reads.seen.length).toBeGreaterThan(0);
       expect(reads.seen.filter((text) => !bodies.includes(text))).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe("a package download without the manifest's size", () => {
+  it("is refused once the response announces a length that does not fit, writing nothing", async () => {
+    const { ctx, client } = await device();
+    try {
+      const source = new URL("js/web-device.js", app.url).href;
+      const length = (await (await fetch(source)).arrayBuffer()).byteLength;
+      const target = `${ROOT}${RECORD}/pkg.zip`;
+      const download = async (space: Record<string, number>) =>
+        (await client.call("FileTransfer", "download", [source, target, {}, null, { space }])).final;
+      // The free space the device reports, from a package larger than any quota.
+      const probe = await download({ unpackedSize: 10 ** 15 });
+      const free = (probe.value as { no_space: { freeBytes: number } }).no_space.freeBytes;
+      // What it unpacks to fits alone, not with the download beside it.
+      const unpackedSize = free - SPACE_MARGIN_BYTES - Math.floor(length / 2);
+      const before = await client.files();
+      expect(await download({ unpackedSize })).toMatchObject({
+        status: "fail",
+        value: {
+          code: 1,
+          http_status: null,
+          no_space: { neededBytes: length + unpackedSize + SPACE_MARGIN_BYTES },
+        },
+      });
+      expect(await client.files()).toEqual(before);
     } finally {
       await ctx.close();
     }

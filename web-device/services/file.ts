@@ -8,6 +8,7 @@ import { formatStorageUrl, parseStorageUrl, storageRoots } from "../../protocol/
 import { StorageError, type DeviceStorage, type EntryKind } from "../opfs-storage.ts";
 import { whileReading, whileReplacing } from "../replace-lock.ts";
 import type { ServiceHandlers } from "../service.ts";
+import { forgetValidator, moveValidator } from "../transfer/validators.ts";
 
 export interface FileServiceDeps {
   storage: DeviceStorage;
@@ -105,6 +106,13 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
         const target = await storage.entry(targetSegments);
         if (target !== null && target.kind !== "file")
           throw new FileError(`a folder is in the way: ${newName}`);
+        const sourceFolder = await storage.folder(source.segments.slice(0, -1));
+        if (!sourceFolder) throw new FileError(`not found: ${fileUrl}`);
+        // A download's validator goes with its file (the downloaded manifest moved onto the current one).
+        await moveValidator(
+          { folder: sourceFolder, name: source.segments[source.segments.length - 1] as string },
+          { folder: folder.handle, name: newName },
+        );
         // move() replaces a file of that name in one step, as rename(2) does on the host.
         await whileReplacing(() => source.handle.move(folder.handle, newName));
         return entryOf(targetSegments, "file");
@@ -117,8 +125,10 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
         if (isRoot(found.segments)) throw new FileError("a root cannot be removed");
         const parent = await storage.folder(found.segments.slice(0, -1));
         if (!parent) throw new FileError(`not found: ${url}`);
+        const name = found.segments[found.segments.length - 1] as string;
         // Like a phone's file system: a file, or a folder only when it is empty.
-        await parent.removeEntry(found.segments[found.segments.length - 1] as string);
+        if (found.kind === "file") await forgetValidator(parent, name);
+        await parent.removeEntry(name);
         return null;
       }, reply);
     },

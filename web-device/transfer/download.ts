@@ -2,11 +2,15 @@
 // beside the target; only a complete successful response (its length, and its SHA-256 when one is
 // expected, checked as it streams) is moved over the target, so a failed, cut or cancelled download never
 // leaves a damaged file. A body cut midway is taken up again where it stopped (Range + If-Range on a
-// strong ETag) a few times before the download fails.
+// strong ETag) a few times before the download fails. Asked to, it is conditional on the validator kept
+// for a copy already held (validators.ts): a 304 then leaves that copy as it is, and a target of another
+// name gets it as though it had been downloaded again.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { whileReplacing } from "../replace-lock.ts";
+import { conditionalHeaders, validatorFrom, type Validator } from "../../common/http-validators.ts";
+import { whileReading, whileReplacing } from "../replace-lock.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, statusFailure, TransferFailure } from "./failure.ts";
+import { forgetValidator, readValidator, writeValidator } from "./validators.ts";
 
 export interface DownloadProgress {
   loaded: number;
@@ -24,6 +28,17 @@ export interface DownloadRequest {
   maxBytes: number;
   /** Lower-case hex SHA-256 the body must have; null when none is expected. */
   expectedSha256: string | null;
+  /**
+   * A copy already held (`isTarget` when it is the target itself): the request asks for the file only if
+   * it changed from the one that copy's validator describes; null for an unconditional download.
+   */
+  ifChangedFrom: { folder: FileSystemDirectoryHandle; name: string; isTarget: boolean } | null;
+  /**
+   * For a guide package: fails (a TransferFailure) unless the storage has room for it, given the length a
+   * response announces (null before any response); called before the first request and before a body is
+   * first written. Null for other downloads.
+   */
+  checkSpace: ((announced: number | null) => Promise<void>) | null;
   /** Pauses before each new try after a cut; their number is the number of retries. */
   retryDelaysMs: readonly number[];
   onProgress(progress: DownloadProgress): void;
@@ -63,8 +78,13 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 
 let temporaryCount = 0;
 
+export interface DownloadOutcome {
+  /** The server answered 304 to a conditional request: nothing was downloaded. */
+  unchanged: boolean;
+}
+
 /** Downloads `source` into `folder` as `name`; rejects with a TransferFailure. */
-export async function download(request: DownloadRequest): Promise<void> {
+export async function download(request: DownloadRequest): Promise<DownloadOutcome> {
   const temp = `.${request.name}.${Date.now().toString(36)}-${temporaryCount++}.part`;
   let handle: FileSystemFileHandle | null = null;
   let writable: FileSystemWritableFileStream | null = null;
@@ -72,6 +92,9 @@ export async function download(request: DownloadRequest): Promise<void> {
   let total: number | null = null;
   let validator: string | null = null;
   let hash: Hasher | null = request.expectedSha256 === null ? null : sha256.create();
+  /** What the response that began the file says to check it against later. */
+  let described: Validator | null = null;
+  let unchanged = false;
   let lastStatus: number | null = null;
   let retries = 0;
   const cancelled = () => new TransferFailure(CONNECTION_ERR, lastStatus, "the download was cancelled");
@@ -83,14 +106,22 @@ export async function download(request: DownloadRequest): Promise<void> {
     hash = request.expectedSha256 === null ? null : sha256.create();
   };
 
+  const from = request.ifChangedFrom;
+  const held = from === null ? null : await readValidator(from.folder, from.name);
+  await request.checkSpace?.(null);
+
   try {
     for (;;) {
       if (request.signal.aborted) throw cancelled();
       const ranged = validator !== null ? loaded : 0;
+      // Conditional until a body has begun: after that the tries are for that body.
+      const conditional = ranged === 0 && handle === null && held !== null;
       const headers = new Headers(request.headers);
       if (ranged > 0) {
         headers.set("Range", `bytes=${ranged}-`);
         headers.set("If-Range", validator as string);
+      } else if (conditional) {
+        for (const [name, value] of Object.entries(conditionalHeaders(held))) headers.set(name, value);
       }
       let response: Response;
       try {
@@ -111,6 +142,29 @@ export async function download(request: DownloadRequest): Promise<void> {
         continue;
       }
       lastStatus = response.status;
+      if (conditional && from !== null && response.status === 304) {
+        void response.body?.cancel();
+        if (from.isTarget) return { unchanged: true };
+        // A temporary name gets the held copy, with its validator, as it would the same file downloaded:
+        // the caller goes on as after any download (the manifest checked, then moved onto the held one).
+        unchanged = true;
+        try {
+          handle = await request.folder.getFileHandle(temp, { create: true });
+          const copy = await handle.createWritable();
+          writable = copy;
+          await whileReading(async () =>
+            copy.write(await (await from.folder.getFileHandle(from.name)).getFile()),
+          );
+        } catch (error) {
+          throw new TransferFailure(
+            FILE_NOT_FOUND_ERR,
+            lastStatus,
+            `cannot write the target: ${String(error)}`,
+          );
+        }
+        described = held;
+        break;
+      }
       let append = false;
       if (ranged > 0 && response.status === 206) {
         const range = contentRange(response);
@@ -144,6 +198,7 @@ export async function download(request: DownloadRequest): Promise<void> {
       if (!append) {
         total = lengthOf(response);
         validator = strongValidator(response);
+        described = validatorFrom(response.headers.get("etag"), response.headers.get("last-modified"));
         if (total !== null && total > request.maxBytes) {
           void response.body?.cancel();
           throw new TransferFailure(
@@ -153,6 +208,12 @@ export async function download(request: DownloadRequest): Promise<void> {
           );
         }
         if (handle === null) {
+          try {
+            await request.checkSpace?.(total);
+          } catch (error) {
+            void response.body?.cancel();
+            throw error;
+          }
           try {
             handle = await request.folder.getFileHandle(temp, { create: true });
             writable = await handle.createWritable();
@@ -202,7 +263,7 @@ export async function download(request: DownloadRequest): Promise<void> {
       }
       break;
     }
-    if (hash !== null) {
+    if (hash !== null && !unchanged) {
       const actual = bytesToHex(hash.digest());
       if (actual !== request.expectedSha256) {
         throw new TransferFailure(
@@ -214,10 +275,17 @@ export async function download(request: DownloadRequest): Promise<void> {
     }
     await (writable as FileSystemWritableFileStream).close();
     writable = null;
+    // The old file's validator goes first: a page closed at any point leaves no validator for a file it
+    // does not describe (a new file without one is merely asked for unconditionally next time).
+    await forgetValidator(request.folder, request.name);
     // One step: the target is the old file or the whole new one, never a part (nor, to a reader, none).
     const moved = handle as FileSystemFileHandle;
     await whileReplacing(() => moved.move(request.folder, request.name));
     handle = null;
+    // Only an optimisation: the file is in place whether or not its validator can be kept.
+    if (described !== null)
+      await writeValidator(request.folder, request.name, described).catch(() => undefined);
+    return { unchanged };
   } catch (error) {
     if (request.signal.aborted && !(error instanceof TransferFailure)) throw cancelled();
     throw error;

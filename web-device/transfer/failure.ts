@@ -1,11 +1,13 @@
 // A download's failure as the platform reports it: a transfer error code and the HTTP status, if any.
-import { transferErrorCodes } from "../../protocol/services.ts";
+import { transferErrorCodes, type NoSpace } from "../../protocol/services.ts";
 
 export class TransferFailure extends Error {
   constructor(
     readonly code: number,
     readonly httpStatus: number | null,
     message: string,
+    /** Set when the download was refused for want of space, before anything was written. */
+    readonly noSpace: NoSpace | null = null,
   ) {
     super(message);
   }

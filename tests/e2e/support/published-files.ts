@@ -1,0 +1,83 @@
+// An HTTPS server on 127.0.0.1 of small files a test publishes and publishes again, each with an ETag and
+// answered 304 when the client's copy is current, as nginx serves the catalogue. Its CORS is open, so that
+// the web device's worker, on the web app's origin, may fetch them with conditional headers and read the
+// validators; the device host trusts its CA's file, the browser context is told to take its certificate.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import type { IncomingHttpHeaders } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { createDevCertificates } from "../../../catalogue/dev-certs.ts";
+import { isNotModified } from "../../../catalogue/conditional.ts";
+import { startHttpsServer, type Handler } from "../../support/node/https-server.ts";
+
+export interface PublishedFiles {
+  /** The file's URL: "https://127.0.0.1:<port>/<name>". */
+  url(name: string): string;
+  /** The CA certificate's file, for the host's caFiles. */
+  caFile: string;
+  /** Serves `body` under `name` from now on, with `etag`. */
+  publish(name: string, body: string, etag: string): void;
+  /** The GET requests for `name` so far, preflights left out, in order. */
+  requests(name: string): IncomingHttpHeaders[];
+  close(): Promise<void>;
+}
+
+const CORS = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "ETag, Content-Range" };
+
+export async function startPublishedFiles(names: readonly string[]): Promise<PublishedFiles> {
+  const files = new Map<string, { body: string; etag: string; mtime: Date }>();
+  const certs = createDevCertificates("Navelle test CA");
+  const caDir = await mkdtemp(path.join(os.tmpdir(), "navelle-ca-"));
+  const caFile = path.join(caDir, "ca.pem");
+  await writeFile(caFile, certs.caCert);
+
+  const serve =
+    (name: string): Handler =>
+    (req, res) => {
+      if (req.method === "OPTIONS") {
+        const asked = req.headers["access-control-request-headers"] ?? "";
+        res.writeHead(204, {
+          ...CORS,
+          "Access-Control-Allow-Methods": "GET",
+          "Access-Control-Allow-Headers": asked,
+        });
+        return void res.end();
+      }
+      const file = files.get(name);
+      if (!file) return void res.writeHead(404, CORS).end();
+      const validators = { ETag: file.etag, "Last-Modified": file.mtime.toUTCString() };
+      if (isNotModified(req.headers, file.etag, file.mtime))
+        return void res.writeHead(304, { ...CORS, ...validators }).end();
+      res
+        .writeHead(200, { ...CORS, ...validators, "Content-Length": Buffer.byteLength(file.body) })
+        .end(file.body);
+    };
+
+  let server;
+  try {
+    server = await startHttpsServer({
+      cert: certs.cert,
+      key: certs.key,
+      routes: Object.fromEntries(names.map((name) => [`/${name}`, serve(name)])),
+    });
+  } catch (error) {
+    await rm(caDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { seen } = server;
+  return {
+    url: (name) => server.url(`/${name}`),
+    caFile,
+    publish(name, body, etag) {
+      files.set(name, { body, etag, mtime: new Date() });
+    },
+    requests: (name) =>
+      seen
+        .filter((r) => r.path === `/${name}` && !r.headers["access-control-request-method"])
+        .map((r) => r.headers),
+    async close() {
+      await server.close();
+      await rm(caDir, { recursive: true, force: true });
+    },
+  };
+}
