@@ -1,16 +1,12 @@
 // The development catalogue server: the built folder over HTTPS on 127.0.0.1, GET and HEAD only, behind
 // one Basic credential. In production any static server does the same job (see nginx/navelle.conf).
-import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basicAuthChecker, parseCredential } from "./basic-auth.ts";
-import { etagOf, rangeAnswer } from "./byte-range.ts";
-import { isNotModified } from "./conditional.ts";
-import { contentTypeOf } from "../common/content-types.ts";
 import { loadOrCreateDevCertificates } from "./dev-certs.ts";
-import { resolveServedFile } from "./request-path.ts";
+import { plain, serveFile } from "./static-answer.ts";
 
 const REALM = "Navelle catalogue";
 export const DEFAULT_CERTS_DIR = ".cache/catalogue-certs";
@@ -35,16 +31,6 @@ export interface RunningCatalogueServer {
   close(): Promise<void>;
 }
 
-function plain(res: ServerResponse, head: boolean, status: number, text: string, headers = {}): void {
-  const body = Buffer.from(`${text}\n`);
-  res.writeHead(status, {
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": body.length,
-    ...headers,
-  });
-  res.end(head ? undefined : body);
-}
-
 function handler(dir: string, authorized: (header: string | undefined) => boolean) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const head = req.method === "HEAD";
@@ -57,52 +43,7 @@ function handler(dir: string, authorized: (header: string | undefined) => boolea
       plain(res, head, 405, "Method not allowed", { Allow: "GET, HEAD" });
       return;
     }
-    const served = await resolveServedFile(dir, req.url ?? "");
-    if (!served) {
-      plain(res, head, 404, "Not found");
-      return;
-    }
-    const etag = etagOf(served.size, served.mtime);
-    const headers = {
-      "Content-Type": contentTypeOf(served.file),
-      "Last-Modified": served.mtime.toUTCString(),
-      ETag: etag,
-      "Accept-Ranges": "bytes",
-      "Cache-Control": "no-cache",
-      "X-Content-Type-Options": "nosniff",
-    };
-    if (isNotModified(req.headers, etag, served.mtime)) {
-      const { "Content-Type": _type, ...kept } = headers;
-      res.writeHead(304, kept);
-      res.end();
-      return;
-    }
-    const ifRangeHeader = req.headers["if-range"];
-    const ifRange = typeof ifRangeHeader === "string" ? ifRangeHeader : undefined;
-    const range = head
-      ? ({ kind: "whole" } as const)
-      : rangeAnswer(req.headers.range, ifRange, served.size, etag);
-    if (range.kind === "unsatisfiable") {
-      plain(res, head, 416, "Range not satisfiable", { "Content-Range": `bytes */${served.size}` });
-      return;
-    }
-    const { start, end } = range.kind === "part" ? range : { start: 0, end: served.size - 1 };
-    if (range.kind === "part") {
-      res.writeHead(206, {
-        ...headers,
-        "Content-Length": end - start + 1,
-        "Content-Range": `bytes ${start}-${end}/${served.size}`,
-      });
-    } else {
-      res.writeHead(200, { ...headers, "Content-Length": served.size });
-    }
-    if (head || served.size === 0) {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(served.file, { start, end });
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    await serveFile(req, res, dir, req.url ?? "");
   };
 }
 

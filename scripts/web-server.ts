@@ -2,13 +2,10 @@
 // credential, and the deployment's configuration file, all on one origin on 127.0.0.1 (a secure context
 // for the service worker and the private file system). GET and HEAD only. In production the nginx server
 // block in catalogue/nginx/navelle.conf does the same job over HTTPS.
-import { createReadStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basicAuthChecker, parseCredential } from "../catalogue/basic-auth.ts";
-import { etagOf, rangeAnswer } from "../catalogue/byte-range.ts";
-import { resolveServedFile } from "../catalogue/request-path.ts";
-import { contentTypeOf } from "../common/content-types.ts";
+import { plain, serveFile } from "../catalogue/static-answer.ts";
 import { WEB_CONFIG_FILE, type WebConfig } from "../protocol/web-device.ts";
 
 export const CATALOGUE_PATH = "/catalogue/";
@@ -32,51 +29,6 @@ export interface RunningWebServer {
   url: string;
   port: number;
   close(): Promise<void>;
-}
-
-function plain(res: ServerResponse, head: boolean, status: number, text: string, headers = {}): void {
-  const body = Buffer.from(`${text}\n`);
-  res.writeHead(status, {
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": body.length,
-    ...headers,
-  });
-  res.end(head ? undefined : body);
-}
-
-async function serveFile(req: IncomingMessage, res: ServerResponse, dir: string, target: string, extra = {}) {
-  const head = req.method === "HEAD";
-  const served = await resolveServedFile(dir, target);
-  if (!served) return plain(res, head, 404, "Not found");
-  const etag = etagOf(served.size, served.mtime);
-  const headers = {
-    "Content-Type": contentTypeOf(served.file),
-    "Last-Modified": served.mtime.toUTCString(),
-    ETag: etag,
-    "Accept-Ranges": "bytes",
-    "Cache-Control": "no-cache",
-    "X-Content-Type-Options": "nosniff",
-    ...extra,
-  };
-  const ifRange = typeof req.headers["if-range"] === "string" ? req.headers["if-range"] : undefined;
-  const range = head
-    ? ({ kind: "whole" } as const)
-    : rangeAnswer(req.headers.range, ifRange, served.size, etag);
-  if (range.kind === "unsatisfiable") {
-    return plain(res, head, 416, "Range not satisfiable", { "Content-Range": `bytes */${served.size}` });
-  }
-  const { start, end } = range.kind === "part" ? range : { start: 0, end: served.size - 1 };
-  if (range.kind === "part") {
-    res.writeHead(206, {
-      ...headers,
-      "Content-Length": end - start + 1,
-      "Content-Range": `bytes ${start}-${end}/${served.size}`,
-    });
-  } else res.writeHead(200, { ...headers, "Content-Length": served.size });
-  if (head || served.size === 0) return res.end();
-  const stream = createReadStream(served.file, { start, end });
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
 }
 
 export async function startWebServer(options: WebServerOptions): Promise<RunningWebServer> {
