@@ -295,6 +295,9 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
   }
 }
 
+/** Bytes gathered before one write to the file: each write is a call to the browser's storage process. */
+const WRITE_BYTES = 1024 * 1024;
+
 async function receive(
   response: Response,
   request: DownloadRequest,
@@ -303,21 +306,47 @@ async function receive(
 ): Promise<void> {
   if (!response.body) return;
   const reader = response.body.getReader();
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  // One write in flight while the next bytes arrive; its failure is met at the next wait for it.
+  let writing: Promise<void> = Promise.resolve();
+  const writeGathered = async (): Promise<void> => {
+    await writing;
+    if (gatheredBytes === 0) return;
+    const bytes = new Uint8Array(gatheredBytes);
+    let at = 0;
+    for (const chunk of gathered) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    gathered = [];
+    gatheredBytes = 0;
+    writing = writable.write(bytes);
+    writing.catch(() => undefined);
+  };
   for (;;) {
     let part: ReadableStreamReadResult<Uint8Array>;
     try {
       part = await reader.read();
     } catch (error) {
       if (request.signal.aborted) throw error;
+      // What arrived before the cut counts as received: it is in the file before a resume asks for the rest.
+      await writeGathered();
+      await writing;
       throw new Cut(`the connection was cut: ${String(error)}`);
     }
-    if (part.done) return;
+    if (part.done) {
+      await writeGathered();
+      return writing;
+    }
     try {
       sink.add(part.value);
     } catch (error) {
       void reader.cancel();
       throw error;
     }
-    await writable.write(part.value as Uint8Array<ArrayBuffer>);
+    gathered.push(part.value);
+    gatheredBytes += part.value.byteLength;
+    if (gatheredBytes >= WRITE_BYTES) await writeGathered();
   }
 }
