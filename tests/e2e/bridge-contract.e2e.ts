@@ -1,5 +1,6 @@
 // The bridge contract, run against both native sides: the device host over its WebSocket and the web
 // device in Chromium over its worker port. The same frames get the same answers and the same failures.
+import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
@@ -34,7 +35,7 @@ let published: PublishedFiles;
 const sides: Record<string, Side> = {};
 const SIDES = ["host", "web"] as const;
 /** What each side downloads: a file of its own per side, so that each side's requests can be told apart. */
-const FILES = ["picture.png", "manifest.json", "pkg.zip", "beside.txt"] as const;
+const FILES = ["picture.png", "manifest.json", "pkg.zip", "beside.txt", "big.zip"] as const;
 
 beforeAll(async () => {
   requireBuild(["../web/js/web-device.js"]);
@@ -278,6 +279,31 @@ describe.each(SIDES)("the %s side's downloads", (name) => {
     // Removed, the file takes its validator along and the moves left none behind: the folder is empty.
     expect(await call("remove", [current])).toMatchObject({ status: "ok" });
     expect(await call("remove", [folder])).toMatchObject({ status: "ok" });
+  });
+
+  it("takes up a body cut midway where it stopped, and keeps it whole", async () => {
+    const target = `${ROOT}resumed/big.zip`;
+    // Two megabytes, cut past its first: the part that arrived is kept, and only the rest asked for.
+    let seed = 7;
+    const body = Array.from({ length: 2_000_000 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return String.fromCharCode(97 + (seed % 26));
+    }).join("");
+    const cutAt = 1_500_000;
+    published.publish(`${name}/big.zip`, body, '"big1"', cutAt);
+    const sha256 = createHash("sha256").update(body).digest("hex");
+    const got = await side().call("FileTransfer", "download", [url("big.zip"), target, {}, sha256]);
+    expect(got).toMatchObject({ status: "ok", value: { kind: "complete", url: target } });
+    // The checksum covers the bytes received; the file must hold every one of them too.
+    const stored = (await text(target)) as { text: string };
+    expect(stored.text.length).toBe(body.length);
+    expect(stored.text === body).toBe(true);
+    const asked = published.requests(`${name}/big.zip`);
+    expect(asked.length).toBe(2);
+    expect(asked[1]).toMatchObject({ "if-range": '"big1"' });
+    // Resumed from all it had received.
+    expect(asked[1]?.range).toBe(`bytes=${cutAt}-`);
+    expect(await call("removeRecursively", [`${ROOT}resumed/`])).toMatchObject({ status: "ok" });
   });
 
   it("refuses a package too large for the free space before writing anything, and takes one that fits", async () => {

@@ -15,8 +15,11 @@ export interface PublishedFiles {
   url(name: string): string;
   /** The CA certificate's file, for the host's caFiles. */
   caFile: string;
-  /** Serves `body` under `name` from now on, with `etag`. */
-  publish(name: string, body: string, etag: string): void;
+  /**
+   * Serves `body` under `name` from now on, with `etag`; with `cutAt`, the next whole answer stops after
+   * that many bytes, as a dropped connection does. A range from a byte on is served as nginx does.
+   */
+  publish(name: string, body: string, etag: string, cutAt?: number): void;
   /** The GET requests for `name` so far, preflights left out, in order. */
   requests(name: string): IncomingHttpHeaders[];
   close(): Promise<void>;
@@ -25,7 +28,7 @@ export interface PublishedFiles {
 const CORS = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "ETag, Content-Range" };
 
 export async function startPublishedFiles(names: readonly string[]): Promise<PublishedFiles> {
-  const files = new Map<string, { body: string; etag: string; mtime: Date }>();
+  const files = new Map<string, { body: Buffer; etag: string; mtime: Date; cutAt?: number }>();
   const certs = createDevCertificates("Navelle test CA");
   const caDir = await mkdtemp(path.join(os.tmpdir(), "navelle-ca-"));
   const caFile = path.join(caDir, "ca.pem");
@@ -48,9 +51,31 @@ export async function startPublishedFiles(names: readonly string[]): Promise<Pub
       const validators = { ETag: file.etag, "Last-Modified": file.mtime.toUTCString() };
       if (isNotModified(req.headers, file.etag, file.mtime))
         return void res.writeHead(304, { ...CORS, ...validators }).end();
-      res
-        .writeHead(200, { ...CORS, ...validators, "Content-Length": Buffer.byteLength(file.body) })
-        .end(file.body);
+      const size = file.body.length;
+      const from = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+      if (from && req.headers["if-range"] === file.etag && Number(from[1]) < size) {
+        const start = Number(from[1]);
+        return void res
+          .writeHead(206, {
+            ...CORS,
+            ...validators,
+            "Content-Length": size - start,
+            "Content-Range": `bytes ${start}-${size - 1}/${size}`,
+          })
+          .end(file.body.subarray(start));
+      }
+      res.writeHead(200, { ...CORS, ...validators, "Content-Length": size });
+      const cutAt = file.cutAt;
+      if (cutAt === undefined) return void res.end(file.body);
+      file.cutAt = undefined;
+      // Its last part comes a moment after the rest, as a small read of its own, before the drop.
+      const later = Math.min(cutAt, 200_000);
+      const pause = (then: () => void) => setTimeout(then, 100);
+      res.write(file.body.subarray(0, cutAt - later), () =>
+        pause(() =>
+          res.write(file.body.subarray(cutAt - later, cutAt), () => pause(() => res.socket?.destroy())),
+        ),
+      );
     };
 
   let server;
@@ -68,8 +93,8 @@ export async function startPublishedFiles(names: readonly string[]): Promise<Pub
   return {
     url: (name) => server.url(`/${name}`),
     caFile,
-    publish(name, body, etag) {
-      files.set(name, { body, etag, mtime: new Date() });
+    publish(name, body, etag, cutAt) {
+      files.set(name, { body: Buffer.from(body), etag, mtime: new Date(), cutAt });
     },
     requests: (name) =>
       seen
