@@ -144,7 +144,8 @@ export async function makeFreshStaging(
   target: FileSystemDirectoryHandle,
   listed: readonly string[],
 ): Promise<{ name: string } | null> {
-  for (const name of listed) if (await child(target, name)) return null;
+  const present = new Set(await names(target));
+  if (listed.some((name) => present.has(name))) return null;
   const made = await makeStaging(target);
   await writeMarker(made.staging, FRESH, listed);
   return { name: made.name };
