@@ -19,6 +19,7 @@ import { startTestHost } from "../tests/support/node/test-host.ts";
 import type { Benchmark, Figure } from "./benchmark.ts";
 import { median, seconds } from "./figures.ts";
 import { generatePackage, package40, type PackageSpec } from "./install-package.ts";
+import { fileSizes, writeFloor } from "./opfs-floor.ts";
 import { memoryOf } from "./process-memory.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -159,7 +160,8 @@ export const benchmark: Benchmark = {
     };
 
     try {
-      const device: WebDeviceClient = await openDevicePage(await ctx.newPage(), web.url);
+      const devicePage = await ctx.newPage();
+      const device: WebDeviceClient = await openDevicePage(devicePage, web.url);
       const webCall = async (s: string, a: string, args: unknown[]) => (await device.call(s, a, args)).final;
       const hostCall = async (s: string, a: string, args: unknown[]) => (await socket.call(s, a, args)).final;
       const reference = async (): Promise<number> => {
@@ -190,15 +192,22 @@ export const benchmark: Benchmark = {
       const webRuns: number[] = [];
       const hostRuns: number[] = [];
       const refRuns: number[] = [];
+      const floorRuns: number[] = [];
+      const files40 = await fileSizes(readFileSync(pkg40.zipFile));
       for (let r = 0; r <= ROUNDS; r++) {
         const w = await install(webCall, `${web.url}catalogue/packages/pkg40.zip`, "pkg40");
         const h = await install(hostCall, `${catalogue.url}packages/pkg40.zip`, "pkg40");
         const ref = await reference();
+        const floor = await writeFloor(devicePage, files40);
         if (r === 0) continue;
+        floorRuns.push(floor);
         webRuns.push(w.ms);
         hostRuns.push(h.ms);
         refRuns.push(ref);
-        log(`round ${r}: web ${seconds(w.ms)}, host ${seconds(h.ms)}, curl + unzip ${seconds(ref)}`);
+        log(
+          `round ${r}: web ${seconds(w.ms)}, host ${seconds(h.ms)}, curl + unzip ${seconds(ref)}, ` +
+            `files alone ${seconds(floor)}`,
+        );
       }
 
       const browser = browserPid(profile);
@@ -232,6 +241,14 @@ export const benchmark: Benchmark = {
         {
           name: "40 MB package: ratio web / curl + unzip",
           value: (median(webRuns) / median(refRuns)).toFixed(2),
+        },
+        {
+          name: `40 MB package: its ${files40.length} files alone written into the private file system`,
+          value: seconds(median(floorRuns)),
+        },
+        {
+          name: "40 MB package: ratio files alone / host download + unzip (the web's floor)",
+          value: (median(floorRuns) / median(hostRuns)).toFixed(2),
         },
         { name: "page + worker memory above idle while unpacking 40 MB", value: mb(m40.peak - m40.idle) },
         { name: "page + worker memory above idle while unpacking 200 MB", value: mb(m200.peak - m200.idle) },
