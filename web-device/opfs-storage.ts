@@ -22,6 +22,15 @@ export interface DeviceStorage {
     | { kind: "directory"; handle: FileSystemDirectoryHandle }
     | null
   >;
+  /**
+   * The folder at `segments`, made with those missing above it; `made` lists the ones this call made,
+   * deepest first, for `removeMadeFolders` to undo. Null when a file is in the way.
+   */
+  makeFolder(
+    segments: readonly string[],
+  ): Promise<{ handle: FileSystemDirectoryHandle; made: string[][] } | null>;
+  /** Removes folders `makeFolder` made, deepest first, each only while it is empty. */
+  removeMadeFolders(made: readonly string[][]): Promise<void>;
   /** Creates every root of the package, as a phone has them before the app first runs. */
   createRoots(): Promise<void>;
 }
@@ -77,6 +86,34 @@ export function createDeviceStorage(
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
+      }
+    },
+    async makeFolder(segments) {
+      let current = await base();
+      const made: string[][] = [];
+      for (const [i, segment] of segments.entries()) {
+        try {
+          current = await current.getDirectoryHandle(segment);
+          continue;
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+        try {
+          // Made meanwhile by another call, it is that call's: it stays, and the walk goes on.
+          current = await current.getDirectoryHandle(segment, { create: true });
+        } catch (error) {
+          if (isMissing(error)) return null;
+          throw error;
+        }
+        made.unshift(segments.slice(0, i + 1));
+      }
+      return { handle: current, made };
+    },
+    async removeMadeFolders(made) {
+      for (const segments of made) {
+        const parent = await folder(segments.slice(0, -1));
+        // Not empty: another call has put something in it meanwhile.
+        await parent?.removeEntry(segments[segments.length - 1] as string).catch(() => undefined);
       }
     },
     async createRoots() {

@@ -50,10 +50,12 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
       } catch (error) {
         return failWith(new TransferFailure(FILE_NOT_FOUND_ERR, null, (error as Error).message));
       }
-      const folder = await deps.storage.folder(segments.slice(0, -1), true).catch(() => null);
-      if (!folder || segments.length < 2) {
+      const place =
+        segments.length < 2 ? null : await deps.storage.makeFolder(segments.slice(0, -1)).catch(() => null);
+      if (!place) {
         return failWith(new TransferFailure(FILE_NOT_FOUND_ERR, null, "the target's folder cannot be made"));
       }
+      const folder = place.handle;
       const name = segments[segments.length - 1] as string;
       let ifChangedFrom: DownloadRequest["ifChangedFrom"] = null;
       if (heldSegments !== null && heldSegments.length > 0) {
@@ -92,6 +94,8 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
           fetch: deps.fetch,
         }));
       } catch (error) {
+        // A download that failed leaves no folder it made for its file, as on the device host.
+        await deps.storage.removeMadeFolders(place.made);
         return failWith(
           error instanceof TransferFailure ? error : new TransferFailure(CONNECTION_ERR, null, String(error)),
         );
