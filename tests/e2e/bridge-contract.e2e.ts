@@ -35,7 +35,7 @@ let published: PublishedFiles;
 const sides: Record<string, Side> = {};
 const SIDES = ["host", "web"] as const;
 /** What each side downloads: a file of its own per side, so that each side's requests can be told apart. */
-const FILES = ["picture.png", "manifest.json", "pkg.zip", "beside.txt", "big.zip"] as const;
+const FILES = ["picture.png", "manifest.json", "pkg.zip", "beside.txt", "big.zip", "gone.zip"] as const;
 
 beforeAll(async () => {
   requireBuild(["../web/js/web-device.js"]);
@@ -279,6 +279,39 @@ describe.each(SIDES)("the %s side's downloads", (name) => {
     // Removed, the file takes its validator along and the moves left none behind: the folder is empty.
     expect(await call("remove", [current])).toMatchObject({ status: "ok" });
     expect(await call("remove", [folder])).toMatchObject({ status: "ok" });
+  });
+
+  it("leaves no folder it made behind when the download fails, and keeps one that was there", async () => {
+    // Never published: the server answers 404.
+    const target = `${ROOT}failed/version_x/gone.zip`;
+    expect(await side().call("FileTransfer", "download", [url("gone.zip"), target, {}])).toMatchObject({
+      status: "fail",
+      value: { code: 1, source: url("gone.zip"), target, http_status: 404 },
+    });
+    expect(await call("resolve", [`${ROOT}failed/`])).toMatchObject({ status: "fail" });
+
+    published.publish(`${name}/beside.txt`, "beside", '"b1"');
+    expect(await download("beside.txt", `${ROOT}failed/beside.txt`)).toMatchObject({ status: "ok" });
+    expect(
+      await side().call("FileTransfer", "download", [url("gone.zip"), `${ROOT}failed/new/gone.zip`, {}]),
+    ).toMatchObject({ status: "fail" });
+    expect(await call("resolve", [`${ROOT}failed/new/`])).toMatchObject({ status: "fail" });
+    expect(await call("resolve", [`${ROOT}failed/beside.txt`])).toMatchObject({ status: "ok" });
+    expect(await call("removeRecursively", [`${ROOT}failed/`])).toMatchObject({ status: "ok" });
+  });
+
+  it("fails as the target's fault when a folder is where the file should go", async () => {
+    published.publish(`${name}/beside.txt`, "beside", '"b1"');
+    expect(await download("beside.txt", `${ROOT}occupied/beside.txt/inside.txt`)).toMatchObject({
+      status: "ok",
+    });
+    const target = `${ROOT}occupied/beside.txt`;
+    expect(await download("beside.txt", target)).toMatchObject({
+      status: "fail",
+      value: { code: 1, source: url("beside.txt"), target, http_status: 200 },
+    });
+    expect(await text(`${target}/inside.txt`)).toMatchObject({ text: "beside" });
+    expect(await call("removeRecursively", [`${ROOT}occupied/`])).toMatchObject({ status: "ok" });
   });
 
   it("takes up a body cut midway where it stopped, and keeps it whole", async () => {

@@ -287,8 +287,10 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
       await writeValidator(request.folder, request.name, described).catch(() => undefined);
     return { unchanged };
   } catch (error) {
-    if (request.signal.aborted && !(error instanceof TransferFailure)) throw cancelled();
-    throw error;
+    if (error instanceof TransferFailure) throw error;
+    if (request.signal.aborted) throw cancelled();
+    // What is left is the private file system refusing a write or the move: the target's failure.
+    throw new TransferFailure(FILE_NOT_FOUND_ERR, lastStatus, `cannot write the target: ${String(error)}`);
   } finally {
     if (writable !== null) await writable.abort().catch(() => undefined);
     if (handle !== null) await request.folder.removeEntry(temp).catch(() => undefined);
