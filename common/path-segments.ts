@@ -2,6 +2,19 @@
 // archive entry, a service argument) into a place on disk: one segment is one plain name, never a way
 // out of its folder.
 
+/** The longest file name, in bytes of UTF-8 (not UTF-16 units), that Linux, macOS and Android take. */
+export const NAME_MAX_BYTES = 255;
+
+/** The bytes of `name` in UTF-8. */
+export function nameBytes(name: string): number {
+  let bytes = 0;
+  for (const char of name) {
+    const code = char.codePointAt(0) as number;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
 /** Whether `name` is one plain name: not empty, not "." or "..", and holding no "/", "\" or NUL. */
 export function isPlainSegment(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);

@@ -2,18 +2,9 @@
 // into what to make: the folders (those with entries of their own and those only implied by a path) and
 // the files. Anything that could write outside the target, or that cannot be written faithfully, is
 // refused. Runtime-agnostic, for every unzip the project has.
-import { isPlainSegment } from "./path-segments.ts";
+import { isPlainSegment, NAME_MAX_BYTES, nameBytes } from "./path-segments.ts";
 
 /** Bytes of `text` in UTF-8 (a lone surrogate as the 3 bytes of U+FFFD, as encoders write it). */
-function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0) as number;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
-}
-
 export class UnzipError extends Error {}
 
 /** What the central directory says of one entry: the fields unpacking uses. */
@@ -87,7 +78,7 @@ function kindOf(entry: EntryInfo, isFolder: boolean): "file" | "folder" {
 export const MAX_ENTRIES = 50_000;
 /** Most bytes of an entry's name, and of one of its segments (a file name on most file systems). */
 export const MAX_NAME_BYTES = 1024;
-export const MAX_SEGMENT_BYTES = 255;
+export const MAX_SEGMENT_BYTES = NAME_MAX_BYTES;
 /** Most folders an entry may lie below. */
 export const MAX_DEPTH = 32;
 /**
@@ -107,7 +98,7 @@ function shown(name: string): string {
 
 /** Checks the name's size and shape beyond what segmentsOf checks; returns its segments. */
 function boundedSegments(entry: EntryInfo): { segments: string[]; isFolder: boolean } {
-  const bytes = Math.max(entry.fileNameLength, utf8Bytes(entry.fileName));
+  const bytes = Math.max(entry.fileNameLength, nameBytes(entry.fileName));
   if (bytes > MAX_NAME_BYTES) {
     throw new UnzipError(`entry name is too long (${bytes} bytes): ${shown(entry.fileName)}`);
   }
@@ -118,7 +109,7 @@ function boundedSegments(entry: EntryInfo): { segments: string[]; isFolder: bool
     );
   }
   for (const segment of parts.segments) {
-    if (utf8Bytes(segment) > MAX_SEGMENT_BYTES) {
+    if (nameBytes(segment) > MAX_SEGMENT_BYTES) {
       throw new UnzipError(
         `entry name is too long (a segment of over ${MAX_SEGMENT_BYTES} bytes): ${shown(entry.fileName)}`,
       );

@@ -4,10 +4,10 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import path from "node:path";
+import { NAME_MAX_BYTES } from "../../common/path-segments.ts";
 import { folderEntries } from "../device/folder-entries.ts";
 
-/** The longest file name, in bytes, that Linux, macOS and Android file systems take. */
-export const NAME_MAX_BYTES = 255;
+export { NAME_MAX_BYTES };
 const SUFFIX = ".part";
 const RANDOM_HEX = 16;
 /** `.` + the cut name + `.` + random hex + suffix. */

@@ -300,6 +300,19 @@ describe.each(SIDES)("the %s side's downloads", (name) => {
     expect(await call("removeRecursively", [`${ROOT}failed/`])).toMatchObject({ status: "ok" });
   });
 
+  it("refuses a target whose name is longer than a file system takes, making nothing", async () => {
+    published.publish(`${name}/beside.txt`, "beside", '"b1"');
+    // 128 two-byte letters: 256 bytes of UTF-8.
+    const target = `${ROOT}long/${"é".repeat(128)}`;
+    expect(await download("beside.txt", target)).toMatchObject({
+      status: "fail",
+      value: { code: 1, target, http_status: null },
+    });
+    expect(await call("resolve", [`${ROOT}long/`])).toMatchObject({ status: "fail" });
+    expect(await download("beside.txt", `${ROOT}long/${"é".repeat(127)}`)).toMatchObject({ status: "ok" });
+    expect(await call("removeRecursively", [`${ROOT}long/`])).toMatchObject({ status: "ok" });
+  });
+
   it("fails as the target's fault when a folder is where the file should go", async () => {
     published.publish(`${name}/beside.txt`, "beside", '"b1"');
     expect(await download("beside.txt", `${ROOT}occupied/beside.txt/inside.txt`)).toMatchObject({

@@ -1,5 +1,6 @@
 // FileTransfer: downloads with fetch into the device's private storage.
 import { spaceShortfall } from "../../common/free-space.ts";
+import { NAME_MAX_BYTES, nameBytes } from "../../common/path-segments.ts";
 import { coalesceProgress } from "../../protocol/coalesce-progress.ts";
 import { readDownloadOptions } from "../../protocol/download-options.ts";
 import type { TransferError } from "../../protocol/services.ts";
@@ -49,6 +50,10 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
         if (options.ifChangedFrom !== null) heldSegments = deps.storage.segmentsOf(options.ifChangedFrom);
       } catch (error) {
         return failWith(new TransferFailure(FILE_NOT_FOUND_ERR, null, (error as Error).message));
+      }
+      if (nameBytes(segments[segments.length - 1] ?? "") > NAME_MAX_BYTES) {
+        const why = `the target's name is longer than ${NAME_MAX_BYTES} bytes`;
+        return failWith(new TransferFailure(FILE_NOT_FOUND_ERR, null, why));
       }
       const place =
         segments.length < 2 ? null : await deps.storage.makeFolder(segments.slice(0, -1)).catch(() => null);
