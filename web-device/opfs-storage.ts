@@ -35,9 +35,31 @@ export interface DeviceStorage {
   createRoots(): Promise<void>;
 }
 
-function isMissing(error: unknown): boolean {
+/** Whether the private file system said nothing of that kind is at that name. */
+export function isMissing(error: unknown): boolean {
   const name = (error as { name?: string }).name;
   return name === "NotFoundError" || name === "TypeMismatchError";
+}
+
+/**
+ * Writes `data` as the whole new content of `name` in `folder` (it reaches the file only once complete);
+ * resolves with the file.
+ */
+export async function writeWhole(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+  data: Uint8Array<ArrayBuffer> | string,
+): Promise<FileSystemFileHandle> {
+  const file = await folder.getFileHandle(name, { create: true });
+  const writable = await file.createWritable();
+  try {
+    await writable.write(data);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+  return file;
 }
 
 export function createDeviceStorage(

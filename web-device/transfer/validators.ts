@@ -9,11 +9,7 @@ import {
   type FileFacts,
   type Validator,
 } from "../../common/http-validators.ts";
-
-function isMissing(error: unknown): boolean {
-  const name = (error as { name?: string }).name;
-  return name === "NotFoundError" || name === "TypeMismatchError";
-}
+import { isMissing, writeWhole } from "../opfs-storage.ts";
 
 async function factsOf(folder: FileSystemDirectoryHandle, name: string): Promise<FileFacts> {
   const file = await (await folder.getFileHandle(name)).getFile();
@@ -42,15 +38,7 @@ export async function writeValidator(
   name: string,
   validator: Validator,
 ): Promise<void> {
-  const text = validatorRecord(validator, await factsOf(folder, name));
-  const writable = await (await folder.getFileHandle(validatorName(name), { create: true })).createWritable();
-  try {
-    await writable.write(text);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
+  await writeWhole(folder, validatorName(name), validatorRecord(validator, await factsOf(folder, name)));
 }
 
 /** Forgets the validator of `name`, if any: before the file is replaced or removed. */

@@ -9,6 +9,7 @@
 import { BlobReader, ZipReader, configure, type Entry } from "@zip.js/zip.js";
 import { TaskPool } from "../../common/task-pool.ts";
 import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
+import { writeWhole } from "../opfs-storage.ts";
 import { Crc32 } from "./crc32.ts";
 import { isSmall, readPackedEntry, regionReader, unpackEntry } from "./small-entry.ts";
 import { commitSwap, keepFresh, makeFreshStaging, makeStaging, removeStaging, undoFresh } from "./swap.ts";
@@ -19,19 +20,6 @@ configure({ useWebWorkers: false, useCompressionStream: true });
 
 /** Small entries inflated and written at once; past about this many the storage calls stop overlapping. */
 const PARALLEL_WRITES = 16;
-
-/** Writes a small entry's checked bytes as a whole new file of `folder`. */
-async function writeWhole(folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
-  const handle = await folder.getFileHandle(name, { create: true });
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
-  await writable.close();
-}
 
 export interface ExtractOptions {
   /** Most bytes the archive's files may inflate to, in all. */
@@ -190,7 +178,7 @@ export async function extractArchive(
       if (isSmall(file)) {
         const packed = await readPackedEntry(file, read);
         await writes.add(async () => {
-          await writeWhole(folder, name, await unpackEntry(file, packed));
+          await writeWhole(folder, name, (await unpackEntry(file, packed)) as Uint8Array<ArrayBuffer>);
           written();
         });
         continue;

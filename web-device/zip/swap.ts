@@ -10,16 +10,12 @@
 // short is undone by removing them, which again leaves the target as it was.
 import { TaskPool } from "../../common/task-pool.ts";
 import { STAGING_PREFIX } from "../../common/zip-plan.ts";
+import { isMissing, writeWhole } from "../opfs-storage.ts";
 
 const NEW = "new";
 const CLEARED = "cleared-";
 const COMMIT = "commit";
 const FRESH = "fresh";
-
-function isMissing(error: unknown): boolean {
-  const name = (error as { name?: string }).name;
-  return name === "NotFoundError" || name === "TypeMismatchError";
-}
 
 async function child(folder: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle | null> {
   try {
@@ -120,11 +116,7 @@ async function writeMarker(
   name: string,
   listed: readonly string[],
 ): Promise<void> {
-  const marker = await staging.getFileHandle(`${name}.tmp`, { create: true });
-  const writable = await marker.createWritable();
-  await writable.write(JSON.stringify(listed));
-  await writable.close();
-  await marker.move(staging, name);
+  await (await writeWhole(staging, `${name}.tmp`, JSON.stringify(listed))).move(staging, name);
 }
 
 /** Swaps the staging folder's complete new tree into the target, then removes the staging folder. */
