@@ -7,6 +7,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { createDevCertificates } from "../../../catalogue/dev-certs.ts";
+import { rangeAnswer } from "../../../catalogue/byte-range.ts";
 import { isNotModified } from "../../../catalogue/conditional.ts";
 import { startHttpsServer, type Handler } from "../../support/node/https-server.ts";
 
@@ -17,7 +18,7 @@ export interface PublishedFiles {
   caFile: string;
   /**
    * Serves `body` under `name` from now on, with `etag`; with `cutAt`, the next whole answer stops after
-   * that many bytes, as a dropped connection does. A range from a byte on is served as nginx does.
+   * that many bytes, as a dropped connection does. A range is answered by the catalogue server's own rule.
    */
   publish(name: string, body: string, etag: string, cutAt?: number): void;
   /** The GET requests for `name` so far, preflights left out, in order. */
@@ -52,17 +53,22 @@ export async function startPublishedFiles(names: readonly string[]): Promise<Pub
       if (isNotModified(req.headers, file.etag, file.mtime))
         return void res.writeHead(304, { ...CORS, ...validators }).end();
       const size = file.body.length;
-      const from = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
-      if (from && req.headers["if-range"] === file.etag && Number(from[1]) < size) {
-        const start = Number(from[1]);
+      const ifRange = req.headers["if-range"];
+      const range = rangeAnswer(
+        req.headers.range,
+        typeof ifRange === "string" ? ifRange : undefined,
+        size,
+        file.etag,
+      );
+      if (range.kind === "part") {
         return void res
           .writeHead(206, {
             ...CORS,
             ...validators,
-            "Content-Length": size - start,
-            "Content-Range": `bytes ${start}-${size - 1}/${size}`,
+            "Content-Length": range.end - range.start + 1,
+            "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
           })
-          .end(file.body.subarray(start));
+          .end(file.body.subarray(range.start, range.end + 1));
       }
       res.writeHead(200, { ...CORS, ...validators, "Content-Length": size });
       const cutAt = file.cutAt;
