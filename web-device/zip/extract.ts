@@ -12,7 +12,7 @@ import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.t
 import { writeWhole } from "../opfs-storage.ts";
 import { Crc32 } from "./crc32.ts";
 import { isSmall, readPackedEntry, regionReader, unpackEntry } from "./small-entry.ts";
-import { commitSwap, keepFresh, makeFreshStaging, makeStaging, removeStaging, undoFresh } from "./swap.ts";
+import { beginExtraction, type Extraction } from "./swap.ts";
 
 export { UnzipError };
 
@@ -100,7 +100,7 @@ function boundedSink(file: FileSystemSyncAccessHandle, declared: number, name: s
   return { stream, written: () => written, crc: () => crc.value(), abort: async () => close() };
 }
 
-/** Folders of the staging tree by their path, so that each is looked up once. */
+/** Folders of the tree being written, by their path, so that each is looked up once. */
 function folderCache(root: FileSystemDirectoryHandle) {
   const known = new Map<string, Promise<FileSystemDirectoryHandle>>([["", Promise.resolve(root)]]);
   const at = (segments: readonly string[]): Promise<FileSystemDirectoryHandle> => {
@@ -141,8 +141,7 @@ export async function extractArchive(
     checkSignature: true,
     checkOverlappingEntry: true,
   });
-  /** Where the tree is written: a staging folder's new tree, or the target itself when it is fresh. */
-  let staging: { name: string; tree: FileSystemDirectoryHandle; fresh: boolean } | null = null;
+  let extraction: Extraction | null = null;
   const writes = new TaskPool(PARALLEL_WRITES);
   try {
     let entries: Entry[];
@@ -157,11 +156,8 @@ export async function extractArchive(
     const topNames = [
       ...new Set([...plan.folders, ...plan.files.map((f) => f.segments)].map((s) => s[0] as string)),
     ];
-    const fresh = await makeFreshStaging(target, topNames);
-    staging = fresh
-      ? { name: fresh.name, tree: target, fresh: true }
-      : { ...(await makeStaging(target)), fresh: false };
-    const folderAt = folderCache(staging.tree);
+    extraction = await beginExtraction(target, topNames);
+    const folderAt = folderCache(extraction.tree);
     for (const folder of plan.folders) await folderAt(folder);
     let loaded = plan.folderEntries;
     const written = () => {
@@ -192,7 +188,7 @@ export async function extractArchive(
       try {
         await inflateInto(entry, file.entry.compressionMethod, sink.stream, options.signal);
       } catch (error) {
-        // An open writable holds its file: it is let go so that the staging folder can be removed.
+        // An open writable holds its file: it is let go so that what was written can be removed.
         await sink.abort();
         if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
         if (error instanceof UnzipError) throw error;
@@ -205,15 +201,13 @@ export async function extractArchive(
     }
     await writes.drain();
     if (options.signal.aborted) throw new UnzipError("the unzip was cancelled");
-    if (staging.fresh) await keepFresh(target, staging.name);
-    else await commitSwap(target, staging.name);
-    staging = null;
+    await extraction.keep();
+    extraction = null;
     return total;
   } finally {
-    // Writes still running hold their files: they end before the staging folder goes.
+    // Writes still running hold their files: they end before what was written goes.
     await writes.settle();
     await reader.close().catch(() => undefined);
-    if (staging?.fresh) await undoFresh(target, staging.name);
-    else if (staging) await removeStaging(target, staging.name);
+    await extraction?.discard();
   }
 }

@@ -38,7 +38,7 @@ export async function names(folder: FileSystemDirectoryHandle): Promise<string[]
 }
 
 /** A fresh staging folder in `target`, with its empty "new/" tree. */
-export async function makeStaging(
+async function makeStaging(
   target: FileSystemDirectoryHandle,
 ): Promise<{ name: string; staging: FileSystemDirectoryHandle; tree: FileSystemDirectoryHandle }> {
   const name = `${STAGING_PREFIX}${crypto.randomUUID().slice(0, 8)}`;
@@ -47,7 +47,7 @@ export async function makeStaging(
 }
 
 /** Removes the staging folder; its marker goes last, so a close midway still finishes or discards it. */
-export async function removeStaging(target: FileSystemDirectoryHandle, name: string): Promise<void> {
+async function removeStaging(target: FileSystemDirectoryHandle, name: string): Promise<void> {
   const staging = await target.getDirectoryHandle(name).catch(() => null);
   if (!staging) return;
   await staging.removeEntry(NEW, { recursive: true }).catch(() => undefined);
@@ -120,7 +120,7 @@ async function writeMarker(
 }
 
 /** Swaps the staging folder's complete new tree into the target, then removes the staging folder. */
-export async function commitSwap(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
+async function commitSwap(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
   const staging = await target.getDirectoryHandle(stagingName);
   const listed = await names(await staging.getDirectoryHandle(NEW));
   await writeMarker(staging, COMMIT, listed);
@@ -132,7 +132,7 @@ export async function commitSwap(target: FileSystemDirectoryHandle, stagingName:
  * Whether `listed` (an archive's top-level names) can be unpacked straight into `target`: none of them is
  * there yet. Then a fresh staging folder's marker names them before anything is written.
  */
-export async function makeFreshStaging(
+async function makeFreshStaging(
   target: FileSystemDirectoryHandle,
   listed: readonly string[],
 ): Promise<{ name: string } | null> {
@@ -144,7 +144,7 @@ export async function makeFreshStaging(
 }
 
 /** Removes what a fresh extraction brought, then its staging folder, whose marker goes last. */
-export async function undoFresh(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
+async function undoFresh(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
   const staging = await target.getDirectoryHandle(stagingName).catch(() => null);
   if (!staging) return;
   for (const name of (await markedNames(staging, FRESH)) ?? [])
@@ -155,7 +155,7 @@ export async function undoFresh(target: FileSystemDirectoryHandle, stagingName: 
 }
 
 /** Ends a fresh extraction that is complete: its marker goes, and with it the way back. */
-export async function keepFresh(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
+async function keepFresh(target: FileSystemDirectoryHandle, stagingName: string): Promise<void> {
   const staging = await target.getDirectoryHandle(stagingName);
   await staging.removeEntry(FRESH);
   await removeStaging(target, stagingName);
@@ -171,6 +171,38 @@ async function markedNames(staging: FileSystemDirectoryHandle, marker: string): 
     // no marker, or not a readable one: the swap never began
   }
   return null;
+}
+
+/** Where an extraction writes its tree, and its two ways to end. */
+export interface Extraction {
+  tree: FileSystemDirectoryHandle;
+  /** The tree is complete: it takes its place in the target. */
+  keep(): Promise<void>;
+  /** The extraction failed: the target is left as it was. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Begins an extraction into `target` of an archive whose top-level names are `listed`: straight into
+ * place when the target has none of them yet, else into a staging folder swapped in at the end.
+ */
+export async function beginExtraction(
+  target: FileSystemDirectoryHandle,
+  listed: readonly string[],
+): Promise<Extraction> {
+  const fresh = await makeFreshStaging(target, listed);
+  if (fresh)
+    return {
+      tree: target,
+      keep: () => keepFresh(target, fresh.name),
+      discard: () => undoFresh(target, fresh.name),
+    };
+  const staged = await makeStaging(target);
+  return {
+    tree: staged.tree,
+    keep: () => commitSwap(target, staged.name),
+    discard: () => removeStaging(target, staged.name),
+  };
 }
 
 /**
