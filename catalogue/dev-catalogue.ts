@@ -3,13 +3,13 @@
 // brings a new fault is left as it was, so the page the writer looks at never shows a broken build.
 import { createHash, randomBytes } from "node:crypto";
 import { watch, type FSWatcher } from "node:fs";
-import { copyFile, mkdir, readdir, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { CatalogueFault } from "../protocol/catalogue-fault.ts";
 import { packageFolderName } from "../protocol/package-names.ts";
 import { manifestOf } from "./build.ts";
 import { checkCatalogue } from "./check/check-catalogue.ts";
-import { readTree, type TreeFile } from "./file-tree.ts";
+import { listSourceTree, readSourceFile, readTree, type TreeFile } from "./file-tree.ts";
 import { guidePackageEntries } from "./guide-package.ts";
 import { withSearchIndexes } from "./search-index.ts";
 import { MANIFEST_FILE } from "./source.ts";
@@ -43,28 +43,10 @@ export interface DevCatalogue {
 
 type Stamps = Map<string, string>;
 
-/** Modification time and size of every file of the source, by path inside it. */
+/** Modification time and size of every file of the source, by path inside it, links inside it followed. */
 async function stampsOf(dir: string): Promise<Stamps> {
-  const out: Stamps = new Map();
-  async function walk(rel: string): Promise<void> {
-    let entries;
-    try {
-      entries = await readdir(path.join(dir, rel), { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (e.name.startsWith(".")) continue;
-      const child = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) await walk(child);
-      else if (e.isFile()) {
-        const s = await stat(path.join(dir, child)).catch(() => null);
-        if (s) out.set(child, `${s.mtimeMs}:${s.size}`);
-      }
-    }
-  }
-  await walk("");
-  return out;
+  const { files } = await listSourceTree(dir);
+  return new Map(files.map((f) => [f.rel, `${f.mtimeMs}:${f.size}`]));
 }
 
 /** Writes beside the target and renames, so a server never sends a half-written file. */
@@ -113,7 +95,7 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
       return;
     }
     const assetsChanged = changed.some((p) => p.startsWith("guide-assets/"));
-    const assets = source.guideAssets ? await readTree(path.join(dir, source.guideAssets)) : [];
+    const assets = source.guideAssets ? await readTree(dir, source.guideAssets) : [];
     const guides = new Map<string, TreeFile[]>();
     const rebuilt: RebuiltPackage[] = [];
     const blocked: string[] = [];
@@ -134,7 +116,7 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
         }
         let files = guides.get(version.guide);
         if (!files) {
-          files = await readTree(path.join(dir, version.guide));
+          files = await readTree(dir, version.guide);
           guides.set(version.guide, files);
         }
         let entries: ZipEntry[];
@@ -166,10 +148,7 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
       ]),
     );
     for (const src of pictures) {
-      if (first || dirty.has(src)) {
-        await mkdir(path.dirname(path.join(out, src)), { recursive: true });
-        await copyFile(path.join(dir, src), path.join(out, src));
-      }
+      if (first || dirty.has(src)) await replaceFile(path.join(out, src), await readSourceFile(dir, src));
     }
     if (first || rebuilt.length > 0 || source.files.some((f) => dirty.has(f))) {
       await replaceFile(

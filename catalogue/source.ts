@@ -8,6 +8,8 @@ import type { Identifier, Picture, Vehicule, VersionVehicule } from "../protocol
 import { CatalogueSourceError, type SourceProblem } from "./source-error.ts";
 import { DATE_TIME_FORMAT, isPublishedDateTime } from "../protocol/date-time.ts";
 import { isIdentifier, isPlainPath, isReservedSettingsKey, isYearMonth } from "./source-checks.ts";
+import { linkProblems, listSourceTree } from "./file-tree.ts";
+import { pictureFault, readHead } from "./picture-type.ts";
 
 const MODELS_DIR = "models";
 const GUIDE_ASSETS_DIR = "guide-assets";
@@ -78,6 +80,10 @@ class Checker {
   readonly outputs = new Map<string, Seen & { picture: boolean }>([
     [MANIFEST_FILE, { file: MANIFEST_FILE, field: "", picture: false }],
   ]);
+  /** Whether a source-relative path is reached through a link out of the source (already a fault). */
+  leavesSource: (rel: string) => boolean = () => false;
+  /** Picture files already looked into: several pictures may share one. */
+  readonly pictureFiles = new Set<string>();
   /** Checks that need the file system, run in order once the descriptions are read. */
   readonly pending: (() => Promise<void>)[] = [];
 
@@ -191,8 +197,13 @@ class Checker {
     if (src !== null) {
       this.output(file, `${field}.src`, src, true);
       this.pending.push(async () => {
+        if (this.leavesSource(src)) return;
         if ((await kind(path.join(this.dir, src))) !== "file") {
           this.problem(file, `${field}.src`, `picture ${src} not found in the source`);
+        } else if (!this.pictureFiles.has(src)) {
+          this.pictureFiles.add(src);
+          const fault = pictureFault(src, await readHead(path.join(this.dir, src)));
+          if (fault) this.problem(src, "", fault);
         }
       });
     }
@@ -240,15 +251,18 @@ class Checker {
 
   async guide(file: string, field: string, guide: string, version: SourceVersion): Promise<void> {
     const dir = path.join(this.dir, guide);
+    if (this.leavesSource(guide)) return;
     if ((await kind(dir)) !== "dir") {
       this.problem(file, field, `guide folder ${guide} not found in the source`);
       return;
     }
-    const entries = await readdir(dir, { withFileTypes: true });
-    const languages = entries
-      .filter((e) => e.isDirectory() && LANGUAGE.test(e.name))
-      .map((e) => e.name)
-      .sort();
+    const languages: string[] = [];
+    // A language folder may be a link inside the source: it is followed like the builder follows it.
+    for (const name of (await readdir(dir)).sort()) {
+      if (LANGUAGE.test(name) && !this.leavesSource(`${guide}/${name}`)) {
+        if ((await kind(path.join(dir, name))) === "dir") languages.push(name);
+      }
+    }
     if (languages.length === 0) {
       this.problem(
         file,
@@ -317,8 +331,15 @@ export async function inspectCatalogueSource(
     .map((name) => `${MODELS_DIR}/${name}`);
   if (files.length === 0) checker.problem(MODELS_DIR, "", "holds no model description (*.json)");
 
+  // Before anything reads through them: a link out of the source is named, never followed.
+  const { links } = await listSourceTree(dir);
+  checker.problems.push(...linkProblems(links));
+  const outside = links.map((l) => l.file);
+  checker.leavesSource = (rel) => outside.some((l) => rel === l || rel.startsWith(`${l}/`));
+
   const models: SourceModel[] = [];
   for (const file of files) {
+    if (checker.leavesSource(file)) continue;
     let parsed: unknown;
     try {
       parsed = JSON.parse(await readFile(path.join(dir, file), "utf8"));
