@@ -12,7 +12,8 @@ import { checkCatalogue } from "./check/check-catalogue.ts";
 import { listSourceTree, readSourceFile, readTree, type TreeFile } from "./file-tree.ts";
 import { guidePackageEntries } from "./guide-package.ts";
 import { withSearchIndexes } from "./search-index.ts";
-import { MANIFEST_FILE } from "./source.ts";
+import { laterDateTime, nextPublicationDate } from "./publication-date.ts";
+import { MANIFEST_FILE, type CatalogueSource } from "./source.ts";
 import { CatalogueSourceError } from "./source-error.ts";
 import { writeZip, type ZipEntry } from "./zip-writer.ts";
 
@@ -35,9 +36,21 @@ export interface DevCatalogueOptions {
   debounceMs?: number;
 }
 
+export interface PublishedUpdate {
+  /** The date every version now has in the manifest, later than any it had before. */
+  date: string;
+  versions: number;
+}
+
 export interface DevCatalogue {
   /** Looks for changes now; resolves once every change made before the call has been handled. */
   settled(): Promise<void>;
+  /**
+   * Publishes the source as it is now as a new version of every model's versions: the manifest gives
+   * them a later date, so a phone that installed them sees an update. Refused while the source has
+   * faults that hold a package back.
+   */
+  publishUpdate(): Promise<PublishedUpdate>;
   close(): Promise<void>;
 }
 
@@ -72,6 +85,20 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
   /** The faults each package's files had when it was last built. */
   const accepted = new Map<string, Set<string>>();
   let first = true;
+  /** The date of the last preview of an update; every version is published at least that late. */
+  let publishedAt: string | null = null;
+  /** The source as last read without a fault in its descriptions. */
+  let current: CatalogueSource | null = null;
+  /** What the last look found holding packages back. */
+  let holding: { sourceFaults: number; blocked: string[] } = { sourceFaults: 0, blocked: [] };
+
+  const manifestText = (source: CatalogueSource): string => {
+    const manifest = manifestOf(source, sha256);
+    for (const model of manifest.listeVehicules) {
+      for (const version of model.version) version.date = laterDateTime(version.date, publishedAt);
+    }
+    return `${JSON.stringify(manifest, null, 2)}\n`;
+  };
 
   async function refresh(): Promise<void> {
     const began = performance.now();
@@ -91,6 +118,7 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
     const allPackages = source.models.flatMap((m) => m.version.map((v) => v.data));
     if (check.problems.length > 0) {
       if (first) throw new CatalogueSourceError(check.problems);
+      holding = { sourceFaults: check.problems.length, blocked: allPackages };
       options.onFaults?.(check.faults, allPackages, changed);
       return;
     }
@@ -151,10 +179,7 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
       if (first || dirty.has(src)) await replaceFile(path.join(out, src), await readSourceFile(dir, src));
     }
     if (first || rebuilt.length > 0 || source.files.some((f) => dirty.has(f))) {
-      await replaceFile(
-        path.join(out, MANIFEST_FILE),
-        `${JSON.stringify(manifestOf(source, sha256), null, 2)}\n`,
-      );
+      await replaceFile(path.join(out, MANIFEST_FILE), manifestText(source));
     }
     // What a blocked package still has to take up waits for the change that mends it.
     dirty = new Set(
@@ -162,6 +187,8 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
         [...blockedGuides].some((g) => p.startsWith(`${g}/`) || p.startsWith("guide-assets/")),
       ),
     );
+    current = source;
+    holding = { sourceFaults: 0, blocked };
     const wasFirst = first;
     first = false;
     options.onFaults?.(check.faults, blocked, wasFirst ? [] : changed);
@@ -206,6 +233,26 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
     // A look of its own, so that what was saved before the call is handled whether or not its file
     // event has arrived yet.
     settled: enqueue,
+    publishUpdate() {
+      const published = running.then(async (): Promise<PublishedUpdate> => {
+        await refresh();
+        if (holding.sourceFaults > 0 || holding.blocked.length > 0 || current === null) {
+          throw new Error(
+            `not published: faults hold back ${holding.blocked.join(", ") || "the catalogue"}; mend them first`,
+          );
+        }
+        const source = current;
+        const dates = source.models.flatMap((m) => m.version.map((v) => laterDateTime(v.date, publishedAt)));
+        publishedAt = nextPublicationDate(new Date(), dates);
+        await replaceFile(path.join(out, MANIFEST_FILE), manifestText(source));
+        return { date: publishedAt, versions: dates.length };
+      });
+      running = published.then(
+        () => undefined,
+        () => undefined,
+      );
+      return published;
+    },
     async close() {
       clearInterval(poll);
       if (timer) clearTimeout(timer);

@@ -5,7 +5,7 @@
 (function () {
   "use strict";
 
-  var pages = Array.prototype.slice.call(document.querySelectorAll("[data-page]"));
+  var pages = all("[data-page]");
   var pageNames = pages.map(function (p) {
     return p.getAttribute("data-page");
   });
@@ -107,7 +107,44 @@
     pages: function () {
       return history.slice();
     },
+    /** The reader's place as plain data, which the writer's loop keeps across a reload of the page. */
+    saveState: function () {
+      var scroller = document.querySelector(".contentScrollable");
+      return {
+        history: history.slice(),
+        open: all("details").map(function (d) {
+          return d.open;
+        }),
+        slides: all("[data-carousel]").map(function (c) {
+          return Number(c.getAttribute("data-slide") || 0);
+        }),
+        scrollTop: scroller ? scroller.scrollTop : 0,
+      };
+    },
+    /** Puts the reader back where `saveState` said, as far as this version of the page allows. */
+    restoreState: function (state) {
+      var kept = (state.history || []).filter(function (name) {
+        return pageNames.indexOf(name) >= 0;
+      });
+      if (kept.length > 0) history = kept;
+      pages.forEach(function (p) {
+        p.hidden = p.getAttribute("data-page") !== current();
+      });
+      all("details").forEach(function (d, i) {
+        d.open = (state.open || [])[i] === true;
+      });
+      all("[data-carousel]").forEach(function (c, i) {
+        slideAt(c, (state.slides || [])[i] || 0);
+      });
+      var scroller = document.querySelector(".contentScrollable");
+      if (scroller) scroller.scrollTop = state.scrollTop || 0;
+      rebuildKnobCycle();
+    },
   };
+
+  function all(selector) {
+    return Array.prototype.slice.call(document.querySelectorAll(selector));
+  }
 
   if (typeof window.changeClassMirrorLinkConnexion !== "function") {
     window.changeClassMirrorLinkConnexion = function (connected) {
