@@ -5,7 +5,7 @@
 (function () {
   "use strict";
 
-  var pages = all("[data-page]");
+  var pages = Array.prototype.slice.call(document.querySelectorAll("[data-page]"));
   var pageNames = pages.map(function (p) {
     return p.getAttribute("data-page");
   });
@@ -47,13 +47,17 @@
     if (typeof window.bindTouchEvents === "function") window.bindTouchEvents();
   }
 
+  /** The scrolling content area (a stand-in when a page lacks it, so that callers need not test). */
+  function scrollArea() {
+    return document.querySelector(".contentScrollable") || {};
+  }
+
   function show(name) {
     closePopovers();
     pages.forEach(function (p) {
       p.hidden = p.getAttribute("data-page") !== name;
     });
-    var scroller = document.querySelector(".contentScrollable");
-    if (scroller) scroller.scrollTop = 0;
+    scrollArea().scrollTop = 0;
     reportView(name);
     rebuildKnobCycle();
   }
@@ -109,17 +113,10 @@
     },
     /** The reader's place as plain data, which the writer's loop keeps across a reload of the page. */
     saveState: function () {
-      var scroller = document.querySelector(".contentScrollable");
-      return {
-        history: history.slice(),
-        open: all("details").map(function (d) {
-          return d.open;
-        }),
-        slides: all("[data-carousel]").map(function (c) {
-          return Number(c.getAttribute("data-slide") || 0);
-        }),
-        scrollTop: scroller ? scroller.scrollTop : 0,
-      };
+      var open = Array.prototype.map.call(document.querySelectorAll("details"), function (d) {
+        return d.open;
+      });
+      return { history: history.slice(), open: open, scrollTop: scrollArea().scrollTop };
     },
     /** Puts the reader back where `saveState` said, as far as this version of the page allows. */
     restoreState: function (state) {
@@ -130,21 +127,13 @@
       pages.forEach(function (p) {
         p.hidden = p.getAttribute("data-page") !== current();
       });
-      all("details").forEach(function (d, i) {
+      document.querySelectorAll("details").forEach(function (d, i) {
         d.open = (state.open || [])[i] === true;
       });
-      all("[data-carousel]").forEach(function (c, i) {
-        slideAt(c, (state.slides || [])[i] || 0);
-      });
-      var scroller = document.querySelector(".contentScrollable");
-      if (scroller) scroller.scrollTop = state.scrollTop || 0;
+      scrollArea().scrollTop = state.scrollTop || 0;
       rebuildKnobCycle();
     },
   };
-
-  function all(selector) {
-    return Array.prototype.slice.call(document.querySelectorAll(selector));
-  }
 
   if (typeof window.changeClassMirrorLinkConnexion !== "function") {
     window.changeClassMirrorLinkConnexion = function (connected) {
