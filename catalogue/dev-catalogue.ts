@@ -56,10 +56,13 @@ export interface DevCatalogue {
 
 type Stamps = Map<string, string>;
 
-/** Modification time and size of every file of the source, by path inside it, links inside it followed. */
+/** Modification time and size of every file of the source, by path inside it (links inside it followed). */
 async function stampsOf(dir: string): Promise<Stamps> {
-  const { files } = await listSourceTree(dir);
-  return new Map(files.map((f) => [f.rel, `${f.mtimeMs}:${f.size}`]));
+  const { files, links } = await listSourceTree(dir);
+  const stamps: Stamps = new Map(files.map((f) => [f.rel, `${f.mtimeMs}:${f.size}`]));
+  // A link out of the source is never read, but a new one is a change: the check names it.
+  for (const link of links) stamps.set(link.file, `link: ${link.message}`);
+  return stamps;
 }
 
 /** Writes beside the target and renames, so a server never sends a half-written file. */

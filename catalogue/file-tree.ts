@@ -55,19 +55,27 @@ export async function listSourceTree(root: string, base = ""): Promise<Listing> 
   }
   const sourcePath = (rel: string): string => [base, rel].filter((p) => p !== "").join("/");
 
-  async function walk(rel: string, ancestors: ReadonlySet<string>): Promise<void> {
+  /** `real` is the folder's real path: a plain entry's is its folder's joined with its name. */
+  async function walk(rel: string, real: string, ancestors: ReadonlySet<string>): Promise<void> {
     let names: string[];
     try {
       names = await readdir(path.join(root, base, rel));
     } catch {
       return;
     }
-    for (const name of names) {
-      if (name.startsWith(".")) continue;
-      const child = rel ? `${rel}/${name}` : name;
-      const abs = path.join(root, base, child);
-      let s = await lstat(abs).catch(() => null);
+    const entries = await Promise.all(
+      names
+        .filter((name) => !name.startsWith("."))
+        .map(async (name) => {
+          const abs = path.join(root, base, rel, name);
+          return { name, abs, s: await lstat(abs).catch(() => null) };
+        }),
+    );
+    for (const { name, abs, s: found } of entries) {
+      let s = found;
       if (!s) continue;
+      const child = rel ? `${rel}/${name}` : name;
+      let childReal = path.join(real, name);
       if (s.isSymbolicLink()) {
         const target = await realpath(abs).catch(() => null);
         if (target === null) {
@@ -86,11 +94,10 @@ export async function listSourceTree(root: string, base = ""): Promise<Listing> 
           continue;
         }
         s = await stat(abs);
+        childReal = target;
       }
-      if (s.isDirectory()) {
-        const real = await realpath(abs);
-        await walk(child, new Set([...ancestors, real]));
-      } else if (s.isFile()) files.push({ rel: child, size: s.size, mtimeMs: s.mtimeMs });
+      if (s.isDirectory()) await walk(child, childReal, new Set([...ancestors, childReal]));
+      else if (s.isFile()) files.push({ rel: child, size: s.size, mtimeMs: s.mtimeMs });
     }
   }
   const start = await realpath(path.join(root, base)).catch(() => null);
@@ -101,7 +108,8 @@ export async function listSourceTree(root: string, base = ""): Promise<Listing> 
     });
     return { files, links };
   }
-  await walk("", new Set(start === null ? [] : [start]));
+  if (start === null) return { files, links };
+  await walk("", start, new Set([start]));
   files.sort((a, b) => byteOrder(a.rel, b.rel));
   links.sort((a, b) => byteOrder(a.file, b.file));
   return { files, links };

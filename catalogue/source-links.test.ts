@@ -89,6 +89,16 @@ const cases: Case[] = [
     fault: "guides/brise/img/dash.png:1: is a symbolic link that leaves the source (to ",
   },
   {
+    name: "a new file linked to a file outside the source, which nothing uses",
+    lay: () => symlink(path.join(outside, "secret.png"), path.join(source, "img/key.png")),
+    fault: "img/key.png:1: is a symbolic link that leaves the source (to ",
+  },
+  {
+    name: "a guide folder holding a link to itself",
+    lay: () => symlink("..", path.join(source, "guides/brise/en/again")),
+    fault: "guides/brise/en/again:1: is a symbolic link to a folder that holds it",
+  },
+  {
     name: "a guide's picture linked to nothing",
     lay: () => link("guides/brise/img/dash.png", path.join(outside, "gone.png")),
     fault: "guides/brise/img/dash.png:1: is a symbolic link that leads nowhere",

@@ -65,6 +65,8 @@ async function kind(p: string): Promise<"file" | "dir" | null> {
   }
 }
 
+type Report = (file: string, field: string, message: string) => void;
+
 /** Where an identifier was first seen, so a duplicate can point back at it. */
 interface Seen {
   file: string;
@@ -84,8 +86,11 @@ class Checker {
   leavesSource: (rel: string) => boolean = () => false;
   /** Picture files already looked into: several pictures may share one. */
   readonly pictureFiles = new Set<string>();
-  /** Checks that need the file system, run in order once the descriptions are read. */
-  readonly pending: (() => Promise<void>)[] = [];
+  /**
+   * Checks that need the file system, run once the descriptions are read: all at once, their problems
+   * reported in the order the checks were added.
+   */
+  readonly pending: ((report: Report) => Promise<void>)[] = [];
 
   constructor(readonly dir: string) {}
 
@@ -196,14 +201,14 @@ class Checker {
     const date = this.dateTime(file, `${field}.date`, value.date);
     if (src !== null) {
       this.output(file, `${field}.src`, src, true);
-      this.pending.push(async () => {
+      this.pending.push(async (report) => {
         if (this.leavesSource(src)) return;
         if ((await kind(path.join(this.dir, src))) !== "file") {
-          this.problem(file, `${field}.src`, `picture ${src} not found in the source`);
+          report(file, `${field}.src`, `picture ${src} not found in the source`);
         } else if (!this.pictureFiles.has(src)) {
           this.pictureFiles.add(src);
           const fault = pictureFault(src, await readHead(path.join(this.dir, src)));
-          if (fault) this.problem(src, "", fault);
+          if (fault) report(src, "", fault);
         }
       });
     }
@@ -245,15 +250,22 @@ class Checker {
       guide: guide ?? "",
       languages: [],
     };
-    if (guide !== null) this.pending.push(() => this.guide(file, `${field}.guide`, guide, version));
+    if (guide !== null)
+      this.pending.push((report) => this.guide(file, `${field}.guide`, guide, version, report));
     return version;
   }
 
-  async guide(file: string, field: string, guide: string, version: SourceVersion): Promise<void> {
+  async guide(
+    file: string,
+    field: string,
+    guide: string,
+    version: SourceVersion,
+    report: Report,
+  ): Promise<void> {
     const dir = path.join(this.dir, guide);
     if (this.leavesSource(guide)) return;
     if ((await kind(dir)) !== "dir") {
-      this.problem(file, field, `guide folder ${guide} not found in the source`);
+      report(file, field, `guide folder ${guide} not found in the source`);
       return;
     }
     const languages: string[] = [];
@@ -264,15 +276,11 @@ class Checker {
       }
     }
     if (languages.length === 0) {
-      this.problem(
-        file,
-        field,
-        `guide folder ${guide} holds no language folder (e.g. ${guide}/en/index.html)`,
-      );
+      report(file, field, `guide folder ${guide} holds no language folder (e.g. ${guide}/en/index.html)`);
     }
     for (const language of languages) {
       if ((await kind(path.join(dir, language, "index.html"))) !== "file") {
-        this.problem(file, field, `${guide}/${language}/index.html not found`);
+        report(file, field, `${guide}/${language}/index.html not found`);
       }
     }
     version.languages = languages;
@@ -350,7 +358,14 @@ export async function inspectCatalogueSource(
     const model = checker.model(file, parsed);
     if (model) models.push(model);
   }
-  for (const check of checker.pending) await check();
+  const reported = await Promise.all(
+    checker.pending.map(async (check) => {
+      const found: SourceProblem[] = [];
+      await check((file, field, message) => void found.push({ file, field, message }));
+      return found;
+    }),
+  );
+  checker.problems.push(...reported.flat());
 
   const assets = await kind(path.join(dir, GUIDE_ASSETS_DIR));
   if (assets === "file") checker.problem(GUIDE_ASSETS_DIR, "", "must be a folder");
