@@ -201,12 +201,14 @@ class Checker {
     const date = this.dateTime(file, `${field}.date`, value.date);
     if (src !== null) {
       this.output(file, `${field}.src`, src, true);
+      // Its bytes are looked into once, for the first picture naming it, so the order stays the same.
+      const firstNaming = !this.pictureFiles.has(src);
+      this.pictureFiles.add(src);
       this.pending.push(async (report) => {
         if (this.leavesSource(src)) return;
         if ((await kind(path.join(this.dir, src))) !== "file") {
           report(file, `${field}.src`, `picture ${src} not found in the source`);
-        } else if (!this.pictureFiles.has(src)) {
-          this.pictureFiles.add(src);
+        } else if (firstNaming) {
           const fault = pictureFault(src, await readHead(path.join(this.dir, src)));
           if (fault) report(src, "", fault);
         }
