@@ -33,6 +33,10 @@ function byteOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+function leavesMessage(target: string): string {
+  return `is a symbolic link that leaves the source (to ${target}): what it leads to would be published; copy it into the source instead`;
+}
+
 /** Whether `p` is `root` or lies below it (both real paths). */
 function within(root: string, p: string): boolean {
   const rel = path.relative(root, p);
@@ -85,7 +89,7 @@ export async function listSourceTree(root: string, base = ""): Promise<Listing> 
         if (!within(rootReal, target)) {
           links.push({
             file: sourcePath(child),
-            message: `is a symbolic link that leaves the source (to ${target}): its files would be published; copy them into the source instead`,
+            message: leavesMessage(target),
           });
           continue;
         }
@@ -104,7 +108,7 @@ export async function listSourceTree(root: string, base = ""): Promise<Listing> 
   if (start !== null && !within(rootReal, start)) {
     links.push({
       file: base,
-      message: `is a symbolic link that leaves the source (to ${start}): its files would be published; copy them into the source instead`,
+      message: leavesMessage(start),
     });
     return { files, links };
   }
