@@ -22,8 +22,15 @@ export interface HostOptions {
   unzipLimitBytes: number;
   /** Most bytes one download may write; DEFAULT_DOWNLOAD_LIMIT when absent. */
   downloadLimitBytes?: number;
+  /** The writer's loop beside the host (`npm start -- --catalogue-source`), which the emulator can drive. */
+  writerLoop?: WriterLoop;
   /** Tests only: the host ends itself (SIGKILL) at its Nth storage-changing step; absent or null, never. */
   crashAtStep?: number | null;
+}
+
+export interface WriterLoop {
+  /** Publishes the source as it is as a new version of every guide; rejects with the reason it cannot. */
+  publishUpdate(): Promise<{ date: string; versions: number }>;
 }
 
 export interface RunningHost {

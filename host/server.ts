@@ -101,6 +101,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await ensureRoots(storage, device.profile.packageName);
       }),
     listFiles: () => listStorageFiles(storage.dir),
+    writerLoop: options.writerLoop,
   });
 
   let port = 0;
