@@ -98,10 +98,15 @@ const prefetch = createPrefetch({
     win.loadListeVehicules();
   },
 });
-/** Storage answers "not found: …" for what is not there; any other failure proves nothing. */
+/**
+ * Only a browser takes storage behind the app's back: a phone's app-private storage is looked for
+ * nowhere. Storage answers "not found: …" for what is not there; any other failure proves nothing.
+ */
 const folderExists: FolderCheck = (url, present, gone) => {
-  const files = (shell() as { platform?: { files?: Pick<FileStore, "resolve"> } } | null)?.platform?.files;
-  if (!files) return present();
+  const platform = (shell() as { platform?: { files?: Pick<FileStore, "resolve">; webApp?: unknown } } | null)
+    ?.platform;
+  const files = platform?.files;
+  if (!files || !platform.webApp) return present();
   files.resolve(url, present, (error) => (String(error).startsWith("not found") ? gone() : present()));
 };
 
