@@ -14,6 +14,7 @@ export interface WebAppWindow {
   localStorage?: Pick<Storage, "getItem" | "setItem">;
   addEventListener(type: string, listener: (event: Event) => void): void;
   document: Pick<Document, "visibilityState" | "addEventListener">;
+  setInterval(run: () => void, ms: number): unknown;
 }
 
 /** The event Chromium fires when it would install the app (not in every browser's types). */
@@ -83,7 +84,7 @@ export function startWebApp(win: WebAppWindow): StartedWebApp {
     win.document.addEventListener("visibilitychange", () => {
       if (win.document.visibilityState === "visible") check();
     });
-    setInterval(check, UPDATE_CHECK_MS);
+    win.setInterval(check, UPDATE_CHECK_MS);
   };
 
   // Stored files (guides, list pictures) are served only by the service worker: until it controls the

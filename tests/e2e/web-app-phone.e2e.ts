@@ -181,10 +181,13 @@ describe("the web app on a phone", () => {
     // Inside a guide, Back walks the guide's own pages, then goes home from its first.
     await home.tap(`li[id="${uuid}"] .action[data-uuid]`);
     const guide = await shown(page, "/korrig-2015/en/index.html");
+    const entries = await page.evaluate(() => history.length);
     await guide.tap('a[href="#dashboard"] >> nth=0');
     await expect
       .poll(() => guide.$$eval("[data-page]:not([hidden])", (els) => els.map((e) => e.dataset.page)))
       .toEqual(["dashboard"]);
+    // The guide's own link replaced its entry: Back is the app's, not the frame's.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
     await page.goBack();
     await expect
       .poll(() => guide.$$eval("[data-page]:not([hidden])", (els) => els.map((e) => e.dataset.page)))
@@ -210,9 +213,7 @@ describe("the web app on a phone", () => {
 
     await ctx.setOffline(true);
     // The next visit of the home page refreshes the catalogue: no network, in those words.
-    await home.tap("#buttonSelectLang");
-    await (await shown(page, "/choixLangue.html")).tap("#buttonListeVehicules");
-    home = await shown(page, "/accueil.html");
+    home = await revisitHome(page, home);
     await expect.poll(() => strip(home), { timeout: 15_000 }).toContain("etatHorsLigne");
     // The add dialog warns instead of making a vehicle that could only fail.
     await addVehicle(home, "Offline");
@@ -290,72 +291,93 @@ describe("the web app on a phone", () => {
     },
   );
 
-  it("offers its installation once, and a new build served while it runs as a restart", async () => {
-    // A copy of the built app that the test can replace by a second build.
-    const appDir = path.join(dir, "web-copy");
-    await rm(appDir, { recursive: true, force: true });
-    await cp(path.join(repoRoot, "dist/web"), appDir, { recursive: true });
-    const running = await server(appDir);
-    const ctx = await phone("fr-FR", true);
-    const errors: string[] = [];
-    const page = tab(ctx, errors);
-    let home = await toHome(page, running.url);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    // Offered once the owner has a guide to keep at hand.
-    const offer = page.locator("#popup-installation");
-    expect(await offer.isVisible()).toBe(false);
-    await addVehicle(home, "Family");
-    await installsDone(page, 1);
-    await home.tap("#buttonSelectLang");
-    await (await shown(page, "/choixLangue.html")).tap("#buttonListeVehicules");
-    home = await shown(page, "/accueil.html");
+  it.each([
+    {
+      locale: "fr-FR",
+      code: "fr",
+      offers: "Installez Navelle",
+      ready: "Une nouvelle version de Navelle est prête.",
+    },
+    { locale: "ar", code: "ar", offers: "ثبّت Navelle", ready: "إصدار جديد من Navelle جاهز." },
+  ])(
+    "offers its installation once, and a new build served while it runs as a restart, in $code",
+    async ({ locale, code, offers, ready }) => {
+      // A copy of the built app that the test can replace by a second build.
+      const appDir = path.join(dir, `web-copy-${code}`);
+      await rm(appDir, { recursive: true, force: true });
+      await cp(path.join(repoRoot, "dist/web"), appDir, { recursive: true });
+      const running = await server(appDir);
+      const ctx = await phone(locale, true);
+      const errors: string[] = [];
+      const page = tab(ctx, errors);
+      let home = await toHome(page, running.url);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // Offered once the owner has a guide to keep at hand.
+      const offer = page.locator("#popup-installation");
+      expect(await offer.isVisible()).toBe(false);
+      await addVehicle(home, "Family");
+      await installsDone(page, 1);
+      home = await revisitHome(page, home);
 
-    // The browser's offer, where it makes one; Chromium makes it when its own rules say so, so the test
-    // makes it as the browser would if it has not yet.
-    await page.waitForTimeout(1000);
-    if (!(await offer.isVisible())) {
-      await page.evaluate(() => {
-        const event = new Event("beforeinstallprompt", { cancelable: true }) as Event & {
-          prompt(): Promise<void>;
-          userChoice: Promise<{ outcome: string }>;
-        };
-        event.prompt = () => Promise.resolve();
-        event.userChoice = Promise.resolve({ outcome: "dismissed" });
-        window.dispatchEvent(event);
-      });
-    }
-    await expect.poll(() => offer.isVisible()).toBe(true);
-    expect(await page.locator("#installation-message").textContent()).toContain("Installez Navelle");
-    await shot(page, "install-offer-fr-360x640");
-    await page.tap("#buttonPlusTardInstallation");
-    await expect.poll(() => offer.isVisible()).toBe(false);
-    expect((await webSettings(page)).offreInstallation).toBe("faite");
+      // The browser's offer, where it makes one; Chromium makes it by its own rules, so the test makes
+      // it as the browser would if it has not yet.
+      await page.waitForTimeout(1000);
+      if (!(await offer.isVisible())) await browserOffersInstall(page);
+      await expect.poll(() => offer.isVisible()).toBe(true);
+      expect(await page.locator("#installation-message").textContent()).toContain(offers);
+      await shot(page, `install-offer-${code}-360x640`);
+      await page.tap("#buttonPlusTardInstallation");
+      await expect.poll(() => offer.isVisible()).toBe(false);
+      expect((await webSettings(page)).offreInstallation).toBe("faite");
 
-    // A second build is published while the first runs.
-    const swFile = path.join(appDir, "service-worker.js");
-    const first = await readFile(swFile, "utf8");
-    const version = /version: "([0-9a-f]+)"/.exec(first)?.[1] ?? "";
-    expect(version).not.toBe("");
-    await writeFile(swFile, first.replace(`version: "${version}"`, `version: "second-build"`));
-    // Moving between screens is what lets the browser look for it.
-    await home.tap("#buttonSelectLang");
-    await (await shown(page, "/choixLangue.html")).tap("#buttonListeVehicules");
-    home = await shown(page, "/accueil.html");
-    const notice = page.locator("#popup-nouvelle-version");
-    await expect.poll(() => notice.isVisible(), { timeout: 30_000 }).toBe(true);
-    expect(await page.locator("#nouvelle-version-message").textContent()).toBe(
-      "Une nouvelle version de Navelle est prête.",
-    );
-    await shot(page, "new-version-fr-360x640");
-    // The install offer, made once, does not come back.
-    expect(await offer.isVisible()).toBe(false);
+      // A second build is published while the first runs.
+      const swFile = path.join(appDir, "service-worker.js");
+      const first = await readFile(swFile, "utf8");
+      const version = /version: "([0-9a-f]+)"/.exec(first)?.[1] ?? "";
+      expect(version).not.toBe("");
+      await writeFile(swFile, first.replace(`version: "${version}"`, `version: "second-build"`));
+      // Moving between screens is what lets the browser look for it.
+      home = await revisitHome(page, home);
+      const notice = page.locator("#popup-nouvelle-version");
+      await expect.poll(() => notice.isVisible(), { timeout: 30_000 }).toBe(true);
+      expect(await page.locator("#nouvelle-version-message").textContent()).toBe(ready);
+      await shot(page, `new-version-${code}-360x640`);
+      await page.setViewportSize({ width: 640, height: 360 });
+      await shot(page, `new-version-${code}-640x360`);
+      await page.setViewportSize({ width: 360, height: 640 });
 
-    await page.tap("#buttonRedemarrer");
-    await expect
-      .poll(() => page.evaluate(async () => (await caches.keys()).join(",")), { timeout: 20_000 })
-      .toBe("navelle-app-second-build");
-    await shown(page, "/accueil.html");
-    expect(await notice.isVisible()).toBe(false);
-    expect(errors).toEqual([]);
-  });
+      await page.tap("#buttonRedemarrer");
+      await expect
+        .poll(() => page.evaluate(async () => (await caches.keys()).join(",")), { timeout: 20_000 })
+        .toBe("navelle-app-second-build");
+      home = await shown(page, "/accueil.html");
+      expect(await notice.isVisible()).toBe(false);
+      // Started again on the new build, the browser offers installation anew: the app made its offer once.
+      await browserOffersInstall(page);
+      home = await revisitHome(page, home);
+      await page.waitForTimeout(500);
+      expect(await offer.isVisible()).toBe(false);
+      expect(errors).toEqual([]);
+    },
+  );
 });
+
+/** Home → language page → home: a visit of the home page, as the owner makes one. */
+async function revisitHome(page: Page, home: Frame): Promise<Frame> {
+  await home.tap("#buttonSelectLang");
+  await (await shown(page, "/choixLangue.html")).tap("#buttonListeVehicules");
+  return shown(page, "/accueil.html");
+}
+
+/** The browser's installation offer, as Chromium makes it. */
+function browserOffersInstall(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const event = new Event("beforeinstallprompt", { cancelable: true }) as Event & {
+      prompt(): Promise<void>;
+      userChoice: Promise<{ outcome: string }>;
+    };
+    event.prompt = () => Promise.resolve();
+    event.userChoice = Promise.resolve({ outcome: "dismissed" });
+    window.dispatchEvent(event);
+  });
+}
