@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["{app,common,emulator,host,protocol,catalogue,scripts,tools}/**/*.test.ts"],
+          include: ["{app,common,emulator,host,protocol,catalogue,scripts,tools,web-device}/**/*.test.ts"],
           environment: "node",
         },
       },

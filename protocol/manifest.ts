@@ -57,8 +57,8 @@ export interface RecordFlags {
   effacable?: true;
 }
 
-/** Why a record's install failed, for the words its edit dialog shows: its download, its package, space. */
-export type FailureCause = "telechargement" | "paquet" | "espace";
+/** Why a record failed, for the words its edit dialog shows: its download, its package, space, its guide gone. */
+export type FailureCause = "telechargement" | "paquet" | "espace" | "absent";
 
 /** An owned version record: a copy of a catalogue version with the owner's members and the flags. */
 export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {

@@ -31,6 +31,16 @@ export function isPageRequest(value: unknown): value is PageRequest {
   return false;
 }
 
+/**
+ * What the page tells the worker: the browser's online or offline event, which a worker's own scope is
+ * not sent everywhere (Chromium's network emulation changes a worker's state without an event).
+ */
+export type DeviceNotice = { kind: "network" };
+
+export function isDeviceNotice(value: unknown): value is DeviceNotice {
+  return typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === "network";
+}
+
 function isText(value: unknown): value is string {
   return typeof value === "string";
 }

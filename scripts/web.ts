@@ -15,6 +15,7 @@ const usage = `Usage: npm run web -- [--port N] [--credential USER:PASSWORD] [--
   --today           the date the app sees as today, for the successor notice
   --analytics URL   where analytics records go by sendBeacon (default: kept in the browser)
   --catalogue DIR   serve this built catalogue instead of the sample's
+  --app DIR         serve this built web app instead of dist/web (a later build, for tests)
   --unzip-limit N   most bytes one archive may inflate to (default 2 GiB)`;
 
 function fail(message: string): never {
@@ -32,6 +33,7 @@ try {
       today: { type: "string" },
       analytics: { type: "string" },
       catalogue: { type: "string" },
+      app: { type: "string" },
       "unzip-limit": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
@@ -53,7 +55,7 @@ if (unzipLimit !== null && !(Number.isSafeInteger(unzipLimit) && unzipLimit > 0)
 if (values.today !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(values.today))
   fail("--today must be YYYY-MM-DD");
 
-if (await isBuildOutOfDate()) {
+if (!values.app && (await isBuildOutOfDate())) {
   console.log("Building the app…");
   await buildAll();
 }
@@ -65,7 +67,7 @@ if (!values.catalogue && (await isCatalogueOutOfDate(source, catalogueDir))) {
 }
 
 const server = await startWebServer({
-  appDir: webDir,
+  appDir: values.app ? path.resolve(values.app) : webDir,
   catalogueDir,
   port,
   // A fresh credential per run unless one is given: nothing secret is built into the project.

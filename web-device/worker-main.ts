@@ -2,9 +2,10 @@
 // the device host, with settings in IndexedDB and storage in the Origin Private File System.
 import { SerialQueue } from "../common/serial-queue.ts";
 import { defaultLaunchOptions, type ConnectionType, type DeviceInfo } from "../protocol/device.ts";
-import type { PageRequest } from "../protocol/web-device.ts";
+import { isDeviceNotice, WEB_CONFIG_FILE, type PageRequest } from "../protocol/web-device.ts";
 import { loadConfig } from "./device-config.ts";
 import { serveFrames } from "./frame-server.ts";
+import { watchNetwork } from "./network-watch.ts";
 import { createDeviceStorage, DEVICE_FOLDER } from "./opfs-storage.ts";
 import type { ServiceRegistry } from "./service.ts";
 import { createApplicationPreferencesService } from "./services/application-preferences.ts";
@@ -31,13 +32,22 @@ interface NetworkInformation {
   type?: string;
 }
 
-function connection(): ConnectionType {
+function browserConnection(): ConnectionType {
   if (!self.navigator.onLine) return "none";
   const type = (self.navigator as unknown as { connection?: NetworkInformation }).connection?.type;
   return type === "wifi" || type === "ethernet" || type === "cellular" ? type : "unknown";
 }
 
 const pageRequest = (request: PageRequest) => self.postMessage(request);
+
+let server: ReturnType<typeof serveFrames> | null = null;
+const network = watchNetwork({
+  fetch: self.fetch.bind(self),
+  browserState: browserConnection,
+  report: (type) => server?.sendEvent({ event: "network", value: type }),
+  probeUrl: new URL(`../${WEB_CONFIG_FILE}`, self.location.href).href,
+  setTimeout: (run, ms) => self.setTimeout(run, ms),
+});
 
 async function openDevice(closed: () => boolean): Promise<{ registry: ServiceRegistry; info: DeviceInfo }> {
   const appBase = new URL("../", self.location.href);
@@ -75,7 +85,7 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
     FileTransfer: createFileTransferService({
       storage,
       ownOrigin: self.location.origin,
-      fetch: self.fetch.bind(self),
+      fetch: network.fetch,
       maxBytes: DEFAULT_DOWNLOAD_LIMIT,
       closed,
       freeBytes: () => estimatedFreeBytes(self.navigator.storage),
@@ -92,22 +102,25 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
     model: MODEL,
     packageName: packageName(),
     language: self.navigator.language || null,
-    network: connection(),
+    network: network.current(),
     today: config.today,
     settings: config.settings,
   };
   return { registry, info };
 }
 
-let server: ReturnType<typeof serveFrames> | null = null;
 const ready = openDevice(() => server?.closed ?? false);
 server = serveFrames(
   {
     send: (text) => self.postMessage(text),
-    onMessage: (listener) => self.addEventListener("message", (event) => listener(event.data)),
+    onMessage: (listener) =>
+      self.addEventListener("message", (event) => {
+        if (isDeviceNotice(event.data)) network.browserChanged();
+        else listener(event.data);
+      }),
   },
   ready,
 );
 for (const type of ["online", "offline"] as const) {
-  self.addEventListener(type, () => server?.sendEvent({ event: "network", value: connection() }));
+  self.addEventListener(type, () => network.browserChanged());
 }

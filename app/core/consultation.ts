@@ -4,6 +4,7 @@
 // language marks its record failed, so that the owner is offered to download it again.
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { packageFolderName } from "../../protocol/package-names.ts";
+import { marquerGuideAbsent } from "./guide-presence.ts";
 import type { Done, RecordStore } from "./records.ts";
 import { encodeDownloadUrl } from "./url-encoding.ts";
 
@@ -97,7 +98,7 @@ export function consulter(deps: ConsultationDeps, uuid: string, langue?: string)
             deps.langueAbsente(uuid, available);
             return;
           }
-          record.erreur = true;
+          marquerGuideAbsent(record);
           shell.saveToPreferenceVersion(record);
           deps.redraw();
         },

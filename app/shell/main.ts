@@ -9,6 +9,7 @@ import { installPackagePipeline } from "./pipeline-wiring.ts";
 import { installSearchRoute } from "./search-route.ts";
 import { installSuccessorNotice } from "./successor-notice.ts";
 import { installShellTranslation } from "./translation.ts";
+import { installWebAppNotices } from "./web-app-notices.ts";
 import { trackKeyboardFocus } from "../platform/focus-rings.ts";
 
 const platform = createPlatform(window);
@@ -31,3 +32,4 @@ installSuccessorNotice(shell, {
   dateMigration,
   successorApp: shell.successorApp,
 });
+installWebAppNotices(shell, platform.webApp);

@@ -48,6 +48,7 @@ const editMarkup = `
         <span data-cause="telechargement" data-i18n="erreurTelechargement">The download failed. Check the network, then download again.</span>
         <span data-cause="paquet" data-i18n="erreurPaquet">The guide package was damaged. Download it again.</span>
         <span data-cause="espace" data-i18n="erreurEspace">Not enough space on the phone. Free some space, then download again.</span>
+        <span data-cause="absent" data-i18n="erreurAbsent">This guide is no longer on the phone. Download it again.</span>
       </p>
     </div>
   </form>

@@ -75,6 +75,7 @@ function fakeShell(stored: string, served: string | null) {
     createKnobNavigation: () => {},
     switchLanguage: () => {},
     afficherListVersionVehicules: () => {},
+    folderExists: (_url, present) => present(),
     afficherTousVehicules: (models) => shown.push(`models ${models.map((m) => m.id).join(",")}`),
     updateDownloadSilhoutte: (models) => shown.push(`prefetch ${models.map((m) => m.id).join(",")}`),
     resolveLanguage: () => ({ langue: "en", langueDevice: "en-GB" }),

@@ -20,6 +20,7 @@ import {
   markInterruptedInstalls,
   mergeStoredRecords,
 } from "../../core/records-listing.ts";
+import { verifierGuidesInstalles, type FolderCheck } from "../../core/guide-presence.ts";
 
 export const homeFlags: ScreenFlags = {
   isListChoixVehicules: true,
@@ -40,6 +41,8 @@ export interface HomeStartDeps {
   /** Switches the page's texts to a language and translates them again. */
   switchLanguage(langue: string | undefined): void;
   afficherListVersionVehicules(records: RecordList): void;
+  /** Whether a folder is on the phone's storage. */
+  folderExists: FolderCheck;
   afficherTousVehicules(models: readonly Vehicule[]): void;
   updateDownloadSilhoutte(models: readonly Vehicule[]): void;
   resolveLanguage(
@@ -77,6 +80,10 @@ export function createHomeStart(deps: HomeStartDeps) {
         if (list.size > 0) {
           doc.getElementById("buttonAddVehicule")?.removeAttribute("hidden");
           deps.afficherListVersionVehicules(list);
+          verifierGuidesInstalles(list, deps.folderExists, (gone) => {
+            for (const record of gone) shell.saveToPreferenceVersion(record);
+            deps.afficherListVersionVehicules(list);
+          });
         } else {
           deps.afficherTousVehicules(catalogue);
         }

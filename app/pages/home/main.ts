@@ -17,6 +17,9 @@ import {
 import { createScrollBars } from "../../page-kit/scroll-bars.ts";
 import type { HomeShell } from "./home-shell.ts";
 import { createHomeStart, homeFlags } from "./home-start.ts";
+import type { FolderCheck } from "../../core/guide-presence.ts";
+import type { FileStore, WebAppFacilities } from "../../platform/api.ts";
+import { showStorageNote } from "./storage-note.ts";
 import type { HomePageWindow } from "./home-window.ts";
 import { createModelsList } from "./models-list.ts";
 import { createOwnedList } from "./owned-list.ts";
@@ -95,10 +98,23 @@ const prefetch = createPrefetch({
     win.loadListeVehicules();
   },
 });
+/**
+ * Only a browser takes storage behind the app's back: a phone's app-private storage is looked for
+ * nowhere. Storage answers "not found: …" for what is not there; any other failure proves nothing.
+ */
+const folderExists: FolderCheck = (url, present, gone) => {
+  const platform = (shell() as { platform?: { files?: Pick<FileStore, "resolve">; webApp?: unknown } } | null)
+    ?.platform;
+  const files = platform?.files;
+  if (!files || !platform.webApp) return present();
+  files.resolve(url, present, (error) => (String(error).startsWith("not found") ? gone() : present()));
+};
+
 const start = createHomeStart({
   doc,
   shell,
   state: win,
+  folderExists,
   afficherEtat,
   emptyStatusFrame: () => emptyStatusFrame(doc),
   followCarScreen: () => {
@@ -220,6 +236,8 @@ win.addEventListener("load", () => {
   win.onReadyPage();
   win.createScroll();
   win.initDrivio();
+  const own = shell() as { platform?: { webApp?: Pick<WebAppFacilities, "storageKept"> | null } } | null;
+  showStorageNote(doc, own?.platform?.webApp, translate);
 });
 
 doc.getElementById("buttonAddVehicule")?.addEventListener("click", () => win.afficherListeModeles());

@@ -19,6 +19,8 @@ export interface WebAppOptions {
   credential?: string;
   /** A built catalogue folder to serve instead of the sample's. */
   catalogue?: string;
+  /** A built web app folder to serve instead of dist/web. */
+  app?: string;
   unzipLimitBytes?: number;
 }
 
@@ -33,6 +35,7 @@ export function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   ];
   if (options.today) args.push("--today", options.today);
   if (options.catalogue) args.push("--catalogue", options.catalogue);
+  if (options.app) args.push("--app", options.app);
   if (options.unzipLimitBytes) args.push("--unzip-limit", String(options.unzipLimitBytes));
   args.push("--credential", options.credential ?? "web:e2e-credential");
   const child: ChildProcess = spawn(process.execPath, args, {
