@@ -5,6 +5,7 @@ import type { CarScreenPageGlobals, KnobContext } from "../contracts/page-interf
 import { createKnobController, type KnobController } from "./knob-controller.ts";
 import { installMirrorLinkListener } from "./listener.ts";
 import type { CarScreenShellView } from "./messages.ts";
+import { createNightLook } from "./night.ts";
 import { changeClassMirrorLinkConnexion } from "./presentation.ts";
 import { installSearchControl } from "./search-control.ts";
 import { androidVersionMin, createTapRebinding, listDeviceManufacturer } from "./tap-rebinding.ts";
@@ -34,12 +35,34 @@ export function installCarScreenPage<W extends Window>(
   const page = win as W & CarScreenPageApi;
   const changeClass = (connected: boolean): void => page.changeClassMirrorLinkConnexion(connected);
 
+  /** The Shell's car state; a page without a reachable Shell (opened on its own) follows its messages. */
+  const shellState = (): CarScreenShellView | null => {
+    try {
+      return shell();
+    } catch {
+      return null;
+    }
+  };
+  let carNight = shellState()?.isNightModeActive === true;
+  const night = createNightLook(win, {
+    carConnected: () =>
+      shellState()?.isMirrorLinkConnected ?? win.document.documentElement.classList.contains("mirrorLink"),
+    carNight: () => shellState()?.isNightModeActive ?? carNight,
+  });
+
   const knob = createKnobController(win, { changeClassMirrorLinkConnexion: changeClass });
   win.addEventListener("message", knob.reception);
-  installMirrorLinkListener(win, changeClass);
+  installMirrorLinkListener(win, changeClass, (status) => {
+    carNight = status === true;
+    night.apply();
+  });
 
   const api: CarScreenPageApi = {
-    changeClassMirrorLinkConnexion: (connected) => changeClassMirrorLinkConnexion(win.document, connected),
+    // Each connection change, and each swap of the page into view, also sets the night look anew.
+    changeClassMirrorLinkConnexion: (connected) => {
+      changeClassMirrorLinkConnexion(win.document, connected);
+      night.apply();
+    },
     sendCategories: () => sendCategories(win.document, shell()),
     createKnobNavigation: knob.createKnobNavigation,
     updateKnobNavigation: knob.updateKnobNavigation,
