@@ -411,6 +411,9 @@ describe("the knob", () => {
     });
     expect(ring).toEqual({ outline: "solid 3px rgb(16, 20, 24)", fill: "rgba(0, 0, 0, 0)" });
     await run.screenshot("car-search-result-ring");
+    await run.emulator((e) => e.mirrorLink.nightMode(true));
+    await expect.poll(() => search.evaluate(() => document.body.classList.contains("nightMode"))).toBe(true);
+    await run.screenshot("car-search-result-ring-night");
   });
 });
 
@@ -508,7 +511,11 @@ describe("night", () => {
     await run.emulator((e) => e.mirrorLink.nightMode(false));
     await run.screenshot("car-day-language");
     await run.emulator((e) => e.mirrorLink.nightMode(true));
-    await languagePage.click("#buttonListeVehicules");
+    await languagePage.click("#buttonCGU");
+    const terms = await run.waitShown("/cgu/other/ar/cgu.html");
+    expect(await dark(terms)).toBe(true);
+    await run.screenshot("car-night-terms");
+    await terms.click("#buttonListeVehicules");
     const again = await run.waitShown("/accueil.html");
     await again.waitForSelector(`[id="${HOLIDAYS}"]`);
 
