@@ -88,7 +88,8 @@ async function start(options: HomeRunOptions = {}): Promise<{ run: HomeRun; home
     startHomeRun(browser, { manifest, records, storage: guide, ...options }),
   );
   const home = await run.home();
-  if ((options.records ?? records).length > 0) await home.waitForSelector(`[id="${HOME}"] .failure_reason`);
+  if ((options.records ?? records).some((r) => r.uuid === HOME))
+    await home.waitForSelector(`[id="${HOME}"] .failure_reason`);
   return { run, home };
 }
 
@@ -330,21 +331,37 @@ describe.each(languages)("the home screens in $code", ({ code, tag }) => {
 });
 
 describe("the knob", () => {
+  /** Eight vehicles: the list runs well past the screen upright and on its side. */
+  const many = Array.from({ length: 8 }, (_, i) =>
+    ownedRecord(manifest, [101, 102, 201, 301][i % 4] as number, `version_${i + 1}`, `Auto ${i + 1}`),
+  );
+
+  // Turned upright, the cards grow and the last one's button falls below the screen; turned on its side,
+  // they shrink and a button at the top of the screen rises above it.
   it.each([
-    { from: settings[2] as Setting, to: settings[3] as Setting },
-    { from: settings[3] as Setting, to: settings[2] as Setting },
+    { from: settings[3] as Setting, to: settings[2] as Setting, item: 7 },
+    { from: settings[2] as Setting, to: settings[3] as Setting, item: 3 },
   ])(
     "brings its highlight back into view after a turn of the phone, $from.name to $to.name",
-    async ({ from, to }) => {
-      const { run } = await start({ launch: { language: "fr-FR" } });
+    async ({ from, to, item }) => {
+      const { run } = await start({ records: many, launch: { language: "fr-FR" } });
       let home = await enter(run, from);
-      // The last owned item's edit button, at the list's end.
-      const onLastEdit = () =>
-        home.evaluate((u) => document.querySelector(`[id="${u}"] .button_edit.selectionKnob`) !== null, WORK);
-      for (let i = 0; i < 20 && !(await onLastEdit()); i++) await turn(run);
-      expect(await onLastEdit()).toBe(true);
+      await home.waitForSelector('[id="version_1"]');
+      const editOf = (index: number) =>
+        home.evaluate(
+          (i) =>
+            document
+              .querySelectorAll("#listeVehicules > li")
+              [i]?.querySelector(".button_edit.selectionKnob") != null,
+          index,
+        );
+      // Down the list to the last item's edit button, then back up to the item wanted.
+      for (let i = 0; i < 40 && !(await editOf(7)); i++) await turn(run);
+      for (let i = 0; i < 40 && !(await editOf(item)); i++) await turn(run, "rotateLeft");
+      expect(await editOf(item)).toBe(true);
       expect(await highlightInView(home)).toBe("in view");
       home = await enter(run, to);
+      expect(await editOf(item)).toBe(true);
       expect(await highlightInView(home)).toBe("in view");
       expect(await highlighted(run)).toHaveLength(1);
     },
