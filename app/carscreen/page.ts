@@ -35,19 +35,23 @@ export function installCarScreenPage<W extends Window>(
   const page = win as W & CarScreenPageApi;
   const changeClass = (connected: boolean): void => page.changeClassMirrorLinkConnexion(connected);
 
-  /** The Shell's car state; a page without a reachable Shell (opened on its own) follows its messages. */
-  const shellState = (): CarScreenShellView | null => {
+  /**
+   * A flag of the Shell's car state; undefined without a Shell that can be read (a page opened on its
+   * own, or framed by another origin), which then follows its own messages and class.
+   */
+  const shellFlag = (name: "isMirrorLinkConnected" | "isNightModeActive"): boolean | undefined => {
     try {
-      return shell();
+      const value = shell()?.[name];
+      return typeof value === "boolean" ? value : undefined;
     } catch {
-      return null;
+      return undefined;
     }
   };
-  let carNight = shellState()?.isNightModeActive === true;
+  let carNight = shellFlag("isNightModeActive") === true;
   const night = createNightLook(win, {
     carConnected: () =>
-      shellState()?.isMirrorLinkConnected ?? win.document.documentElement.classList.contains("mirrorLink"),
-    carNight: () => shellState()?.isNightModeActive ?? carNight,
+      shellFlag("isMirrorLinkConnected") ?? win.document.documentElement.classList.contains("mirrorLink"),
+    carNight: () => shellFlag("isNightModeActive") ?? carNight,
   });
 
   const knob = createKnobController(win, { changeClassMirrorLinkConnexion: changeClass });
