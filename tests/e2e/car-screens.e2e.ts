@@ -543,7 +543,12 @@ describe("night", () => {
       .poll(() => again.locator("#popup-langue-guide").evaluate((d) => d.matches(":modal")))
       .toBe(true);
     expect(await dark(again)).toBe(true);
+    expect(await dialogFaults(again)).toEqual([]);
     await run.screenshot("car-night-guide-languages");
+    await enter(run, settings[3] as Setting);
+    expect(await dialogFaults(again)).toEqual([]);
+    await run.screenshot("car-night-guide-languages-landscape");
+    await enter(run, car);
     await again.click("#listeLanguesGuide button[lang='en']");
     await expect.poll(() => run.shownPath(), { timeout: 15_000 }).toMatch(/\/index\.html$/);
     const guidePage = await run.shownFrame();
