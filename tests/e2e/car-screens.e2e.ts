@@ -90,6 +90,16 @@ async function start(options: HomeRunOptions = {}): Promise<{ run: HomeRun; home
   const home = await run.home();
   if ((options.records ?? records).some((r) => r.uuid === HOME))
     await home.waitForSelector(`[id="${HOME}"] .failure_reason`);
+  // The pictures stored first: the edit dialog shows its vehicle's picture from the phone.
+  await expect
+    .poll(
+      () =>
+        home.$$eval("#listeVehicules img", (images) =>
+          (images as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0),
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   return { run, home };
 }
 
