@@ -83,13 +83,14 @@ describe("the add dialog", () => {
     expect([dialog.width, dialog.height]).toEqual([290, 250]);
   });
 
-  it("shows each popover below its field, clear of the name field, one at a time; a second tap closes it", async () => {
+  it("shows each popover above its field, clear of the download button, one at a time; a second tap closes it", async () => {
     await page.click("#date_mois");
     const field = await box("#date_mois");
     const popover = await box("#popover-mois");
-    expect(popover.y).toBeGreaterThanOrEqual(field.y + field.height);
-    const name = await box("#title");
-    expect(popover.y).toBeGreaterThan(name.y + name.height);
+    expect(popover.y + popover.height).toBeLessThanOrEqual(field.y);
+    expect(popover.y).toBeGreaterThanOrEqual(0);
+    const download = await box("#buttonTelechargerModel");
+    expect(popover.y + popover.height).toBeLessThan(download.y);
     await page.screenshot({ path: path.join(shots, "add-dialog-month-360x640.png") });
     // This page has no lookup: the pickers show the page's own titles.
     expect(await page.locator("#popover-mois .popover_title").textContent()).toBe("Please choose the month");
@@ -99,7 +100,7 @@ describe("the add dialog", () => {
     expect([await isOpen("#popover-mois"), await isOpen("#popover-annee")]).toEqual([false, true]);
     const year = await box("#popover-annee");
     const yearField = await box("#date_annee");
-    expect(year.y).toBeGreaterThanOrEqual(yearField.y + yearField.height);
+    expect(year.y + year.height).toBeLessThanOrEqual(yearField.y);
     await page.screenshot({ path: path.join(shots, "add-dialog-year-360x640.png") });
     await page.click("#date_annee");
     expect(await isOpen("#popover-annee")).toBe(false);
@@ -170,7 +171,7 @@ describe("the add dialog", () => {
     },
   );
 
-  it("opens a popover below its field and on screen on a phone on its side", async () => {
+  it("opens a popover above its field and on screen on a phone on its side", async () => {
     await page.setViewportSize({ width: 640, height: 360 });
     await page.evaluate(() => document.body.setAttribute("data-orientation", "landscape"));
     const dialog = await box("#popup-ajout-modele");
@@ -178,8 +179,8 @@ describe("the add dialog", () => {
     await page.click("#date_annee");
     const popover = await box("#popover-annee");
     const field = await box("#date_annee");
-    expect(popover.y).toBeGreaterThanOrEqual(field.y + field.height);
-    expect(popover.y + popover.height).toBeLessThanOrEqual(360);
+    expect(popover.y + popover.height).toBeLessThanOrEqual(field.y);
+    expect(popover.y).toBeGreaterThanOrEqual(0);
     // Shorter than upright, its list scrolls.
     expect(await page.locator("#popover-annee ul").evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(
       true,

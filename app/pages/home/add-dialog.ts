@@ -264,5 +264,13 @@ export function createAddDialog(deps: AddDialogDeps) {
     openModal(shown, deps);
   }
 
-  return { afficherDialogAjoutModele, selectMois, selectAnnee };
+  /**
+   * Makes the month and year popovers when the dialog has never opened, their lists empty until it
+   * does; popovers already made are left as they are.
+   */
+  function creerPopoversDate(): void {
+    if (!el("popover-mois") || !el("popover-annee")) dialog();
+  }
+
+  return { afficherDialogAjoutModele, selectMois, selectAnnee, creerPopoversDate };
 }

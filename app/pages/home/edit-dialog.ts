@@ -180,5 +180,13 @@ export function createEditDialog(deps: EditDialogDeps) {
     openModal(shown, deps);
   }
 
-  return { afficherDialogEdition, afficherDialogueConfirmationSuppression };
+  /** After a resize, an open confirmation is closed and opened again, laid out for the new screen. */
+  function rouvrirConfirmationSuppression(): void {
+    const shown = el<HTMLDialogElement>("popup-delete-modele");
+    if (!shown?.open) return;
+    shown.close();
+    openModal(shown, deps);
+  }
+
+  return { afficherDialogEdition, afficherDialogueConfirmationSuppression, rouvrirConfirmationSuppression };
 }

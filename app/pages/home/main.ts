@@ -229,7 +229,11 @@ Object.assign(win, {
 
 win.addEventListener("message", (event) => win.reception(event));
 doc.addEventListener("DOMContentLoaded", () => {
-  win.addEventListener("resize", () => onResizeHidePopovers(doc));
+  win.addEventListener("resize", () => {
+    vehicles.creerPopoversDate();
+    onResizeHidePopovers(doc);
+    vehicles.rouvrirConfirmationSuppression();
+  });
 });
 win.addEventListener("load", () => {
   win.changeClassMirrorLinkConnexion?.(carConnected());

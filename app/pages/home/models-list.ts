@@ -42,6 +42,8 @@ export function createModelsList(deps: ModelsListDeps) {
       if (sansGuide && button) {
         button.setAttribute("aria-disabled", "true");
         button.setAttribute("aria-describedby", `sans_guide_${model.id}`);
+        // Nothing to push for: the knob passes it by.
+        button.removeAttribute("data-knob-control");
       }
       const shown = doc.getElementById(`modele_${model.id}`);
       if (shown) shown.replaceWith(item);
