@@ -57,8 +57,11 @@ export interface RecordFlags {
   effacable?: true;
 }
 
-/** Why a record's install failed, for the words its edit dialog shows: its download, its package, space. */
-export type FailureCause = "telechargement" | "paquet" | "espace";
+/**
+ * Why a record's install failed, for the words its edit dialog shows: the network ("telechargement"), a
+ * damaged package ("paquet"), too little space ("espace"), the server's refusal ("serveur").
+ */
+export type FailureCause = "telechargement" | "paquet" | "espace" | "serveur";
 
 /** An owned version record: a copy of a catalogue version with the owner's members and the flags. */
 export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {

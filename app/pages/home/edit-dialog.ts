@@ -36,18 +36,19 @@ const editMarkup = `
   <form id="form-edition" autocomplete="off">
     <img id="image_version_edit" alt="" />
     <div class="fields">
-      <label for="title-edition" data-i18n="title_vehicule">Vehicle name :</label>
+      <label for="title-edition" data-i18n="title_vehicule">Vehicle name:</label>
       <div class="title_field">
         <input type="text" id="title-edition" name="title" maxlength="${titleMaxLength}" />
         <button id="buttonEnregistrer" type="button" class="button_validate icon_validate" aria-label="Save"
           data-i18n="[aria-label]enregistrer" data-knob-control="true"></button>
       </div>
-      <label data-i18n="first_entry">First entry into service :</label>
+      <label data-i18n="first_entry">Date of first registration:</label>
       <div class="date_display"><span id="data_mois_edition"></span><span> - </span><span id="data_annee_edition"></span></div>
       <p id="message-erreur-edition" class="error_message" role="alert" hidden>
         <span data-cause="telechargement" data-i18n="erreurTelechargement">The download failed. Check the network, then download again.</span>
         <span data-cause="paquet" data-i18n="erreurPaquet">The guide package was damaged. Download it again.</span>
         <span data-cause="espace" data-i18n="erreurEspace">Not enough space on the phone. Free some space, then download again.</span>
+        <span data-cause="serveur" data-i18n="erreurServeur">The guide's server refused the download. Try again later.</span>
       </p>
     </div>
   </form>
