@@ -57,9 +57,9 @@ const markup = `
     data-i18n="[aria-label]fermer" data-knob-control="true"></button>
   <h2 id="titre-ajout-modele" class="dialog_title"></h2>
   <form id="form-ajout-model" autocomplete="off">
-    <label for="title" data-i18n="title_vehicule">Vehicle name :</label>
+    <label for="title" data-i18n="title_vehicule">Vehicle name:</label>
     <input type="text" id="title" name="title" />
-    <label id="label-date-ajout" data-i18n="first_entry">First entry into service :</label>
+    <label id="label-date-ajout" data-i18n="first_entry">Date of first registration:</label>
     <div class="date_fields" role="group" aria-labelledby="label-date-ajout">
       <input type="text" id="date_mois" readonly size="2" data-knob-control="true"
         aria-label="${pageTitles.choose_month}" data-i18n="[aria-label]choose_month" />
