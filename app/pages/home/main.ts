@@ -223,4 +223,5 @@ win.addEventListener("load", () => {
 });
 
 doc.getElementById("buttonAddVehicule")?.addEventListener("click", () => win.afficherListeModeles());
+doc.getElementById("buttonReessayer")?.addEventListener("click", () => win.reload());
 bindFooter(win, "buttonListeVehicules");
