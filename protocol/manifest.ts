@@ -77,4 +77,9 @@ export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {
   path: string;
   /** Why the last install failed, when the device can tell ("not enough space: …"); with `erreur` only. */
   raisonEchec?: string;
+  /**
+   * The language the owner chose to read this vehicle's guide in, because its package has no folder
+   * for the app's: it opens, and is searched, in it from then on, without asking again.
+   */
+  langueGuide?: string;
 }
