@@ -306,6 +306,10 @@ describe("updating, renaming and deleting", () => {
     await press(run, frame, `${item(mine?.uuid)} .action[data-uuid]`);
     await frame.fill("#title-edition", "");
     await frame.type("#title-edition", "Twelve chars");
+    // Too long: the dialog says the limit, and the name is saved once it fits.
+    await expect.poll(() => frame.locator("#limite-titre-edition").isVisible()).toBe(true);
+    expect(await frame.isDisabled("#buttonEnregistrer")).toBe(true);
+    await frame.press("#title-edition", "Backspace");
     await run.page.screenshot({ path: path.join(shots, "edit-dialog-360x640.png") });
     await frame.click("#buttonEnregistrer");
     await expect.poll(() => frame.locator(`${item(mine?.uuid)} .name`).textContent()).toBe("Twelve char");

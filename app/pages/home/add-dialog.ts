@@ -69,8 +69,8 @@ const markup = `
   </form>
   <p id="message-hors-ligne" class="error_message" role="alert" data-i18n="ajoutHorsLigne" hidden>No network. Connect to the internet to download this guide.</p>
   <div class="button_bar">
-    <button id="buttonTelechargerModel" type="button" class="button_download icon_download"
-      aria-label="Download" data-i18n="[aria-label]telecharger" data-knob-control="true"></button>
+    <button id="buttonTelechargerModel" type="button" class="button_download icon_download with_word"
+      aria-label="Download" data-i18n="[aria-label]telecharger" data-knob-control="true"><span class="button_word" data-i18n="telecharger">Download</span></button>
   </div>
   <div id="popover-mois" class="popover_date" popover="manual">
     <div class="popover_title">${pageTitles.choose_month}</div>
