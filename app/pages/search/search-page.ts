@@ -56,7 +56,7 @@ const TEXTS = {
   placeholder: ["recherche_placeholder", "Search the guide"],
   unavailable: ["recherche_indisponible", "Search is not available for this guide."],
   none: ["recherche_aucun_resultat", "No results."],
-  closest: ["recherche_resultats_proches", "No section holds every word. The closest:"],
+  closest: ["recherche_resultats_proches", "No section has every word. Closest matches:"],
 } as const;
 
 export interface SearchPageApi {
