@@ -5,6 +5,7 @@ import type { Browser, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { homeCatalogue, startHomeRun, type HomeRun } from "./support/home-run.ts";
 import { launchBrowser } from "./support/index.ts";
+import { turnKnobTo } from "./support/knob-turns.ts";
 
 let browser: Browser;
 
@@ -91,11 +92,7 @@ describe("a first start with the catalogue unreachable", () => {
       const home = await run.home();
       await expect.poll(() => emptyState(home), { timeout: 15_000 }).toMatchObject({ shown: true });
       await run.emulator((e) => e.mirrorLink.connect());
-      const onRetry = () => home.$eval("#buttonReessayer", (b) => b.classList.contains("selectionKnob"));
-      for (let turn = 0; turn < 6 && !(await onRetry()); turn++) {
-        await run.emulator((e) => e.mirrorLink.rotateRight());
-      }
-      expect(await onRetry()).toBe(true);
+      await turnKnobTo(run, home, "#buttonReessayer");
       await run.screenshot("first-start-no-catalogue-fr-car");
       await run.serveManifest(homeCatalogue());
       await run.emulator((e) => e.mirrorLink.push());

@@ -11,6 +11,7 @@ import { SEARCH_INDEX_FILE } from "../../protocol/search-index.ts";
 import { readZip } from "../support/node/read-zip.ts";
 import { homeCatalogue, ownedRecord, startHomeRun, type HomeRun } from "./support/home-run.ts";
 import { launchBrowser, repoRoot } from "./support/index.ts";
+import { turnKnobTo } from "./support/knob-turns.ts";
 
 const UUID = "version_5e0c1d2a-7b3f-4a61-9c8d-2f4e6a1b3c5d";
 const GUIDE = `/_device_fs/file/data/data/com.navelle.guides/${UUID}/korrig-2015`;
@@ -291,16 +292,10 @@ describe("searching a guide", () => {
     try {
       const home = await run.home();
       await run.emulator((e) => e.mirrorLink.connect());
-      const selected = (selector: string) =>
-        home.$eval(selector, (el) => el.classList.contains("selectionKnob")).catch(() => false);
-      for (let turn = 0; turn < 12 && !(await selected(`#${UUID} .buttonRecherche`)); turn++) {
-        await run.emulator((e) => e.mirrorLink.rotateRight());
-      }
+      await turnKnobTo(run, home, `#${UUID} .buttonRecherche`);
       await run.emulator((e) => e.mirrorLink.push());
       await home.waitForSelector("#popup-langue-guide[open]");
-      for (let turn = 0; turn < 6 && !(await selected("#popup-langue-guide button[lang='fr']")); turn++) {
-        await run.emulator((e) => e.mirrorLink.rotateRight());
-      }
+      await turnKnobTo(run, home, "#popup-langue-guide button[lang='fr']");
       await run.screenshot("search-language-choice-ar-car");
       await run.emulator((e) => e.mirrorLink.push());
       const search = await run.waitShown("/recherche.html");
