@@ -86,6 +86,15 @@ describe("the home page's words", () => {
         .poll(() => home.locator(`[id="${UPDATE}"] .update_note`).textContent(), { timeout: 15_000 })
         .toBe(t.miseAJourDisponible);
       expect(await home.getAttribute(`[id="${UPDATE}"] #buttonUpdate`, "aria-label")).toBe(t.mettreAJour);
+      // The edit dialog shows the vehicle's picture straight from storage: once the page has fetched it.
+      await home.waitForFunction(
+        (uuid) => {
+          const picture = document.querySelector<HTMLImageElement>(`[id="${uuid}"] img`);
+          return picture !== null && picture.complete && picture.naturalWidth > 0;
+        },
+        UPDATE,
+        { timeout: 15_000 },
+      );
       await run.screenshot(`texts-home-${langue}-${shape}`);
 
       await home.click(`[id="${UPDATE}"] .button_edit`);

@@ -453,7 +453,10 @@ describe("faults on the way", () => {
     const [record] = await installsDone(run, 1);
     await frame.click(`${item(record?.uuid)} .action[data-uuid]`);
     const offer = frame.locator("#popup-langue-guide");
-    await expect.poll(() => offer.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    // A look for each language's page first, over the bridge: slow on a loaded machine.
+    await expect
+      .poll(() => offer.evaluate((d) => (d as HTMLDialogElement).open), { timeout: 10_000 })
+      .toBe(true);
     // Said in Italian, with each language the package has under its own name, in the list's order.
     expect(await frame.locator("#message-langue-guide").textContent()).toBe(
       "Questa guida non è disponibile in questa lingua. Aprila in:",
