@@ -107,6 +107,8 @@ export interface TransferError {
   http_status: number | null;
   /** Present when the device had too little free space for a package: nothing was written. */
   no_space?: NoSpace;
+  /** Present when the whole file came but is not the one expected (its SHA-256 differs): it is damaged. */
+  damaged?: true;
 }
 
 /** The failure of a package download refused for space. */

@@ -154,7 +154,12 @@ describe("installing a guide package", () => {
     s.pipeline.miseAJourVersionVehiculeFileManager(owned("version_a"));
     await settle();
     expect(s.controls.transfers).toEqual([]);
-    expect(s.stored("version_a")).toMatchObject({ erreur: true, retelecharger: true });
+    // The catalogue's fault: nothing the owner's network or phone can mend.
+    expect(s.stored("version_a")).toMatchObject({
+      erreur: true,
+      retelecharger: true,
+      causeErreur: "serveur",
+    });
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("not 64 hex digits"));
   });
 
@@ -280,15 +285,30 @@ describe("a failed install", () => {
     retelecharger: true,
   };
 
+  const downloadFailing =
+    (fail: (t: ReturnType<ReturnType<typeof setup>["controls"]["transfer"]>) => void) =>
+    async (s: ReturnType<typeof setup>) => {
+      fail(s.controls.transfer(0));
+      await settle();
+    };
   it.each([
     {
-      step: "the download",
-      fail: async (s: ReturnType<typeof setup>) => {
-        s.controls.transfer(0).fail(500);
-        await settle();
-      },
+      step: "the download, unanswered",
+      fail: downloadFailing((t) => t.fail(null)),
       leftOnStorage: [root + "version_a/"],
       cause: "telechargement",
+    },
+    {
+      step: "the download, refused by the server",
+      fail: downloadFailing((t) => t.fail(403)),
+      leftOnStorage: [root + "version_a/"],
+      cause: "serveur",
+    },
+    {
+      step: "the download, whole but not the package expected",
+      fail: downloadFailing((t) => t.fail(200, undefined, true)),
+      leftOnStorage: [root + "version_a/"],
+      cause: "paquet",
     },
     {
       step: "the unpacking",
@@ -342,7 +362,7 @@ describe("a failed install", () => {
     await settle();
     expect(s.stored("version_a")).toMatchObject({ erreur: true, raisonEchec: reason, causeErreur: "espace" });
     const again = s.stored("version_a") as OwnedVersionRecord;
-    s.install({ ...again, estMiseAJourEnCours: true }).fail();
+    s.install({ ...again, estMiseAJourEnCours: true }).fail(null);
     await settle();
     expect(s.stored("version_a")?.erreur).toBe(true);
     expect(s.stored("version_a")?.raisonEchec).toBeUndefined();

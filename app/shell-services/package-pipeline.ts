@@ -8,7 +8,14 @@ import type { Platform } from "../platform/api.ts";
 import { progressStep } from "../core/download-progress.ts";
 import { startDownload, type DownloadState } from "./downloads.ts";
 import { terminerInstallation, type CompletionDeps } from "../core/install-completion.ts";
-import { marquerInstallationEchouee, type FailedStep, type FailureDeps } from "../core/install-failure.ts";
+import {
+  failureCause,
+  marquerInstallationEchouee,
+  type DownloadFailure,
+  type FailedStep,
+  type FailureDeps,
+} from "../core/install-failure.ts";
+import type { FailureCause } from "../../protocol/manifest.ts";
 import { packageUrl, recordFolder, zipFileName } from "../core/package-names.ts";
 import type { DownloadedFile, PackagePipelineApi, RecordList } from "../contracts/shell-globals.ts";
 import type { ShellOwnMembers } from "../contracts/shell-own.ts";
@@ -52,8 +59,10 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
   const { platform, state, files, records, page } = deps;
 
   const redraw = () => page.afficherListVersionVehicules(state.listeVersionVehicule);
-  const fail = (record: OwnedVersionRecord, step: FailedStep, reason?: string) =>
-    marquerInstallationEchouee({ state, records, files, redraw }, record, step, reason);
+  const fail = (record: OwnedVersionRecord, step: FailedStep, error?: DownloadFailure | null) =>
+    failWith(record, step, failureCause(step, error), error?.no_space?.reason);
+  const failWith = (record: OwnedVersionRecord, step: FailedStep, cause: FailureCause, reason?: string) =>
+    marquerInstallationEchouee({ state, records, files, redraw }, record, step, cause, reason);
 
   // The catalogue's date of each package when its download started, by record uuid: the catalogue may
   // be refreshed while a package downloads.
@@ -119,7 +128,8 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
             `install: the catalogue's sha256 of ${record.data} is not 64 hex digits; not downloaded`,
           );
           packageDates.delete(record.uuid);
-          fail(record, "download");
+          // The catalogue's fault, not the network's: the server is said to refuse the package.
+          failWith(record, "download", "serveur");
           return;
         }
         packageHashes.set(record.uuid, same.sha256.toLowerCase());
@@ -135,8 +145,8 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
         (file) => api.decompresserZipMiseAJourVersionVehiculeDownload(file, record),
         (error) => {
           packageDates.delete(record.uuid);
-          // The host's own words until the language work gives them in the owner's language.
-          fail(record, "download", error?.no_space?.reason);
+          // The host's own words for space until the language work gives them in the owner's language.
+          fail(record, "download", error);
         },
       );
     },

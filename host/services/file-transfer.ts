@@ -41,6 +41,7 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
       const failWith = (failure: TransferFailure) => {
         const value: TransferError = { code: failure.code, source, target, http_status: failure.httpStatus };
         if (failure.noSpace !== null) value.no_space = failure.noSpace;
+        if (failure.damaged) value.damaged = true;
         reply.fail(value);
       };
       const options = readDownloadOptions(given);

@@ -8,6 +8,8 @@ export class TransferFailure extends Error {
     message: string,
     /** Set when the download was refused for want of space, before anything was written. */
     readonly noSpace: NoSpace | null = null,
+    /** Set when the file came whole but its SHA-256 is not the one expected. */
+    readonly damaged = false,
   ) {
     super(message);
   }

@@ -35,7 +35,15 @@ let published: PublishedFiles;
 const sides: Record<string, Side> = {};
 const SIDES = ["host", "web"] as const;
 /** What each side downloads: a file of its own per side, so that each side's requests can be told apart. */
-const FILES = ["picture.png", "manifest.json", "pkg.zip", "beside.txt", "big.zip", "gone.zip"] as const;
+const FILES = [
+  "picture.png",
+  "manifest.json",
+  "pkg.zip",
+  "beside.txt",
+  "big.zip",
+  "gone.zip",
+  "checked.zip",
+] as const;
 
 beforeAll(async () => {
   requireBuild(["../web/js/web-device.js"]);
@@ -350,6 +358,19 @@ describe.each(SIDES)("the %s side's downloads", (name) => {
     // Resumed from all it had received.
     expect(asked[1]?.range).toBe(`bytes=${cutAt}-`);
     expect(await call("removeRecursively", [`${ROOT}resumed/`])).toMatchObject({ status: "ok" });
+  });
+
+  it("fails a whole file whose SHA-256 is not the one expected as damaged, and writes nothing", async () => {
+    const target = `${ROOT}checked/pkg.zip`;
+    published.publish(`${name}/checked.zip`, "the package's bytes", '"c1"');
+    const wrong = createHash("sha256").update("other bytes").digest("hex");
+    expect(
+      await side().call("FileTransfer", "download", [url("checked.zip"), target, {}, wrong]),
+    ).toMatchObject({
+      status: "fail",
+      value: { code: 3, source: url("checked.zip"), target, http_status: 200, damaged: true },
+    });
+    expect(await call("resolve", [target])).toMatchObject({ status: "fail" });
   });
 
   it("refuses a package too large for the free space before writing anything, and takes one that fits", async () => {

@@ -259,12 +259,30 @@ describe("the edit dialog and the delete confirmation", () => {
     expect([dialog.width, dialog.height]).toEqual([290, 320]);
   });
 
-  it("takes 11 characters at most for the name, and saves it", async () => {
+  it("says the 11 characters' limit of a name too long instead of cutting it, and saves it once it fits", async () => {
     await harness((h) => h.edit.afficherDialogEdition("version_a"));
     await page.screenshot({ path: path.join(shots, "edit-dialog-360x640.png") });
+    const limit = () =>
+      page.evaluate(() => ({
+        said: document.getElementById("limite-titre-edition")?.hidden === false,
+        text: document.getElementById("limite-titre-edition")?.textContent,
+        saves: !(document.getElementById("buttonEnregistrer") as HTMLButtonElement).disabled,
+        invalid: document.getElementById("title-edition")?.hasAttribute("aria-invalid"),
+      }));
+    // Eleven characters, each two UTF-16 units: it fits.
+    await page.fill("#title-edition", "🚗".repeat(11));
+    expect(await limit()).toMatchObject({ said: false, saves: true, invalid: false });
     await page.fill("#title-edition", "");
     await page.type("#title-edition", "Twelve chars");
-    expect(await page.inputValue("#title-edition")).toBe("Twelve char");
+    expect(await page.inputValue("#title-edition")).toBe("Twelve chars");
+    expect(await limit()).toEqual({
+      said: true,
+      text: "At most 11 characters.",
+      saves: false,
+      invalid: true,
+    });
+    await page.press("#title-edition", "Backspace");
+    expect(await limit()).toMatchObject({ said: false, saves: true, invalid: false });
     await page.click("#buttonEnregistrer");
     expect(await harness((h) => h.calls)).toEqual([["save", "version_a", "Twelve char"], ["redraw"]]);
     expect(await page.locator("#popup-edition").evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);

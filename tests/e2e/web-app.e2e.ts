@@ -297,6 +297,9 @@ describe("the web app", () => {
     await home.fill("#title-edition", "");
     await home.type("#title-edition", "Twelve chars");
     await shot(page, "edit-dialog-360x640");
+    // Too long: the dialog says the limit, and the name is saved once it fits.
+    expect(await home.isVisible("#limite-titre-edition")).toBe(true);
+    await home.press("#title-edition", "Backspace");
     await home.click("#buttonEnregistrer");
     await expect
       .poll(() => home.locator(`li[id="${updated?.uuid}"] .name`).textContent())

@@ -270,6 +270,9 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
           CONNECTION_ERR,
           lastStatus,
           `the file's SHA-256 is ${actual}, not the one expected`,
+          null,
+          // Only a body of a known length is known to be whole: one that merely ended may have been cut.
+          total !== null,
         );
       }
     }

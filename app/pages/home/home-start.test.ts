@@ -107,6 +107,15 @@ describe("the catalogue refresh", () => {
     expect(run.shown.some((s) => s.startsWith("prefetch"))).toBe(false);
   });
 
+  it("lists an empty catalogue when the phone has no manifest and none can be had, so the page says so", () => {
+    const run = fakeShell("", null);
+    run.files.delete("manifest.json");
+    run.start.loadPage();
+    expect(run.shown).toContain("models ");
+    expect(run.shell.etat.erreur).toBe(true);
+    expect(run.shown.at(-1)).toContain('"erreur":true');
+  });
+
   it("retries from the error icon with a fresh status: a retry that succeeds clears the error", () => {
     const run = fakeShell(manifest(1), manifest(1, 2));
     run.shell.etat = { erreur: true, erreurConnexion: true };

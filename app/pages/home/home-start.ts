@@ -155,10 +155,12 @@ export function createHomeStart(deps: HomeStartDeps) {
     deps.followCarScreen();
     deps.createKnobNavigation();
     keepDownloadedManifest(shell, shell.manifestID);
+    // No manifest on the phone (a first start without a connection) is read as an empty catalogue, so
+    // that the page still lists, and says that the catalogue is needed.
     const readManifest = (): void =>
       shell.readFile(MANIFEST, read, () => {
         deps.afficherEtat(shell.etat);
-        shell.readFile(MANIFEST, read);
+        shell.readFile(MANIFEST, read, () => read(undefined));
       });
     shell.getPreference(
       ["langue"],

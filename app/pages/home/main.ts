@@ -212,13 +212,6 @@ Object.assign(win, {
   reception,
   onReadyPage,
   changerLangue: () => postToShell(win, { event: "goToChoixLangue" }),
-  // The guide is searched in the language it opens in.
-  ouvrirRecherche: (uuid: string) =>
-    postToShell(win, {
-      event: "goToRecherche",
-      idVehicule: uuid,
-      langue: win.langue ?? shell()?.langue ?? "",
-    }),
   buttonLoadCGU: () => {
     setScreenFlags(win, termsFlags);
     postToShell(win, { event: "goToCGU" });
@@ -245,4 +238,5 @@ win.addEventListener("load", () => {
 });
 
 doc.getElementById("buttonAddVehicule")?.addEventListener("click", () => win.afficherListeModeles());
+doc.getElementById("buttonReessayer")?.addEventListener("click", () => win.reload());
 bindFooter(win, "buttonListeVehicules");

@@ -38,7 +38,6 @@ export function createVehicleWiring(deps: VehicleWiringDeps) {
   const guideLanguage = createGuideLanguageDialog({
     doc,
     translate: deps.translate,
-    ouvrirEn: (uuid, code) => actions.demarrerConsultation(uuid, code),
     ...knob,
   });
 
