@@ -43,6 +43,8 @@ export interface PackagePipelineDeps {
   files: StorageCleaner;
   records: FailureDeps["records"] & CompletionDeps["records"];
   page: PipelinePage;
+  /** Told when an install has ended, unpacked or failed, after the pipeline has done its part. */
+  ended?(record: OwnedVersionRecord, installed: boolean): void;
 }
 
 const wholeBytes = (value: unknown): value is number =>
@@ -52,8 +54,10 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
   const { platform, state, files, records, page } = deps;
 
   const redraw = () => page.afficherListVersionVehicules(state.listeVersionVehicule);
-  const fail = (record: OwnedVersionRecord, step: FailedStep, reason?: string) =>
+  const fail = (record: OwnedVersionRecord, step: FailedStep, reason?: string) => {
     marquerInstallationEchouee({ state, records, files, redraw }, record, step, reason);
+    deps.ended?.(record, false);
+  };
 
   // The catalogue's date of each package when its download started, by record uuid: the catalogue may
   // be refreshed while a package downloads.
@@ -86,6 +90,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
         ended = true;
         complete(record);
         page.postInstalled(record);
+        deps.ended?.(record, true);
         success?.();
       },
       () => {
