@@ -56,8 +56,11 @@ export interface MiseAJourToutEtat {
 export interface MiseAJourToutApi {
   /** The update all of this run, or null when there is none to show. */
   etat(): MiseAJourToutEtat | null;
-  /** Starts updating every waiting vehicle; does nothing while one runs or when fewer than two wait. */
-  lancer(): void;
+  /**
+   * Starts updating every waiting vehicle, `parallele` packages at once (the measured default unless
+   * given); does nothing while one runs or when fewer than two wait.
+   */
+  lancer(parallele?: number): void;
   /** Starts no further package; those under way go on to their end. */
   arreter(): void;
   /** Forgets an ended update all once the owner has read what it says. */

@@ -15,10 +15,11 @@ import {
 import type { MiseAJourToutApi, MiseAJourToutEtat, PaquetMiseAJour } from "../contracts/shell-own.ts";
 
 /**
- * Packages downloaded and unpacked at once. Measured through the bridge (npm run bench -- update-all),
- * two at a time overlap one package's unpacking with the next one's download; more gain nothing.
+ * Packages downloaded and unpacked at once. Measured through the bridge (npm run bench -- update-all,
+ * three packages of 40 MB), three at a time finish sooner than two, and two than one: a package's
+ * unpacking overlaps the others' downloads.
  */
-export const MISE_A_JOUR_TOUT_PARALLELE = 2;
+export const MISE_A_JOUR_TOUT_PARALLELE = 3;
 
 export interface UpdateAllDeps {
   /** The owned records now. */
@@ -57,7 +58,7 @@ const takenAlong = (list: RecordList, lead: OwnedVersionRecord): OwnedVersionRec
   );
 
 export function createUpdateAll(deps: UpdateAllDeps): MiseAJourToutApi {
-  const parallel = Math.max(1, deps.parallel ?? MISE_A_JOUR_TOUT_PARALLELE);
+  let parallel = 1;
   let current: { phase: MiseAJourToutEtat["phase"]; arrete: boolean; paquets: Paquet[] } | null = null;
   let pumping = false;
 
@@ -144,8 +145,9 @@ export function createUpdateAll(deps: UpdateAllDeps): MiseAJourToutApi {
   return {
     etat: () => (current === null ? null : copy(current)),
 
-    lancer() {
+    lancer(parallele) {
       if (current !== null && current.phase !== "fini") return;
+      parallel = Math.max(1, Math.floor(parallele ?? deps.parallel ?? MISE_A_JOUR_TOUT_PARALLELE) || 1);
       const list = deps.list();
       if (vehiculesAMettreAJour(list).length < MISE_A_JOUR_TOUT_MINIMUM) return;
       current = {

@@ -104,16 +104,16 @@ function fleet(): OwnedVersionRecord[] {
   ];
 }
 
-async function launch(language = "en-GB", size = { width: 360, height: 640 }): Promise<AppRun> {
+async function launch(language = "en-GB", records = fleet()): Promise<AppRun> {
   const seeded: Record<string, string> = { avertissement: "accepter" };
-  for (const record of fleet()) seeded[record.uuid] = JSON.stringify(record);
+  for (const record of records) seeded[record.uuid] = JSON.stringify(record);
   return runs.start((browser) =>
     runApp(browser, {
       catalogue,
       settings: seeded,
       viewport: { width: 1000, height: 800 },
       consoleErrors: true,
-      launch: { packageName: PACKAGE, language, ...size },
+      launch: { packageName: PACKAGE, language, width: 360, height: 640 },
     }),
   );
 }
@@ -150,7 +150,7 @@ describe("update all", () => {
     await frame.click("#buttonMiseAJourTout");
     await expect.poll(() => barText(frame), { timeout: 30_000 }).toContain("Not updated:");
     expect(await barText(frame)).toMatch(
-      /^3 \/ 5 Not updated: Bea, Bruno The download failed\. Check the network, then download again\./,
+      /^Updated 3 \/ 5 Not updated: Bea, Bruno The download failed\. Check the network, then download again\./,
     );
 
     const after = await stored(run);
@@ -180,10 +180,15 @@ describe("update all", () => {
   });
 
   it("is reached and pushed with the knob alone, and stopped: packages not begun are not downloaded", async () => {
-    const releaseKorrig = hold("korrig-2015");
-    const releaseSillon = hold("sillon-2014");
-    const mistral = requests("mistral-2016");
-    const run = await launch("fr-FR");
+    // Four packages: three start at once, held back; the fourth waits its turn.
+    const releases = ["korrig-2015", "sillon-2014", "mistral-2016"].map(hold);
+    const brume = requests("brume-2017");
+    const [a1, a2, b1, , c1] = fleet();
+    const d1 = ownedRecord(manifest, 401, "version_d1", "Dora", { date: "2020-01-01 00:00:00" });
+    const run = await launch(
+      "fr-FR",
+      [a1, a2, b1, c1, d1].filter((r) => r !== undefined),
+    );
     const frame = await run.waitShown("/accueil.html");
     await expect
       .poll(() => frame.locator("#buttonMiseAJourTout").isVisible(), { timeout: 15_000 })
@@ -198,29 +203,59 @@ describe("update all", () => {
     // The first turn lands on the action: it comes first in the content.
     await knob("rotateRight");
     expect(await highlighted()).toEqual(["buttonMiseAJourTout"]);
+    await run.screenshot("update-all-fr-FR-knob-portrait");
     await knob("push");
     await expect.poll(() => frame.locator("#buttonArreterMiseAJourTout").isVisible()).toBe(true);
     expect(await barText(frame)).toBe("Mise à jour des guides 0 / 5 Arrêter");
 
-    // Drawn again, the part leaves the knob to start afresh: the stop button is its first control.
-    await expect
-      .poll(async () => {
-        await knob("rotateRight");
-        return highlighted();
-      })
-      .toEqual(["buttonArreterMiseAJourTout"]);
+    // Drawn again, the part takes the highlight along to its first control: the stop button.
+    await expect.poll(() => highlighted()).toEqual(["buttonArreterMiseAJourTout"]);
+    await run.screenshot("update-all-fr-FR-knob-stop-portrait");
     await knob("push");
     await expect
       .poll(() => barText(frame))
       .toBe("Arrêt en cours : les téléchargements commencés vont se terminer. 0 / 5");
 
-    releaseKorrig();
-    releaseSillon();
+    for (const release of releases) release();
     await expect.poll(() => barText(frame), { timeout: 30_000 }).toBe("Mise à jour arrêtée. 4 / 5");
-    expect(requests("mistral-2016")).toBe(mistral);
+    expect(requests("brume-2017")).toBe(brume);
     const after = await stored(run);
-    expect(after.get("Chloe")).toMatchObject({ estAMettreAJour: true, date: "2020-01-01 00:00:00" });
-    for (const title of ["Anna", "Arthur", "Bea", "Bruno"])
+    expect(after.get("Dora")).toMatchObject({ estAMettreAJour: true, date: "2020-01-01 00:00:00" });
+    for (const title of ["Anna", "Arthur", "Bea", "Chloe"])
       expect(after.get(title)?.estAMettreAJour, title).toBeUndefined();
+  });
+
+  it.each([
+    { language: "en-GB", words: "Not updated:" },
+    { language: "fr-FR", words: "Non mis à jour :" },
+    { language: "ar", words: "لم يتم تحديثها:" },
+  ])("is drawn in $language, upright and on its side", async ({ language, words }) => {
+    answers["sillon-2014"] = { kind: "error" };
+    const release = hold("mistral-2016");
+    const run = await launch(language);
+    const frame = await run.waitShown("/accueil.html");
+    const shots = async (state: string) => {
+      await run.screenshot(`update-all-${language}-${state}-portrait`);
+      await run.emulator("resize", 640, 360);
+      await run.screenshot(`update-all-${language}-${state}-landscape`);
+      await run.emulator("resize", 360, 640);
+    };
+    await expect
+      .poll(() => frame.locator("#buttonMiseAJourTout").isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await shots("offer");
+    await frame.click("#buttonMiseAJourTout");
+    // Korrig done and Sillon failed, Mistral still downloading.
+    await expect
+      .poll(() => frame.locator(".update_all_count").textContent(), { timeout: 30_000 })
+      .toBe("2 / 5");
+    await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
+    await shots("running");
+    release();
+    await expect.poll(() => barText(frame), { timeout: 30_000 }).toContain(words);
+    expect(await frame.$eval("html", (e) => e.dir || getComputedStyle(e).direction)).toBe(
+      language === "ar" ? "rtl" : "ltr",
+    );
+    await shots("ended");
   });
 });

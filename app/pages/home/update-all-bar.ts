@@ -56,6 +56,7 @@ export function updateAllView(etat: MiseAJourToutEtat | null, list: RecordList) 
     fini,
     arrete: etat?.arrete === true,
     toutInstalle: fini && etat.arrete !== true && echecs.length === 0,
+    avecEchecs: fini && etat.arrete !== true && echecs.length > 0,
     faits: String(faits),
     total: String(total),
     echecs,
