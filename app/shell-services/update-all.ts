@@ -16,8 +16,8 @@ import type { MiseAJourToutApi, MiseAJourToutEtat, PaquetMiseAJour } from "../co
 
 /**
  * Packages downloaded and unpacked at once. Measured through the bridge (npm run bench -- update-all,
- * three packages of 40 MB), three at a time finish sooner than two, and two than one: a package's
- * unpacking overlaps the others' downloads.
+ * three packages of 40 MB), three at a time end about a fifth sooner than one after another, as a
+ * package's unpacking overlaps the others' downloads; one and two at a time differ by less than noise.
  */
 export const MISE_A_JOUR_TOUT_PARALLELE = 3;
 
