@@ -2,6 +2,7 @@
 // over three versions, one package each downloaded once, a failed package leaving the others going, a
 // stop, the knob alone, and the screens in English, French and Arabic, upright and on their side.
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
@@ -16,6 +17,22 @@ import { eachRun } from "./support/each-run.ts";
 import { ownedRecord } from "./support/home-run.ts";
 
 const PACKAGE = "com.navelle.guides";
+const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** axe-core's serious and critical findings inside the update all part. */
+async function axeFaults(frame: Frame): Promise<string[]> {
+  await frame.evaluate(axeSource);
+  return frame.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string | null }[] };
+    const axe = (window as unknown as { axe: { run(root: Element, o: object): Promise<Result> } }).axe;
+    const part = document.getElementById("miseAJourTout");
+    if (!part) return ["no part"];
+    const result = await axe.run(part, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => v.id);
+  });
+}
 
 let dir: string;
 let manifest: Manifest;
@@ -251,11 +268,13 @@ describe("update all", () => {
       .toBe("2 / 5");
     await expect.poll(() => frame.locator("#notifError").count()).toBe(1);
     await shots("running");
+    expect(await axeFaults(frame)).toEqual([]);
     release();
     await expect.poll(() => barText(frame), { timeout: 30_000 }).toContain(words);
     expect(await frame.$eval("html", (e) => e.dir || getComputedStyle(e).direction)).toBe(
       language === "ar" ? "rtl" : "ltr",
     );
     await shots("ended");
+    expect(await axeFaults(frame)).toEqual([]);
   });
 });
