@@ -73,12 +73,15 @@ function setup(devicePlatform = "Android") {
     postInstalled: (r) => calls.push(["installed", r.uuid]),
     postUnzipFailed: (r) => calls.push(["unzipFailed", r.uuid]),
   };
+  /** Each end of an install the pipeline told of: its uuid and whether it was unpacked. */
+  const ended: [string, boolean][] = [];
   const pipeline = createPackagePipeline({
     platform,
     state,
     files: createFileStore(platform, state),
     records: state,
     page,
+    ended: (r, installed) => ended.push([r.uuid, installed]),
   });
   const stored = (uuid: string) => {
     const text = platform.settingsStore.get(uuid);
@@ -90,7 +93,7 @@ function setup(devicePlatform = "Android") {
     pipeline.miseAJourVersionVehiculeFileManager(r);
     return controls.transfer();
   };
-  return { platform, controls, state, calls, pipeline, stored, install };
+  return { platform, controls, state, calls, ended, pipeline, stored, install };
 }
 
 const zipUrl = (uuid: string) => `${root}${uuid}/korrig 2019.zip`;
@@ -247,7 +250,7 @@ describe("the end of unpacking", () => {
   });
 
   it("completes in the Shell: the record moves onto its folder, the zip goes, everything is saved", async () => {
-    const { controls, calls, install, platform, stored } = setup();
+    const { controls, calls, ended, install, platform, stored } = setup();
     platform.fileStore.set(root + "version_old/korrig 2019/en/index.html", "old guide");
     install(owned("version_a", { erreur: true, causeErreur: "paquet" })).succeed();
     await settle();
@@ -260,6 +263,7 @@ describe("the end of unpacking", () => {
     expect(stored("version_a")).not.toHaveProperty("causeErreur");
     expect([...platform.fileStore.keys()]).toEqual([root + "version_a/korrig 2019/en/index.html"]);
     expect(calls.at(-1)).toEqual(["installed", "version_a"]);
+    expect(ended).toEqual([["version_a", true]]);
   });
 
   it("dates the record by the package it downloaded, even when the catalogue changed meanwhile", async () => {
@@ -340,6 +344,7 @@ describe("a failed install", () => {
       expect([...s.platform.fileStore.keys()]).toEqual(leftOnStorage);
       expect(s.calls.filter((c) => c[0] === "redraw")).toEqual([["redraw", ["version_a"]]]);
       expect(s.calls.some((c) => c[0] === "installed")).toBe(false);
+      expect(s.ended).toEqual([["version_a", false]]);
     },
   );
 
@@ -353,6 +358,7 @@ describe("a failed install", () => {
     expect(s.calls.filter((c) => c[0] === "unzipFailed" || c[0] === "installed")).toEqual([
       ["unzipFailed", "version_a"],
     ]);
+    expect(s.ended).toEqual([["version_a", false]]);
   });
 
   it("keeps why a download was refused for space on the record, and drops it after another failure", async () => {

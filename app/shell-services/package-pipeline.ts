@@ -50,6 +50,8 @@ export interface PackagePipelineDeps {
   files: StorageCleaner;
   records: FailureDeps["records"] & CompletionDeps["records"];
   page: PipelinePage;
+  /** Told when an install has ended, unpacked or failed, after the pipeline has done its part. */
+  ended?(record: OwnedVersionRecord, installed: boolean): void;
 }
 
 const wholeBytes = (value: unknown): value is number =>
@@ -61,8 +63,10 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
   const redraw = () => page.afficherListVersionVehicules(state.listeVersionVehicule);
   const fail = (record: OwnedVersionRecord, step: FailedStep, error?: DownloadFailure | null) =>
     failWith(record, step, failureCause(step, error), error?.no_space?.reason);
-  const failWith = (record: OwnedVersionRecord, step: FailedStep, cause: FailureCause, reason?: string) =>
+  const failWith = (record: OwnedVersionRecord, step: FailedStep, cause: FailureCause, reason?: string) => {
     marquerInstallationEchouee({ state, records, files, redraw }, record, step, cause, reason);
+    deps.ended?.(record, false);
+  };
 
   // The catalogue's date of each package when its download started, by record uuid: the catalogue may
   // be refreshed while a package downloads.
@@ -95,6 +99,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
         ended = true;
         complete(record);
         page.postInstalled(record);
+        deps.ended?.(record, true);
         success?.();
       },
       () => {

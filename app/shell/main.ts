@@ -7,6 +7,7 @@ import { installAnalytics } from "./analytics.ts";
 import { installShell } from "./install.ts";
 import { installPackagePipeline } from "./pipeline-wiring.ts";
 import { installSearchRoute } from "./search-route.ts";
+import { installUpdateAll } from "./update-all-wiring.ts";
 import { installSuccessorNotice } from "./successor-notice.ts";
 import { installShellTranslation } from "./translation.ts";
 import { installWebAppNotices } from "./web-app-notices.ts";
@@ -19,6 +20,7 @@ trackKeyboardFocus(document);
 const shell = installShell(window, platform);
 installCatalogue(shell, { settings: shell });
 installPackagePipeline(shell, platform);
+installUpdateAll(shell);
 installSearchRoute(shell);
 installCarScreen(shell, {
   exec: platform.exec.bind(platform),

@@ -38,4 +38,5 @@ export type HomeShell = Pick<
   | "miseAJourVersionVehiculeFileManager"
   | "removeDirectory"
   | "existsFile"
+  | "miseAJourTout"
 >;

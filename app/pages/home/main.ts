@@ -35,6 +35,7 @@ import { createProgress } from "./progress.ts";
 import { createVehicleWiring } from "./vehicle-wiring.ts";
 import { createAfficherEtat, emptyStatusFrame } from "./status-frame.ts";
 import { createStoredPictures } from "./pictures.ts";
+import { createUpdateAllBar } from "./update-all-bar.ts";
 
 const win = window as unknown as HomePageWindow & AppPageWindow;
 const doc = win.document;
@@ -69,6 +70,13 @@ const pictures = createStoredPictures(() => {
 });
 
 const afficherEtat = createAfficherEtat({ doc, templates, translate, reload: () => win.reload(), offline });
+const updateAll = createUpdateAllBar({
+  doc,
+  templates,
+  shell,
+  translate,
+  afterDrawing,
+});
 const ownedList = createOwnedList({
   doc,
   templates,
@@ -76,7 +84,11 @@ const ownedList = createOwnedList({
   actions: () => win,
   translate,
   pictures,
-  afterDrawing,
+  // Whether update all is offered follows the records drawn.
+  afterDrawing: () => {
+    afterDrawing();
+    updateAll.afficherMiseAJourTout();
+  },
 });
 const modelsList = createModelsList({
   doc,
@@ -203,6 +215,8 @@ Object.assign(win, {
   createScroll: () => createScrollBars(doc, !carConnected()),
   initDrivio: () => showDrivio(doc, carConnected()),
   afficherListVersionVehicules: ownedList.afficherListVersionVehicules,
+  afficherMiseAJourTout: updateAll.afficherMiseAJourTout,
+  retirerItemVehicule: (uuid: string) => doc.getElementById(uuid)?.remove(),
   clickOnVehicleThumb: ownedList.clickOnVehicleThumb,
   afficherTousVehicules: modelsList.afficherTousVehicules,
   afficherTousModeles: modelsList.afficherTousModeles,
