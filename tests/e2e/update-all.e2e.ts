@@ -167,7 +167,7 @@ describe("update all", () => {
     await frame.click("#buttonMiseAJourTout");
     await expect.poll(() => barText(frame), { timeout: 30_000 }).toContain("Not updated:");
     expect(await barText(frame)).toMatch(
-      /^Updated 3 \/ 5 Not updated: Bea, Bruno The download failed\. Check the network, then download again\./,
+      /^Updated 3 \/ 5 Not updated: Bea, Bruno The guide's server refused the download\. Try again later\./,
     );
 
     const after = await stored(run);
@@ -183,7 +183,7 @@ describe("update all", () => {
       c: requests("mistral-2016") - before.c,
     }).toEqual({ a: 1, b: 1, c: 1 });
     // The failed package's vehicles: the one downloaded for is failed, its twin still to update.
-    expect(after.get("Bea")).toMatchObject({ erreur: true, causeErreur: "telechargement" });
+    expect(after.get("Bea")).toMatchObject({ erreur: true, causeErreur: "serveur" });
     expect(after.get("Bruno")).toMatchObject({ estAMettreAJour: true, date: "2020-01-01 00:00:00" });
     expect(after.get("Bruno")?.estMiseAJourEnCours).toBeUndefined();
     const bea = after.get("Bea")?.uuid ?? "";
