@@ -4,7 +4,7 @@
 import { parseCallFrame, type AnswerFrame, type EventFrame } from "../protocol/bridge.ts";
 import type { DeviceInfo } from "../protocol/device.ts";
 import { checkArgs, findAction, isServiceName } from "../protocol/services.ts";
-import type { Reply, ServiceRegistry } from "./service.ts";
+import type { Reply, ServiceRegistry } from "../native/service.ts";
 
 /** The largest frame handled, as on the host; a larger one gets a `fail`. */
 export const FRAME_LIMIT_CHARS = 16 * 1024 * 1024;
@@ -41,6 +41,8 @@ export function serveFrames(
   log: Pick<Console, "error"> = console,
 ): FrameServer {
   let closed = false;
+  /** Aborted once the Shell is gone: every call's work stops. */
+  const gone = new AbortController();
   let registry: ServiceRegistry | null = null;
   const early: unknown[] = [];
 
@@ -74,9 +76,7 @@ export function serveFrames(
       progress: (value) => answer("ok", value, true),
       ok: (value) => answer("ok", value, false),
       fail: (value) => answer("fail", value, false),
-      get closed() {
-        return closed;
-      },
+      signal: gone.signal,
     };
   };
 
@@ -149,6 +149,7 @@ export function serveFrames(
     sendEvent: send,
     close() {
       closed = true;
+      gone.abort();
     },
   };
 }

@@ -6,10 +6,10 @@ import type { PageRequest } from "../protocol/web-device.ts";
 import { loadConfig } from "./device-config.ts";
 import { serveFrames } from "./frame-server.ts";
 import { createDeviceStorage, DEVICE_FOLDER } from "./opfs-storage.ts";
-import type { ServiceRegistry } from "./service.ts";
+import type { ServiceRegistry } from "../native/service.ts";
 import { createApplicationPreferencesService } from "./services/application-preferences.ts";
 import { createFileService } from "./services/file.ts";
-import { createFileTransferService, DEFAULT_DOWNLOAD_LIMIT } from "./services/file-transfer.ts";
+import { createFileTransferService } from "./services/file-transfer.ts";
 import {
   createDeviceService,
   createMirrorLinkService,
@@ -39,7 +39,7 @@ function connection(): ConnectionType {
 
 const pageRequest = (request: PageRequest) => self.postMessage(request);
 
-async function openDevice(closed: () => boolean): Promise<{ registry: ServiceRegistry; info: DeviceInfo }> {
+async function openDevice(): Promise<{ registry: ServiceRegistry; info: DeviceInfo }> {
   const appBase = new URL("../", self.location.href);
   const db = await openSettingsDb(self.indexedDB);
   const config = await loadConfig(appBase, db, self.fetch.bind(self));
@@ -76,11 +76,10 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
       storage,
       ownOrigin: self.location.origin,
       fetch: self.fetch.bind(self),
-      maxBytes: DEFAULT_DOWNLOAD_LIMIT,
-      closed,
       freeBytes: () => estimatedFreeBytes(self.navigator.storage),
+      ...(config.downloadTimeoutMs !== null ? { totalTimeoutMs: config.downloadTimeoutMs } : {}),
     }),
-    Zip: createZipService({ storage, limitBytes: config.unzipLimitBytes ?? DEFAULT_UNZIP_LIMIT, closed }),
+    Zip: createZipService({ storage, limitBytes: config.unzipLimitBytes ?? DEFAULT_UNZIP_LIMIT }),
     Device: createDeviceService(),
     MirrorLink: createMirrorLinkService(),
     TagManagerPlugin: createTagManagerService({ record }),
@@ -100,7 +99,7 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
 }
 
 let server: ReturnType<typeof serveFrames> | null = null;
-const ready = openDevice(() => server?.closed ?? false);
+const ready = openDevice();
 server = serveFrames(
   {
     send: (text) => self.postMessage(text),

@@ -7,10 +7,10 @@ import { parseCallFrame, type AnswerFrame, type EventFrame } from "../../protoco
 import { checkArgs, findAction, isServiceName } from "../../protocol/services.ts";
 import type { ControlEvents } from "../control/control-events.ts";
 import type { EmulatedDevice } from "../device/emulated-device.ts";
-import { findHandler, type ServiceRegistry } from "../services/registry.ts";
+import { findHandler, type ServiceRegistry } from "../../native/service.ts";
 import { peekFrameId } from "./frame-id.ts";
 import { redactCall } from "./redact.ts";
-import type { Reply } from "../services/service.ts";
+import type { Reply } from "../../native/service.ts";
 
 /** Close codes the host ends a Shell connection with. */
 export const CLOSE_REPLACED = 4000;
@@ -71,6 +71,8 @@ class ShellConnection {
   private early: EarlyFrame[] = [];
   private earlyBytes = 0;
   private readyTimer: NodeJS.Timeout | undefined;
+  /** Aborted once the Shell is gone: every call's work stops. */
+  private readonly gone = new AbortController();
 
   constructor(
     readonly socket: WebSocket,
@@ -82,6 +84,7 @@ class ShellConnection {
       if (this.ready) this.receiveSafely(bytes, isBinary);
       else this.keepEarly(bytes, isBinary);
     });
+    socket.on("close", () => this.gone.abort());
     socket.on("error", () => {
       // a broken socket closes; the close handler does the rest
     });
@@ -153,6 +156,7 @@ class ShellConnection {
   end(code: number, reason: string): void {
     if (this.ended) return;
     this.ended = true;
+    this.gone.abort();
     clearTimeout(this.readyTimer);
     this.early = [];
     this.socket.close(code, reason);
@@ -223,14 +227,11 @@ class ShellConnection {
       if (keep) frame.keep = true;
       this.send(frame);
     };
-    const isOpen = () => this.open;
     return {
       progress: (value) => answer("ok", value, true),
       ok: (value) => answer("ok", value, false),
       fail: (value) => answer("fail", value, false),
-      get closed() {
-        return !isOpen();
-      },
+      signal: this.gone.signal,
     };
   }
 }

@@ -1,7 +1,7 @@
 // ApplicationPreferences: the app's settings store and the launching of other apps on the phone.
 import type { SettingsStore } from "../settings/settings-store.ts";
 import type { EmulatedDevice } from "../device/emulated-device.ts";
-import type { ServiceHandlers } from "./service.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 
 export interface ApplicationPreferencesDeps {
   settings: SettingsStore;

@@ -9,7 +9,7 @@ import { formatStorageUrl, parseStorageUrl, storageRoots } from "../../protocol/
 import { syncPath } from "../device/durable.ts";
 import { StorageError, type DeviceStorage, type StoragePlace } from "../device/storage.ts";
 import { forgetValidator, moveValidator } from "../transfer/validators.ts";
-import type { ServiceHandlers } from "./service.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 
 export interface FileServiceDeps {
   storage: DeviceStorage;

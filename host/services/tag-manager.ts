@@ -1,5 +1,5 @@
 // TagManagerPlugin: analytics. Each pushed record is kept, in order, for the emulator.
-import type { ServiceHandlers } from "./service.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 
 export interface TagManagerDeps {
   record: (pushed: Record<string, unknown>) => void;

@@ -4,8 +4,8 @@ import type { UnzipProgress } from "../../protocol/services.ts";
 import type { DeviceStorage } from "../device/storage.ts";
 import { extractArchive } from "../zip/extract.ts";
 import { TargetLocks } from "../zip/target-locks.ts";
-import { coalesceProgress } from "../../protocol/coalesce-progress.ts";
-import type { ServiceHandlers } from "./service.ts";
+import { coalesceProgress } from "../../native/coalesce-progress.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 
 export interface ZipDeps {
   storage: DeviceStorage;
@@ -42,7 +42,7 @@ export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
           total = await extractArchive(zipPath, targetPath, {
             limitBytes: deps.limitBytes,
             onProgress: (loaded, n) => reply.progress({ loaded, total: n }),
-            cancelled: () => reply.closed,
+            cancelled: () => reply.signal.aborted,
           });
         } catch (err) {
           reply.fail(`unzip failed: ${(err as Error).message}`);

@@ -9,11 +9,15 @@ import {
   validatorName,
   validatorRecord,
   type Validator,
-} from "../../common/http-validators.ts";
+} from "../../native/transfer/http-validators.ts";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { NAME_MAX_BYTES, temporaryPath } from "./temporary-file.ts";
 
-export { conditionalHeaders, isValidatorName, type Validator } from "../../common/http-validators.ts";
+export {
+  conditionalHeaders,
+  isValidatorName,
+  type Validator,
+} from "../../native/transfer/http-validators.ts";
 
 /** The validator file beside `file`; null when its name would be too long to keep one. */
 export function validatorPath(file: string): string | null {

@@ -13,7 +13,7 @@ import {
   UnzipError,
   type EntryInfo,
   type PlannedFile,
-} from "../../common/zip-plan.ts";
+} from "../../native/zip/zip-plan.ts";
 import { BlockReader } from "./block-reader.ts";
 import { expectedEnd, isSmall, writeLargeEntry } from "./entry-data.ts";
 import { decodeEntryName } from "./entry-name.ts";
@@ -23,7 +23,7 @@ import { unzipWorkers } from "./unzip-workers.ts";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { nearestExisting } from "../device/made-folders.ts";
 
-export { UnzipError } from "../../common/zip-plan.ts";
+export { UnzipError } from "../../native/zip/zip-plan.ts";
 
 export interface ExtractOptions {
   /** Most bytes the archive's files may inflate to, in all. */

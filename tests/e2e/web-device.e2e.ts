@@ -4,7 +4,7 @@
 // download refused for space once its response announces a length that does not fit.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SPACE_MARGIN_BYTES } from "../../common/free-space.ts";
+import { SPACE_MARGIN_BYTES } from "../../native/transfer/free-space.ts";
 import { hostileArchives } from "../support/node/hostile-archives.ts";
 import { craftZip } from "../support/node/zip-writer.ts";
 import { launchBrowser, requireBuild } from "./support/index.ts";

@@ -1,7 +1,7 @@
 // ApplicationPreferences: the app's settings in IndexedDB. A browser installs no other apps: none is
 // installed, and asking to install one opens its store page.
 import type { SettingsDb } from "../settings-db.ts";
-import type { ServiceHandlers } from "../service.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 
 export interface ApplicationPreferencesDeps {
   settings: SettingsDb;

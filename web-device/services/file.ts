@@ -7,7 +7,7 @@ import type { FileEntryInfo } from "../../protocol/services.ts";
 import { formatStorageUrl, parseStorageUrl, storageRoots } from "../../protocol/storage-url.ts";
 import { StorageError, type DeviceStorage, type EntryKind } from "../opfs-storage.ts";
 import { whileReading, whileReplacing } from "../replace-lock.ts";
-import type { ServiceHandlers } from "../service.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 import { forgetValidator, moveValidator } from "../transfer/validators.ts";
 
 export interface FileServiceDeps {

@@ -1,6 +1,6 @@
 // The services a browser answers without doing much: Device (no status bar, no exit: a web app is closed
 // by its user), MirrorLink (no car is ever connected to a browser) and TagManagerPlugin (analytics).
-import type { ServiceHandlers } from "../service.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 
 export function createDeviceService(): ServiceHandlers<"Device"> {
   return {

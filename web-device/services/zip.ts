@@ -1,20 +1,19 @@
 // Zip: unpacks an archive of the device's storage into a folder of it, one unzip per target at a time
 // and in the order the calls came in, as on the device host.
 import { SerialQueue } from "../../common/serial-queue.ts";
-import { coalesceProgress } from "../../protocol/coalesce-progress.ts";
+import { coalesceProgress } from "../../native/coalesce-progress.ts";
 import type { UnzipProgress } from "../../protocol/services.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
-import type { ServiceHandlers } from "../service.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 import { extractArchive } from "../zip/extract.ts";
 
 export interface ZipDeps {
   storage: DeviceStorage;
   /** Most bytes one archive may inflate to, in all. */
   limitBytes: number;
-  closed: () => boolean;
 }
 
-export const DEFAULT_UNZIP_LIMIT = 2 * 1024 ** 3;
+export { DEFAULT_UNZIP_LIMIT } from "../../native/limits.ts";
 
 export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
   const targets = new Map<string, SerialQueue>();
@@ -33,10 +32,6 @@ export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
       const queue = targets.get(key) ?? new SerialQueue();
       targets.set(key, queue);
       await queue.run(async () => {
-        const controller = new AbortController();
-        const watch = setInterval(() => {
-          if (deps.closed()) controller.abort();
-        }, 250);
         const existed = (await deps.storage.folder(targetSegments)) !== null;
         try {
           const found = await deps.storage.entry(zipSegments);
@@ -46,7 +41,7 @@ export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
           const total = await extractArchive(await found.handle.getFile(), target, {
             limitBytes: deps.limitBytes,
             onProgress: (loaded, n) => reply.progress({ loaded, total: n }),
-            signal: controller.signal,
+            signal: reply.signal,
           });
           // Not Android: the last progress is the completion.
           const last: UnzipProgress = { loaded: total - 1, total };
@@ -59,8 +54,6 @@ export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
               .catch(() => undefined);
           }
           reply.fail(`unzip failed: ${(error as Error).message}`);
-        } finally {
-          clearInterval(watch);
         }
       });
     },

@@ -8,7 +8,7 @@ import {
   validatorRecord,
   type FileFacts,
   type Validator,
-} from "../../common/http-validators.ts";
+} from "../../native/transfer/http-validators.ts";
 import { isMissing, writeWhole } from "../opfs-storage.ts";
 
 async function factsOf(folder: FileSystemDirectoryHandle, name: string): Promise<FileFacts> {

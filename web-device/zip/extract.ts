@@ -7,8 +7,8 @@
 // which overlap); large ones stream alone. Either way memory stays flat whatever the archive's size.
 // Only a complete extraction is kept: swapped into place, or its way back removed.
 import { BlobReader, ZipReader, configure, type Entry } from "@zip.js/zip.js";
-import { TaskPool } from "../../common/task-pool.ts";
-import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
+import { TaskPool } from "./task-pool.ts";
+import { planEntries, UnzipError, type EntryInfo } from "../../native/zip/zip-plan.ts";
 import { writeWhole } from "../opfs-storage.ts";
 import { Crc32 } from "./crc32.ts";
 import { isSmall, readPackedEntry, regionReader, unpackEntry } from "./small-entry.ts";

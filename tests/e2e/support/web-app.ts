@@ -20,6 +20,7 @@ export interface WebAppOptions {
   /** A built catalogue folder to serve instead of the sample's. */
   catalogue?: string;
   unzipLimitBytes?: number;
+  downloadTimeoutMs?: number;
 }
 
 /** Starts `npm run web`'s script and waits for the line with its address. */
@@ -34,6 +35,7 @@ export function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   if (options.today) args.push("--today", options.today);
   if (options.catalogue) args.push("--catalogue", options.catalogue);
   if (options.unzipLimitBytes) args.push("--unzip-limit", String(options.unzipLimitBytes));
+  if (options.downloadTimeoutMs) args.push("--download-timeout", String(options.downloadTimeoutMs));
   args.push("--credential", options.credential ?? "web:e2e-credential");
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
