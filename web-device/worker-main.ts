@@ -18,6 +18,7 @@ import {
 import { createZipService, DEFAULT_UNZIP_LIMIT } from "./services/zip.ts";
 import { openSettingsDb } from "./settings-db.ts";
 import { estimatedFreeBytes } from "./transfer/free-space.ts";
+import { sweepTemporaryFiles } from "./transfer/download-lock.ts";
 import { recoverStaging } from "./zip/swap.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -48,7 +49,10 @@ async function openDevice(): Promise<{ registry: ServiceRegistry; info: DeviceIn
   const storage = createDeviceStorage(opfsRoot, packageName);
   await storage.createRoots();
   // A page closed midway through an unzip leaves a staging folder: finished or thrown away here.
-  await recoverStaging(await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true }));
+  const deviceFolder = await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true });
+  await recoverStaging(deviceFolder);
+  // What downloads of tabs closed midway left: swept behind the device's start, not before it.
+  void sweepTemporaryFiles(deviceFolder).catch(() => undefined);
 
   let kept: Promise<unknown> = Promise.resolve();
   const record = (pushed: Record<string, unknown>) => {

@@ -234,8 +234,13 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
         if (loaded + chunk.byteLength > request.maxBytes) throw tooLarge(lastStatus, request.maxBytes);
         loaded += chunk.byteLength;
         hash?.update(chunk);
-        const writing = into.write(chunk);
-        if (writing) await writing;
+        try {
+          const writing = into.write(chunk);
+          if (writing) await writing;
+        } catch (writeError) {
+          // A failing storage is the target's fault, not the connection's: no new try.
+          throw localFailure(lastStatus, writeError);
+        }
         const now = Date.now();
         if (loaded - reportedAt >= PROGRESS_BYTES || now - reportedTime >= PROGRESS_MS) report(now);
       }

@@ -6,6 +6,7 @@ import type { DownloadFile, DownloadPlace } from "../../native/transfer/download
 import { temporaryName } from "../../native/transfer/temporary-name.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
 import { whileReading, whileReplacing } from "../replace-lock.ts";
+import { holdDownloadLock } from "./download-lock.ts";
 import { forgetValidator, readValidator, writeValidator } from "./validators.ts";
 
 /** Bytes gathered before one write to the file: each write is a call to the browser's storage process. */
@@ -72,12 +73,18 @@ export function downloadPlace(
   const temp = temporaryName(name);
   let folder: { handle: FileSystemDirectoryHandle; made: string[][] } | null = null;
   let created: FileSystemFileHandle | null = null;
+  let release: (() => void) | null = null;
+  const unlock = () => {
+    release?.();
+    release = null;
+  };
   const heldFolder = async () =>
     held === null || held.length === 0 ? null : storage.folder(held.slice(0, -1)).catch(() => null);
 
   const createTemporary = async () => {
     folder ??= await storage.makeFolder(segments.slice(0, -1));
     if (!folder) throw new Error("the target's folder cannot be made");
+    release ??= await holdDownloadLock(temp);
     created = await folder.handle.getFileHandle(temp, { create: true });
     return created.createWritable();
   };
@@ -123,11 +130,13 @@ export function downloadPlace(
         // Only an optimisation: the file is in place whether or not its validator can be kept.
         if (described !== null) await writeValidator(into, name, described).catch(() => undefined);
       });
+      unlock();
     },
     async discard() {
-      if (folder === null) return;
+      if (folder === null) return unlock();
       if (created !== null) await folder.handle.removeEntry(temp).catch(() => undefined);
       created = null;
+      unlock();
       // A download that failed leaves no folder it made for its file, as on the device host.
       await storage.removeMadeFolders(folder.made);
     },
