@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SPACE_MARGIN_BYTES } from "../../native/transfer/free-space.ts";
 import type { AnswerFrame } from "../../protocol/bridge.ts";
 import { BridgeClient } from "../support/node/bridge-client.ts";
+import { craftZip } from "../support/node/zip-writer.ts";
 import type { Handler } from "../support/node/https-server.ts";
 import { launchBrowser, requireBuild, startTestHost, type TestHost } from "./support/index.ts";
 import { startPublishedFiles, type PublishedFiles } from "./support/published-files.ts";
@@ -27,7 +28,7 @@ interface Side {
   /** The first answer to a frame sent as it is. */
   raw(text: string): Promise<Record<string, unknown>>;
   /** Writes a file into the device's storage by other means than the bridge, as a stray writer would. */
-  writeFile(storagePath: string, text: string): Promise<void>;
+  writeFile(storagePath: string, data: string | Buffer): Promise<void>;
   /** The calls made at once, as two running copies of the app would: two pages on the web. */
   together(calls: [string, string, unknown[]][]): Promise<AnswerFrame[]>;
 }
@@ -69,10 +70,10 @@ beforeAll(async () => {
       await socket.waitFor(() => socket.frames.length > before);
       return socket.frames[before] as unknown as Record<string, unknown>;
     },
-    async writeFile(storagePath, text) {
+    async writeFile(storagePath, data) {
       const file = path.join(host.storageDir, storagePath);
       await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, text);
+      await writeFile(file, data);
     },
     together: (calls) =>
       Promise.all(
@@ -87,7 +88,7 @@ beforeAll(async () => {
   sides.web = {
     call: async (service, action, args) => (await web.call(service, action, args)).final,
     raw: (text) => web.sendRaw(text),
-    writeFile: (storagePath, text) => web.writeFile(storagePath, Buffer.from(text)),
+    writeFile: (storagePath, data) => web.writeFile(storagePath, Buffer.from(data)),
     together: (calls) =>
       Promise.all(
         calls.map(
@@ -130,6 +131,26 @@ const badFrames: [frame: string, answer: Record<string, unknown>][] = [
   [
     '{"id":57,"service":"ApplicationPreferences","action":"setSetting","args":["k",3]}',
     { id: 57, status: "fail", value: "ApplicationPreferences.setSetting: argument 2 must be a string" },
+  ],
+  [
+    '{"id":58,"service":"ApplicationPreferences","action":"setSetting","args":["lone \\ud800","v"]}',
+    {
+      id: 58,
+      status: "fail",
+      value: "setSetting: the key is not well-formed Unicode text (it holds a lone surrogate)",
+    },
+  ],
+  [
+    '{"id":59,"service":"ApplicationPreferences","action":"setSetting","args":["k","lone \\udfff"]}',
+    {
+      id: 59,
+      status: "fail",
+      value: "setSetting: the value is not well-formed Unicode text (it holds a lone surrogate)",
+    },
+  ],
+  [
+    `{"id":61,"service":"File","action":"readText","args":["${"x".repeat(16 * 1024 * 1024)}"]}`,
+    { id: 61, status: "fail", value: "frame is larger than 16777216 bytes" },
   ],
   [
     '{"id":60,"service":"FileTransfer","action":"download","args":["a","b",{},"not a hash"]}',
@@ -686,5 +707,40 @@ describe.each(SIDES)("the %s side against a server that misbehaves", (name) => {
     // Nothing else is left beside it (its validator goes with it): no temporary file of either.
     expect(await side().call("File", "remove", [target])).toMatchObject({ status: "ok" });
     expect(await side().call("File", "remove", [`${ROOT}odd/race/`])).toMatchObject({ status: "ok" });
+  });
+});
+
+describe.each(SIDES)("the %s side's unzips", (name) => {
+  const side = () => sides[name] as Side;
+
+  it("takes one into a folder and one into a folder inside it in turn: the later one's tree stays", async () => {
+    const folder = `contract-unzip/${name}`;
+    await side().writeFile(
+      `${STORED_ROOT}${folder}/outer.zip`,
+      craftZip([
+        ...Array.from({ length: 300 }, (_, i) => ({
+          name: `pages/p${i}.html`,
+          data: `<p>${i}</p>`.repeat(50),
+        })),
+        { name: "inner/x.txt", data: "outer" },
+      ]),
+    );
+    await side().writeFile(`${STORED_ROOT}${folder}/inner.zip`, craftZip([{ name: "x.txt", data: "inner" }]));
+    const target = `${ROOT}${folder}/tree`;
+    const answers = await Promise.all([
+      side().call("Zip", "unzip", [`${ROOT}${folder}/outer.zip`, target]),
+      side().call("Zip", "unzip", [`${ROOT}${folder}/inner.zip`, `${target}/inner`]),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(["ok", "ok"]);
+    expect(await side().call("File", "readText", [`${target}/inner/x.txt`])).toMatchObject({
+      status: "ok",
+      value: { text: "inner" },
+    });
+    expect(await side().call("File", "resolve", [`${target}/pages/p299.html`])).toMatchObject({
+      status: "ok",
+    });
+    expect(await side().call("File", "removeRecursively", [`${ROOT}contract-unzip/`])).toMatchObject({
+      status: "ok",
+    });
   });
 });
