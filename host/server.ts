@@ -28,7 +28,7 @@ import { createFileTransferService } from "./services/file-transfer.ts";
 import { createFileService } from "./services/file.ts";
 import { createMirrorLinkService } from "./services/mirror-link.ts";
 import type { ServiceRegistry } from "../native/service.ts";
-import { createTagManagerService } from "./services/tag-manager.ts";
+import { createTagManagerService } from "../native/services/tag-manager.ts";
 import { createZipService } from "./services/zip.ts";
 import { SETTINGS_FILE, SettingsStore } from "./settings/settings-store.ts";
 import { recoverStaging } from "./zip/swap.ts";

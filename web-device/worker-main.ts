@@ -10,11 +10,8 @@ import type { ServiceRegistry } from "../native/service.ts";
 import { createApplicationPreferencesService } from "./services/application-preferences.ts";
 import { createFileService } from "./services/file.ts";
 import { createFileTransferService } from "./services/file-transfer.ts";
-import {
-  createDeviceService,
-  createMirrorLinkService,
-  createTagManagerService,
-} from "./services/small-services.ts";
+import { createDeviceService, createMirrorLinkService } from "./services/small-services.ts";
+import { createTagManagerService } from "../native/services/tag-manager.ts";
 import { createZipService, DEFAULT_UNZIP_LIMIT } from "./services/zip.ts";
 import { openSettingsDb } from "./settings-db.ts";
 import { estimatedFreeBytes } from "./transfer/free-space.ts";

@@ -1,4 +1,4 @@
-// The validators the host keeps beside downloaded files (common/http-validators.ts: what one is, when it
+// The validators the host keeps beside downloaded files (native/transfer/http-validators.ts: what one is, when it
 // is believed), as small files written aside, synced and renamed into place.
 import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";

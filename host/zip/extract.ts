@@ -145,7 +145,7 @@ export async function extractArchive(
       const zip = await yauzl.fromRandomAccessReaderPromise(new BlockReader(fd.fd, size), size, {
         lazyEntries: true,
         autoClose: false,
-        // Names are decoded and checked here (entry-name.ts, common/zip-plan.ts).
+        // Names are decoded and checked here (entry-name.ts, native/zip/zip-plan.ts).
         decodeStrings: false,
         validateEntrySizes: true,
       });

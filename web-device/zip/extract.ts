@@ -1,6 +1,6 @@
 // Extraction of one archive of the private file system into a folder of it, with zip.js inflating on the
 // browser's own DecompressionStream. The whole central directory is read and checked first (the rules
-// every unzip of the project shares, common/zip-plan.ts); entries are then written, each checked against
+// every unzip of the project shares, native/zip/zip-plan.ts); entries are then written, each checked against
 // its declared size and CRC, into a new staging folder inside the target, or straight into place when
 // the target has none of the archive's top-level names yet (see swap.ts). Small entries are read in
 // archive order and written a few at a time (each file costs calls to the browser's storage process,
