@@ -110,15 +110,32 @@ function isFramed(headers: IncomingHttpHeaders): boolean {
   return typeof coding === "string" && /(^|,)\s*chunked\s*$/i.test(coding);
 }
 
-async function* bodyOf(open: OpenRequest): AsyncGenerator<Uint8Array> {
+/** The response's chunks as they come, its stopping failure in place of the stream's own error. */
+function bodyOf(open: OpenRequest): AsyncIterable<Uint8Array> {
   const { response } = open;
-  try {
-    for await (const chunk of response) yield chunk as Buffer;
-  } catch (error) {
-    throw open.stopped ?? error;
-  }
-  if (open.stopped) throw open.stopped;
-  if (!response.complete) throw new Error("the connection closed before the body's end");
+  return {
+    [Symbol.asyncIterator]() {
+      const chunks = response[Symbol.asyncIterator]();
+      return {
+        async next() {
+          let step: IteratorResult<Buffer>;
+          try {
+            step = (await chunks.next()) as IteratorResult<Buffer>;
+          } catch (error) {
+            throw open.stopped ?? error;
+          }
+          if (!step.done) return step;
+          if (open.stopped) throw open.stopped;
+          if (!response.complete) throw new Error("the connection closed before the body's end");
+          return step;
+        },
+        async return() {
+          await chunks.return?.();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
 }
 
 /** The HTTP port of downloads, over `agent` (which holds the CAs trusted). */

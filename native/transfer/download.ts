@@ -183,12 +183,21 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
       ),
     );
   }, request.totalTimeoutMs);
+  // One timer for the silence, moved on only when it fires: data arrives in thousands of chunks.
   let idle: ReturnType<typeof setTimeout> | undefined;
-  const awake = () => {
+  let heardAt = 0;
+  const watchSilence = () => {
+    const left = heardAt + request.idleTimeoutMs - Date.now();
+    if (left > 0) idle = setTimeout(watchSilence, left);
+    else stop(new TransferFailure(CONNECTION_ERR, lastStatus, `no data for ${request.idleTimeoutMs} ms`));
+  };
+  const awake = (now = Date.now()) => {
+    heardAt = now;
+    if (idle === undefined) idle = setTimeout(watchSilence, request.idleTimeoutMs);
+  };
+  const asleep = () => {
     clearTimeout(idle);
-    idle = setTimeout(() => {
-      stop(new TransferFailure(CONNECTION_ERR, lastStatus, `no data for ${request.idleTimeoutMs} ms`));
-    }, request.idleTimeoutMs);
+    idle = undefined;
   };
   const cancelled = () => stop(new TransferFailure(CONNECTION_ERR, lastStatus, "the download was cancelled"));
   if (request.signal.aborted) cancelled();
@@ -209,7 +218,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
     const pause = request.retryDelaysMs[retries++];
     if (stopped()) throw stopped();
     if (pause === undefined) throw failure;
-    clearTimeout(idle);
+    asleep();
     await delay(pause, signal);
     if (stopped()) throw stopped();
   };
@@ -225,7 +234,8 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
     };
     try {
       for await (const chunk of answer.body) {
-        awake();
+        const now = Date.now();
+        awake(now);
         if (total !== null && loaded + chunk.byteLength > total) {
           // More than the response announced (a chunked 206 past its Content-Range): none of it is trusted.
           validator = null;
@@ -241,7 +251,6 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
           // A failing storage is the target's fault, not the connection's: no new try.
           throw localFailure(lastStatus, writeError);
         }
-        const now = Date.now();
         if (loaded - reportedAt >= PROGRESS_BYTES || now - reportedTime >= PROGRESS_MS) report(now);
       }
     } catch (error) {
@@ -367,7 +376,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
         throw new TransferFailure(CONNECTION_ERR, lastStatus, why);
       }
     }
-    clearTimeout(idle);
+    asleep();
     try {
       const done = file;
       file = null;
@@ -384,7 +393,7 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
     throw stopped() ?? localFailure(lastStatus, error);
   } finally {
     clearTimeout(deadline);
-    clearTimeout(idle);
+    asleep();
     request.signal.removeEventListener("abort", cancelled);
   }
 }
