@@ -670,6 +670,8 @@ describe.each(SIDES)("the %s side against a server that misbehaves", (name) => {
     const target = `${ROOT}odd/gzip.zip`;
     expect(await download("gzip", target, sha256Of(BODY))).toMatchObject({ status: "ok" });
     expect((await stored(target)) === BODY).toBe(true);
+    // At the first answer: not only once a new try (a range, which a browser asks for unencoded) came.
+    expect(published.requests(route("gzip")).length).toBe(1);
   });
 
   it("keeps two downloads of one target at once apart: the file is one of them whole, with its own validator", async () => {
