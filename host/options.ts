@@ -24,6 +24,8 @@ export interface HostOptions {
   downloadLimitBytes?: number;
   /** The writer's loop beside the host (`npm start -- --catalogue-source`), which the emulator can drive. */
   writerLoop?: WriterLoop;
+  /** How long one download may take in all, in milliseconds; the default deadline when absent. */
+  downloadTimeoutMs?: number;
   /** Tests only: the host ends itself (SIGKILL) at its Nth storage-changing step; absent or null, never. */
   crashAtStep?: number | null;
 }
@@ -47,6 +49,4 @@ export interface RunningHost {
   replaceInstalledPackages(data: string, entries: readonly PackageFileEntry[]): Promise<string[]>;
 }
 
-export const DEFAULT_UNZIP_LIMIT = 2 * 1024 ** 3;
-/** Guide packages are tens of megabytes; nothing the app fetches comes near this. */
-export const DEFAULT_DOWNLOAD_LIMIT = 2 * 1024 ** 3;
+export { DEFAULT_DOWNLOAD_LIMIT, DEFAULT_UNZIP_LIMIT } from "../native/limits.ts";

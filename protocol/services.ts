@@ -188,18 +188,6 @@ export type AnswerOf<S extends ServiceName, A extends ActionName<S>> =
 export type FailureOf<S extends ServiceName, A extends ActionName<S>> =
   Def<S, A> extends ActionDef<unknown[], unknown, infer R> ? R : never;
 
-/** How a native side's service answers one call: progress answers, then one last answer. */
-export interface Reply<Answer, Failure> {
-  /** An answer that keeps the call open (progress). */
-  progress(value: Answer): void;
-  /** The last, successful answer. */
-  ok(value: Answer): void;
-  /** The last answer: a failure. */
-  fail(value: Failure): void;
-  /** Whether the caller is gone (its socket or page closed); long work may stop early. */
-  readonly closed: boolean;
-}
-
 export function isServiceName(name: string): name is ServiceName {
   return Object.prototype.hasOwnProperty.call(services, name);
 }

@@ -101,6 +101,7 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
       given.successorStorePage ?? "https://play.google.com/store/apps/details?id=com.lensora.guides",
     today: given.today ?? null,
     unzipLimitBytes: given.unzipLimitBytes ?? null,
+    downloadTimeoutMs: given.downloadTimeoutMs ?? null,
   };
   configText = JSON.stringify(config, null, 2);
   return {

@@ -7,18 +7,16 @@ import { loadConfig } from "./device-config.ts";
 import { serveFrames } from "./frame-server.ts";
 import { watchNetwork } from "./network-watch.ts";
 import { createDeviceStorage, DEVICE_FOLDER } from "./opfs-storage.ts";
-import type { ServiceRegistry } from "./service.ts";
+import type { ServiceRegistry } from "../native/service.ts";
 import { createApplicationPreferencesService } from "./services/application-preferences.ts";
 import { createFileService } from "./services/file.ts";
-import { createFileTransferService, DEFAULT_DOWNLOAD_LIMIT } from "./services/file-transfer.ts";
-import {
-  createDeviceService,
-  createMirrorLinkService,
-  createTagManagerService,
-} from "./services/small-services.ts";
+import { createFileTransferService } from "./services/file-transfer.ts";
+import { createDeviceService, createMirrorLinkService } from "./services/small-services.ts";
+import { createTagManagerService } from "../native/services/tag-manager.ts";
 import { createZipService, DEFAULT_UNZIP_LIMIT } from "./services/zip.ts";
 import { openSettingsDb } from "./settings-db.ts";
 import { estimatedFreeBytes } from "./transfer/free-space.ts";
+import { sweepTemporaryFiles } from "./transfer/download-lock.ts";
 import { recoverStaging } from "./zip/swap.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -49,7 +47,7 @@ const network = watchNetwork({
   setTimeout: (run, ms) => self.setTimeout(run, ms),
 });
 
-async function openDevice(closed: () => boolean): Promise<{ registry: ServiceRegistry; info: DeviceInfo }> {
+async function openDevice(): Promise<{ registry: ServiceRegistry; info: DeviceInfo }> {
   const appBase = new URL("../", self.location.href);
   const db = await openSettingsDb(self.indexedDB);
   const config = await loadConfig(appBase, db, self.fetch.bind(self));
@@ -58,7 +56,10 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
   const storage = createDeviceStorage(opfsRoot, packageName);
   await storage.createRoots();
   // A page closed midway through an unzip leaves a staging folder: finished or thrown away here.
-  await recoverStaging(await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true }));
+  const deviceFolder = await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true });
+  await recoverStaging(deviceFolder);
+  // What downloads of tabs closed midway left: swept behind the device's start, not before it.
+  void sweepTemporaryFiles(deviceFolder).catch(() => undefined);
 
   let kept: Promise<unknown> = Promise.resolve();
   const record = (pushed: Record<string, unknown>) => {
@@ -86,11 +87,10 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
       storage,
       ownOrigin: self.location.origin,
       fetch: network.fetch,
-      maxBytes: DEFAULT_DOWNLOAD_LIMIT,
-      closed,
       freeBytes: () => estimatedFreeBytes(self.navigator.storage),
+      ...(config.downloadTimeoutMs !== null ? { totalTimeoutMs: config.downloadTimeoutMs } : {}),
     }),
-    Zip: createZipService({ storage, limitBytes: config.unzipLimitBytes ?? DEFAULT_UNZIP_LIMIT, closed }),
+    Zip: createZipService({ storage, limitBytes: config.unzipLimitBytes ?? DEFAULT_UNZIP_LIMIT }),
     Device: createDeviceService(),
     MirrorLink: createMirrorLinkService(),
     TagManagerPlugin: createTagManagerService({ record }),
@@ -109,7 +109,7 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
   return { registry, info };
 }
 
-const ready = openDevice(() => server?.closed ?? false);
+const ready = openDevice();
 server = serveFrames(
   {
     send: (text) => self.postMessage(text),

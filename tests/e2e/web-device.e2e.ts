@@ -1,10 +1,11 @@
 // The web device answered frame by frame in Chromium, as the platform layer sends them: the archives
 // every unzip must refuse (the table the device host's unzip is tested against too), and an unzip cut
 // by the page's end, which leaves its target wholly old or wholly new at the next start; and a package
-// download refused for space once its response announces a length that does not fit.
+// download refused for space once its response announces a length that does not fit; and the sweep of
+// the temporary files of downloads a closed tab left.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SPACE_MARGIN_BYTES } from "../../common/free-space.ts";
+import { SPACE_MARGIN_BYTES } from "../../native/transfer/free-space.ts";
 import { hostileArchives } from "../support/node/hostile-archives.ts";
 import { craftZip } from "../support/node/zip-writer.ts";
 import { launchBrowser, requireBuild } from "./support/index.ts";
@@ -280,5 +281,37 @@ describe("a package download without the manifest's size", () => {
     } finally {
       await ctx.close();
     }
+  });
+});
+
+describe("a download's temporary file", () => {
+  it("left by a tab closed midway is swept at the next start, and one another tab is writing is kept", async () => {
+    const { ctx, page } = await device();
+    const left = `file/data/data/${PKG}/files/.pkg.zip.0123456789abcdef.part`;
+    const mine = `file/data/data/${PKG}/files/pkg.zip`;
+    const first = await openDevicePage(page, app.url);
+    await first.writeFile(left, Buffer.from("half a package"));
+    await first.writeFile(mine, Buffer.from("a package"));
+    // A running download of another tab: its lock is held, its file must stay.
+    const running = `.pkg.zip.fedcba9876543210.part`;
+    await first.writeFile(`file/data/data/${PKG}/files/${running}`, Buffer.from("on its way"));
+    const holder = await ctx.newPage();
+    await holder.goto(new URL("locales/en/translation.json", app.url).href);
+    await holder.evaluate(
+      (name) =>
+        new Promise<void>((held) => {
+          void navigator.locks.request(`navelle-download:${name}`, () => new Promise(() => held()));
+        }),
+      running,
+    );
+    const next = await openDevicePage(await ctx.newPage(), app.url);
+    await expect
+      .poll(async () =>
+        Object.keys(await next.files())
+          .filter((f) => f.includes("/files/") && !f.endsWith("/"))
+          .sort(),
+      )
+      .toEqual([`file/data/data/${PKG}/files/${running}`, mine].sort());
+    await ctx.close();
   });
 });

@@ -22,6 +22,7 @@ export interface WebAppOptions {
   /** A built web app folder to serve instead of dist/web. */
   app?: string;
   unzipLimitBytes?: number;
+  downloadTimeoutMs?: number;
 }
 
 /** Starts `npm run web`'s script and waits for the line with its address. */
@@ -37,6 +38,7 @@ export function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   if (options.catalogue) args.push("--catalogue", options.catalogue);
   if (options.app) args.push("--app", options.app);
   if (options.unzipLimitBytes) args.push("--unzip-limit", String(options.unzipLimitBytes));
+  if (options.downloadTimeoutMs) args.push("--download-timeout", String(options.downloadTimeoutMs));
   args.push("--credential", options.credential ?? "web:e2e-credential");
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,

@@ -3,7 +3,7 @@
 // otherwise send thousands. At most one goes out per interval and the latest value wins; the one still
 // waiting when the call ends goes out just before its last answer (so the value the app sees right
 // before completion is always the real last one), and is dropped when the call fails.
-import type { Reply } from "./services.ts";
+import type { Reply } from "./service.ts";
 
 // Timers exist wherever this runs (Node, a worker), though the portable type check knows of none.
 const clock = globalThis as unknown as {
@@ -56,8 +56,6 @@ export function coalesceProgress<A, F>(reply: Reply<A, F>, intervalMs = PROGRESS
       pending = null;
       reply.fail(value);
     },
-    get closed() {
-      return reply.closed;
-    },
+    signal: reply.signal,
   };
 }

@@ -1,9 +1,9 @@
 // One unzip per target at a time: two into one folder (or into a folder and one inside it) would swap
-// their trees in turn and could leave a mix. Each waits for those that asked before it, in order.
-import path from "node:path";
+// their trees in turn and could leave a mix. Each waits for those that asked before it, in order. A
+// target is named by its path in the device's storage, "/" between its segments.
 
 function overlaps(a: string, b: string): boolean {
-  return a === b || a.startsWith(b + path.sep) || b.startsWith(a + path.sep);
+  return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
 }
 
 export class TargetLocks {

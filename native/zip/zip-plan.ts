@@ -2,7 +2,7 @@
 // into what to make: the folders (those with entries of their own and those only implied by a path) and
 // the files. Anything that could write outside the target, or that cannot be written faithfully, is
 // refused. Runtime-agnostic, for every unzip the project has.
-import { isPlainSegment, NAME_MAX_BYTES, nameBytes } from "./path-segments.ts";
+import { isPlainSegment, NAME_MAX_BYTES, nameBytes } from "../../common/path-segments.ts";
 
 /** Bytes of `text` in UTF-8 (a lone surrogate as the 3 bytes of U+FFFD, as encoders write it). */
 export class UnzipError extends Error {}

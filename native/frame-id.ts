@@ -53,6 +53,13 @@ function skipSpace(bytes: Uint8Array, at: number): number {
   return at;
 }
 
+/** The bytes as Latin-1 text: one character per byte, whatever the bytes are. */
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
 /** The frame's top-level numeric "id", when it can be read from its first bytes. */
 export function peekFrameId(frame: Uint8Array): number | undefined {
   // UTF-8 never puts an ASCII byte inside a longer sequence, so the structure can be read bytewise.
@@ -65,12 +72,12 @@ export function peekFrameId(frame: Uint8Array): number | undefined {
     if (bytes[i] !== QUOTE) return undefined;
     const keyEnd = skipString(bytes, i);
     if (keyEnd < 0) return undefined;
-    const key = Buffer.from(bytes.subarray(i + 1, keyEnd - 1)).toString("latin1");
+    const key = latin1(bytes.subarray(i + 1, keyEnd - 1));
     i = skipSpace(bytes, keyEnd);
     if (bytes[i] !== COLON) return undefined;
     i = skipSpace(bytes, i + 1);
     if (key === "id") {
-      const m = /^(\d{1,16})\s*[,}]/.exec(Buffer.from(bytes.subarray(i, i + 40)).toString("latin1"));
+      const m = /^(\d{1,16})\s*[,}]/.exec(latin1(bytes.subarray(i, i + 40)));
       const id = m ? Number(m[1]) : NaN;
       return Number.isSafeInteger(id) ? id : undefined;
     }

@@ -18,18 +18,24 @@ export class TransferFailure extends Error {
 export const { FILE_NOT_FOUND_ERR, INVALID_URL_ERR, CONNECTION_ERR, NOT_MODIFIED_ERR, ABORT_ERR } =
   transferErrorCodes;
 
-/** The failure for a final response that is not a success, as the device host gives it. */
+/** The failure for a final response that is not a success. */
 export function statusFailure(status: number): TransferFailure {
   if (status === 404) return new TransferFailure(FILE_NOT_FOUND_ERR, status, "not found");
   if (status === 304) return new TransferFailure(NOT_MODIFIED_ERR, status, "not modified");
   return new TransferFailure(CONNECTION_ERR, status, `HTTP status ${status}`);
 }
 
+/** A failure of the device's own storage while downloading: the target's fault, not the connection's. */
+export function localFailure(status: number | null, error: unknown): TransferFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  return new TransferFailure(FILE_NOT_FOUND_ERR, status, `cannot write the target: ${message}`);
+}
+
 /**
- * The URL to fetch: https anywhere, or the app's own origin (a secure context on 127.0.0.1 during
- * development, where the catalogue is served beside the app).
+ * The URL to fetch, or an INVALID_URL_ERR failure: https only (only it is verified), or `ownOrigin` when
+ * a side serves the catalogue beside the app (a secure context on 127.0.0.1 during development).
  */
-export function parseSource(source: string, ownOrigin: string): URL {
+export function parseSource(source: string, ownOrigin: string | null = null): URL {
   let url: URL;
   try {
     url = new URL(source);

@@ -1,6 +1,6 @@
 // The DownloadOptions a download was sent, as both native sides read them: each member taken only when it
 // has the right shape, so that a malformed one asks for nothing rather than for something else.
-import type { DownloadOptions } from "./services.ts";
+import type { DownloadOptions } from "../../protocol/services.ts";
 
 export interface ReadDownloadOptions {
   /** The storage URL of the copy held; null for an unconditional download. */
