@@ -19,6 +19,7 @@ import { createZipService, DEFAULT_UNZIP_LIMIT } from "./services/zip.ts";
 import { openSettingsDb } from "./settings-db.ts";
 import { estimatedFreeBytes } from "./transfer/free-space.ts";
 import { recoverStaging } from "./zip/swap.ts";
+import { whileUnpacking } from "./zip/unpack-lock.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -47,8 +48,10 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
   const opfsRoot = () => self.navigator.storage.getDirectory();
   const storage = createDeviceStorage(opfsRoot, packageName);
   await storage.createRoots();
-  // A page closed midway through an unzip leaves a staging folder: finished or thrown away here.
-  await recoverStaging(await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true }));
+  // A page closed midway through an unzip leaves a staging folder: finished or thrown away here, once
+  // that page's worker has ended.
+  const deviceFolder = await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true });
+  await whileUnpacking(() => recoverStaging(deviceFolder));
 
   let kept: Promise<unknown> = Promise.resolve();
   const record = (pushed: Record<string, unknown>) => {
