@@ -1,4 +1,5 @@
-// The web device answered frame by frame in each engine, as the platform layer sends them: the archives
+// The web device answered frame by frame in one engine (each engine's file runs this, so that the two run
+// side by side), as the platform layer sends them: the archives
 // every unzip must refuse (the table the device host's unzip is tested against too), and an unzip cut
 // by the page's end, which leaves its target wholly old or wholly new at the next start; and a package
 // download refused for space once its response announces a length that does not fit.
@@ -7,7 +8,7 @@ import { SPACE_MARGIN_BYTES } from "../../common/free-space.ts";
 import { hostileArchives } from "../support/node/hostile-archives.ts";
 import { craftZip } from "../support/node/zip-writer.ts";
 import { requireBuild } from "./support/index.ts";
-import { engines, openProfile, type BrowserProfile, type PageDriver } from "./support/page-driver.ts";
+import { openProfile, type BrowserProfile, type Engine, type PageDriver } from "./support/page-driver.ts";
 import { openDevicePage, type WebDeviceClient } from "./support/web-device-client.ts";
 import { startWebApp, type WebApp } from "./support/web-app.ts";
 
@@ -16,17 +17,17 @@ const ROOT = `file:///data/data/${PKG}/`;
 const RECORD = "version_1";
 const RECORD_PATH = `file/data/data/${PKG}/${RECORD}`;
 
-let app: WebApp;
+export function webDeviceSuite(engine: Engine): void {
+  let app: WebApp;
 
-beforeAll(async () => {
-  requireBuild(["../web/js/web-device.js"]);
-  app = await startWebApp({ unzipLimitBytes: 1 << 20 });
-});
-afterAll(async () => {
-  await app?.stop();
-});
+  beforeAll(async () => {
+    requireBuild(["../web/js/web-device.js"]);
+    app = await startWebApp({ unzipLimitBytes: 1 << 20 });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
 
-describe.each(engines)("in %s", (engine) => {
   /** A device on a browser profile of its own. */
   async function device(
     on: WebApp = app,
@@ -292,4 +293,4 @@ describe.each(engines)("in %s", (engine) => {
       }
     });
   });
-});
+}
