@@ -45,7 +45,10 @@ export interface PageDriver {
   /** The browser's network switched off or on for this page. */
   setOffline(offline: boolean): Promise<void>;
   screenshot(file: string): Promise<void>;
-  /** The page ended at once, its unload step skipped: its workers end wherever they are. */
+  /**
+   * The page closed at once, as a tab swiped away, its beforeunload step skipped: its workers end
+   * wherever they are (Chromium ends them with the page; Firefox lets them run on for a while).
+   */
   kill(): Promise<void>;
 }
 
