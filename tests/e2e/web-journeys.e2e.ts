@@ -100,8 +100,16 @@ async function installsDone(page: PageDriver, count: number): Promise<OwnedVersi
   return records(page);
 }
 
-const shot = (page: PageDriver, name: string) =>
-  page.screenshot(path.join(screenshotDir, `web-${page.engine}-${name}.png`));
+/** A screenshot once the screen's slides and fades have ended. */
+async function shot(page: PageDriver, name: string): Promise<void> {
+  await page.waitFor(() => {
+    const frame = (document.getElementById("iFrame") as HTMLIFrameElement | null)?.contentDocument;
+    const ending = (a: Animation) =>
+      a.playState === "running" && a.effect?.getTiming().iterations !== Infinity;
+    return [document, frame].every((d) => !d || !d.getAnimations().some(ending));
+  });
+  await page.screenshot(path.join(screenshotDir, `web-${page.engine}-${name}.png`));
+}
 
 interface KnobMark {
   /** Every highlighted control, in the Shell's page and the page shown: id, else tag and classes. */
@@ -220,6 +228,7 @@ describe.each(engines)("the web app in %s", (engine) => {
     expect(await textOf(page, "h1")).toContain("Korrig");
     await tapOn(page, '[data-action="home"]');
     await shown(page, "/accueil.html");
+    await expect.poll(() => textOf(page, `li[id="${record?.uuid}"] .name`)).toBe("Family");
     await shot(page, "offline-home-360x640");
     errors.push(...page.errors);
     expect(errors.filter((e) => !OFFLINE_NOISE.test(e))).toEqual([]);
