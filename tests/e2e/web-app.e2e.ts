@@ -1,5 +1,5 @@
 // What only Chromium tells of the web app: its own installability check. The journeys themselves run in
-// every engine (web-journeys.e2e.ts).
+// every engine (web-journeys.suite.ts).
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
