@@ -159,7 +159,12 @@ export function webJourneys(engine: Engine): void {
         const w = (document.getElementById("iFrame") as HTMLIFrameElement | null)?.contentWindow;
         if (!w) return false;
         // The keys are heard once the page has loaded; a turn is handled by the page a message later.
-        await new Promise<void>((r) => w.requestAnimationFrame(() => w.setTimeout(r, 0)));
+        // A frame hidden or unloaded by the Shell's swap meanwhile draws no more frames: the top
+        // window's timer ends the wait then.
+        await new Promise<void>((r) => {
+          w.requestAnimationFrame(() => w.setTimeout(r, 0));
+          setTimeout(r, 500);
+        });
         return w.document.readyState === "complete";
       });
     await expect.poll(settled).toBe(true);

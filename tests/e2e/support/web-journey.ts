@@ -64,7 +64,13 @@ function centreOf(page: PageDriver, target: Target): Promise<{ x: number; y: num
     const view = el.ownerDocument.defaultView as Window;
     // Into view within every scrolling box round it (a list in a popover too); a no-op when it is.
     el.scrollIntoView({ block: "nearest", inline: "nearest" });
-    const frame = () => new Promise((resolve) => view.requestAnimationFrame(resolve));
+    // A frame the Shell hides or unloads meanwhile draws no more frames: the top window's timer ends
+    // the wait, and the control is looked for again.
+    const frame = () =>
+      new Promise((resolve) => {
+        view.requestAnimationFrame(resolve);
+        setTimeout(resolve, 500);
+      });
     const r = el.getBoundingClientRect();
     await frame();
     await frame();
