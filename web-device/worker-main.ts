@@ -18,6 +18,7 @@ import { openSettingsDb } from "./settings-db.ts";
 import { estimatedFreeBytes } from "./transfer/free-space.ts";
 import { sweepTemporaryFiles } from "./transfer/download-lock.ts";
 import { recoverStaging } from "./zip/swap.ts";
+import { whileUnpacking } from "./zip/unpack-lock.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -55,9 +56,10 @@ async function openDevice(): Promise<{ registry: ServiceRegistry; info: DeviceIn
   const opfsRoot = () => self.navigator.storage.getDirectory();
   const storage = createDeviceStorage(opfsRoot, packageName);
   await storage.createRoots();
-  // A page closed midway through an unzip leaves a staging folder: finished or thrown away here.
+  // A page closed midway through an unzip leaves a staging folder: finished or thrown away here, once
+  // that page's worker has ended.
   const deviceFolder = await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true });
-  await recoverStaging(deviceFolder);
+  await whileUnpacking(() => recoverStaging(deviceFolder));
   // What downloads of tabs closed midway left: swept behind the device's start, not before it.
   void sweepTemporaryFiles(deviceFolder).catch(() => undefined);
 

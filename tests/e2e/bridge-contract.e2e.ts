@@ -14,6 +14,7 @@ import { craftZip } from "../support/node/zip-writer.ts";
 import type { Handler } from "../support/node/https-server.ts";
 import { launchBrowser, requireBuild, startTestHost, type TestHost } from "./support/index.ts";
 import { startPublishedFiles, type PublishedFiles } from "./support/published-files.ts";
+import { playwrightDriver } from "./support/page-driver.ts";
 import { openDevicePage, type WebDeviceClient } from "./support/web-device-client.ts";
 import { startWebApp, type WebApp } from "./support/web-app.ts";
 
@@ -90,9 +91,9 @@ beforeAll(async () => {
   };
   // The worker fetches the test server's files cross-origin, over the test CA's certificate.
   ctx = await browser.newContext({ ignoreHTTPSErrors: true });
-  const web: WebDeviceClient = await openDevicePage(await ctx.newPage(), app.url);
+  const web: WebDeviceClient = await openDevicePage(playwrightDriver(await ctx.newPage()), app.url);
   // A second tab of the app: its own worker, on the same private file system.
-  const tab: WebDeviceClient = await openDevicePage(await ctx.newPage(), app.url);
+  const tab: WebDeviceClient = await openDevicePage(playwrightDriver(await ctx.newPage()), app.url);
   sides.web = {
     call: async (service, action, args) => (await web.call(service, action, args)).final,
     raw: (text) => web.sendRaw(text),

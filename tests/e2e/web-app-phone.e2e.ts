@@ -12,7 +12,8 @@ import { buildCatalogue } from "../../catalogue/build.ts";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { screenshotDir } from "./support/app-run.ts";
 import { chromiumArgs, findChromium, repoRoot, requireBuild } from "./support/index.ts";
-import { startWebApp, webFiles, webSettings } from "./support/web-app.ts";
+import { startWebApp } from "./support/web-app.ts";
+import { webFiles, webSettings } from "./support/web-journey.ts";
 
 const TODAY = "2016-06-01";
 const NOCLOUD = "cdvfile://localhost/persistent/NoCloud/";
