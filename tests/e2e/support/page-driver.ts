@@ -56,6 +56,11 @@ export interface ProfileOptions {
   viewport?: Viewport;
   /** Run in every page of the profile before the page's own scripts. */
   initScript?: () => void;
+  /**
+   * Let the browser's own installation offer reach the app. Off by default: Chromium makes it by itself
+   * in a profile on disk, and the app's answer to it (its own offer) would cover every journey's screen.
+   */
+  browserInstallOffer?: boolean;
 }
 
 export interface BrowserProfile {
@@ -69,6 +74,8 @@ const PHONE: Viewport = { width: 360, height: 640 };
 // Functions sent to the page were compiled by tsx or vitest, which may name them with a helper the page
 // lacks.
 const NAME_HELPER = "window.__name = (f) => f";
+const NO_INSTALL_OFFER =
+  'window.addEventListener("beforeinstallprompt", (e) => e.stopImmediatePropagation(), true)';
 
 /** A browser of the given engine on a new profile of its own. */
 export async function openProfile(engine: Engine, options: ProfileOptions = {}): Promise<BrowserProfile> {
@@ -91,7 +98,7 @@ export async function openProfile(engine: Engine, options: ProfileOptions = {}):
 
 async function openChromium(
   dir: string,
-  { viewport = PHONE, initScript }: ProfileOptions,
+  { viewport = PHONE, initScript, browserInstallOffer = false }: ProfileOptions,
 ): Promise<Omit<BrowserProfile, "engine">> {
   const ctx: BrowserContext = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -101,6 +108,7 @@ async function openChromium(
     hasTouch: true,
   });
   await ctx.addInitScript(NAME_HELPER);
+  if (!browserInstallOffer) await ctx.addInitScript(NO_INSTALL_OFFER);
   if (initScript) await ctx.addInitScript(initScript);
   // The persistent context opens with a blank page of its own: the first page asked for is that one.
   let spare: PlaywrightPage | undefined = ctx.pages()[0];
