@@ -340,6 +340,56 @@ describe.each(languages)("the home screens in $code", ({ code, tag }) => {
   });
 });
 
+describe("the edit dialog", () => {
+  it.each(languages)("reads the first registration month first, left to right, in $code", async ({ tag }) => {
+    const { home } = await start({ launch: { language: tag } });
+    await openEdit(home, WORK);
+    const [month, year] = await Promise.all(
+      ["#data_mois_edition", "#data_annee_edition"].map((id) => home.locator(id).boundingBox()),
+    );
+    expect([
+      await home.textContent("#data_mois_edition"),
+      await home.textContent("#data_annee_edition"),
+    ]).toEqual(["03", "2016"]);
+    // As numbers are read in Arabic too: the month on the left of the year.
+    expect((month?.x ?? 0) + (month?.width ?? 0)).toBeLessThanOrEqual(year?.x ?? 0);
+  });
+
+  it("shows the model's picture while the version's is not stored, and asks for no file that is not there", async () => {
+    // The catalogue server has no file for the version's picture: the prefetch cannot store it.
+    const missing = structuredClone(manifest);
+    const version = missing.listeVehicules[0]?.version[0];
+    if (version) version.image = { id: "pic-gone", src: "img/gone.png", date: version.image.date };
+    const run = await runs.start((browser) =>
+      startHomeRun(browser, {
+        manifest: missing,
+        records: [ownedRecord(missing, 101, WORK, "Travail")],
+        launch: { language: "en-GB" },
+      }),
+    );
+    const missed: string[] = [];
+    run.page.on("response", (response) => {
+      if (response.status() === 404 && response.url().endsWith(".png")) missed.push(response.url());
+    });
+    const home = await run.home();
+    await home.waitForSelector(`[id="${WORK}"]`);
+    // The model's picture is stored by the prefetch.
+    await expect
+      .poll(async () => (await run.settings())["pic-korrig"] !== undefined, { timeout: 15_000 })
+      .toBe(true);
+    await openEdit(home, WORK);
+    await expect
+      .poll(() =>
+        home.$eval("#image_version_edit", (i) => {
+          const image = i as HTMLImageElement;
+          return image.complete && image.naturalWidth > 0 ? new URL(image.src).pathname.split("/").pop() : "";
+        }),
+      )
+      .toBe("korrig.png");
+    expect(missed).toEqual([]);
+  });
+});
+
 describe("the knob", () => {
   /** Eight vehicles: the list runs well past the screen upright and on its side. */
   const many = Array.from({ length: 8 }, (_, i) =>
