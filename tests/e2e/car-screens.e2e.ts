@@ -173,6 +173,36 @@ function itemTextFaults(home: Frame): Promise<string[]> {
   });
 }
 
+/** The item texts under 4.5:1 against their card: a colour of the day look left on a night card. */
+function itemContrastFaults(home: Frame): Promise<string[]> {
+  return home.evaluate(() => {
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (colour: string) => {
+      const [r = 0, g = 0, b = 0] = rgb(colour).map((v) => {
+        v /= 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ground = (el: Element | null): string => {
+      for (let e = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if ((rgb(bg)[3] ?? 1) > 0.5) return bg;
+      }
+      return "rgb(255, 255, 255)";
+    };
+    const faults: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(
+      "#listeVehicules > li:not(.installing) :is(.name, .model, .update_note, .failure_reason)",
+    )) {
+      const [x = 0, y = 0] = [lum(getComputedStyle(el).color), lum(ground(el))].sort((a, b) => b - a);
+      const ratio = (x + 0.05) / (y + 0.05);
+      if (ratio < 4.5) faults.push(`${el.closest("li")?.id} ${el.className} at ${ratio.toFixed(1)}:1`);
+    }
+    return faults;
+  });
+}
+
 /**
  * What of the open dialog lies outside it: its controls, texts and the knob's ring on its highlighted
  * control; and whether it needs scrolling or leaves the screen.
@@ -285,6 +315,11 @@ describe.each(languages)("the home screens in $code", ({ code, tag }) => {
       expect.soft(await itemTextFaults(home), `${code} ${setting.name}`).toEqual([]);
       // The reason is the card's text, not part of the area laid over the card.
       expect(await home.locator(`[id="${HOME}"] .information .failure_reason`).count()).toBe(1);
+      expect(await home.locator(`[id="${HOLIDAYS}"] .update_note`).count()).toBe(1);
+      for (const night of [true, false]) {
+        await setNight(run, setting, night);
+        expect.soft(await itemContrastFaults(home), `${code} ${setting.name} night ${night}`).toEqual([]);
+      }
       await shots(run, setting, `${code}-home`);
     }
   });
