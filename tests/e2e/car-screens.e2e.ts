@@ -173,9 +173,9 @@ function itemTextFaults(home: Frame): Promise<string[]> {
   });
 }
 
-/** The item texts under 4.5:1 against their card: a colour of the day look left on a night card. */
-function itemContrastFaults(home: Frame): Promise<string[]> {
-  return home.evaluate(() => {
+/** The texts matching `selector` under 4.5:1 against what lies behind them: a day colour left at night. */
+function contrastFaults(frame: Frame, selector: string): Promise<string[]> {
+  return frame.evaluate((wanted) => {
     const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
     const lum = (colour: string) => {
       const [r = 0, g = 0, b = 0] = rgb(colour).map((v) => {
@@ -192,15 +192,15 @@ function itemContrastFaults(home: Frame): Promise<string[]> {
       return "rgb(255, 255, 255)";
     };
     const faults: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(
-      "#listeVehicules > li:not(.installing) :is(.name, .model, .update_note, .failure_reason)",
-    )) {
+    for (const el of document.querySelectorAll<HTMLElement>(wanted)) {
+      if (!el.checkVisibility()) continue;
       const [x = 0, y = 0] = [lum(getComputedStyle(el).color), lum(ground(el))].sort((a, b) => b - a);
       const ratio = (x + 0.05) / (y + 0.05);
-      if (ratio < 4.5) faults.push(`${el.closest("li")?.id} ${el.className} at ${ratio.toFixed(1)}:1`);
+      const where = el.closest("[id]")?.id ?? "";
+      if (ratio < 4.5) faults.push(`${where} ${el.className} at ${ratio.toFixed(1)}:1`);
     }
     return faults;
-  });
+  }, selector);
 }
 
 /**
@@ -318,7 +318,9 @@ describe.each(languages)("the home screens in $code", ({ code, tag }) => {
       expect(await home.locator(`[id="${HOLIDAYS}"] .update_note`).count()).toBe(1);
       for (const night of [true, false]) {
         await setNight(run, setting, night);
-        expect.soft(await itemContrastFaults(home), `${code} ${setting.name} night ${night}`).toEqual([]);
+        const texts =
+          "#listeVehicules > li:not(.installing) :is(.name, .model, .update_note, .failure_reason)";
+        expect.soft(await contrastFaults(home, texts), `${code} ${setting.name} night ${night}`).toEqual([]);
       }
       await shots(run, setting, `${code}-home`);
     }
@@ -422,6 +424,57 @@ describe("the edit dialog", () => {
       )
       .toBe("korrig.png");
     expect(missed).toEqual([]);
+  });
+});
+
+describe.each(languages)("the search page in $code", ({ code, tag }) => {
+  it("keeps its field, its results and the knob's ring on the screen, readable by day and by night", async () => {
+    const { run, home } = await start({ launch: { language: tag } });
+    await home.click(`[id="${HOLIDAYS}"] .buttonRecherche`);
+    // The guide has no Arabic: its search is offered in the languages it has.
+    if (code === "ar") {
+      await home.waitForSelector("#popup-langue-guide[open] button[lang='en']");
+      await home.click("#popup-langue-guide button[lang='en']");
+    }
+    const search = await run.waitShown("/recherche.html");
+    await search.fill("#champRecherche", code === "fr" ? "pneus" : "tyre");
+    await search.waitForSelector(".search-result");
+    for (const setting of settings) {
+      const step = `${code} ${setting.name}`;
+      const frame = await enter(run, setting);
+      if (setting.car) await turnTo(run, (names) => names.some((n) => n.startsWith("search-result")));
+      for (const night of [false, true]) {
+        await setNight(run, setting, night);
+        const faults = await frame.evaluate(() => {
+          const out: string[] = [];
+          if (document.scrollingElement && document.scrollingElement.scrollWidth > innerWidth + 1)
+            out.push(`the page is ${document.scrollingElement.scrollWidth} px wide`);
+          for (const el of document.querySelectorAll<HTMLElement>("#champRecherche, .search-result")) {
+            const r = el.getBoundingClientRect();
+            if (r.left < -0.5 || r.right > innerWidth + 0.5)
+              out.push(`${el.id || el.className} leaves the screen`);
+          }
+          const ring = document.querySelector<HTMLElement>(".selectionKnob");
+          if (ring) {
+            const style = getComputedStyle(ring);
+            const reach = Math.max(0, parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth));
+            const r = ring.getBoundingClientRect();
+            if (r.left - reach < -0.5 || r.right + reach > innerWidth + 0.5)
+              out.push("the knob's ring leaves the screen");
+          }
+          return out;
+        });
+        expect.soft(faults, `${step} night ${night}`).toEqual([]);
+        expect
+          .soft(
+            await contrastFaults(frame, ".search-result, .search-result *, #etatRecherche, #champRecherche"),
+            `${step} night ${night}`,
+          )
+          .toEqual([]);
+        await run.screenshot(`car-${code}-search-${setting.name}${night ? "-night" : ""}`);
+      }
+      await setNight(run, setting, false);
+    }
   });
 });
 
