@@ -205,7 +205,7 @@ function contrastFaults(frame: Frame, selector: string): Promise<string[]> {
 
 /**
  * What of the open dialog lies outside it: its controls, texts and the knob's ring on its highlighted
- * control; and whether it needs scrolling or leaves the screen.
+ * control; which of its texts are cut; and whether it needs scrolling or leaves the screen.
  */
 function dialogFaults(home: Frame): Promise<string[]> {
   return home.evaluate(() => {
@@ -221,6 +221,9 @@ function dialogFaults(home: Frame): Promise<string[]> {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       if (outside(r)) faults.push(`${el.id || el.className || el.localName} at ${round(r)}`);
+      // A text cut short ("Télécharger à n…"): its box narrower than its words.
+      if (el.scrollWidth > el.clientWidth + 1 && el.children.length === 0 && el.textContent?.trim())
+        faults.push(`${el.id || el.className} "${el.textContent.trim()}" is cut`);
     }
     const ring = dialog.querySelector<HTMLElement>(".selectionKnob");
     if (ring) {
