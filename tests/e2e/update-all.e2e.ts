@@ -258,6 +258,15 @@ describe("update all", () => {
       /^Updated 3 \/ 5 Not updated: Bea, Bruno The guide's server refused the download\. Try again later\./,
     );
 
+    // The records are stored through the bridge without the part waiting: under load the last ones land
+    // a little after it has drawn its end.
+    await expect
+      .poll(async () => {
+        const now = await stored(run);
+        const [anna, arthur] = [now.get("Anna"), now.get("Arthur")];
+        return [anna?.date, arthur?.date, anna?.path === arthur?.path, now.get("Chloe")?.date];
+      })
+      .toEqual([catalogueDate(102), catalogueDate(102), true, catalogueDate(301)]);
     const after = await stored(run);
     // Both Korrig vehicles moved onto one new folder with one download; Chloe's too.
     const korrig = after.get("Anna");
