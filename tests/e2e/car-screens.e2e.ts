@@ -173,9 +173,39 @@ function itemTextFaults(home: Frame): Promise<string[]> {
   });
 }
 
+/** The texts matching `selector` under 4.5:1 against what lies behind them: a day colour left at night. */
+function contrastFaults(frame: Frame, selector: string): Promise<string[]> {
+  return frame.evaluate((wanted) => {
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (colour: string) => {
+      const [r = 0, g = 0, b = 0] = rgb(colour).map((v) => {
+        v /= 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ground = (el: Element | null): string => {
+      for (let e = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if ((rgb(bg)[3] ?? 1) > 0.5) return bg;
+      }
+      return "rgb(255, 255, 255)";
+    };
+    const faults: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(wanted)) {
+      if (!el.checkVisibility()) continue;
+      const [x = 0, y = 0] = [lum(getComputedStyle(el).color), lum(ground(el))].sort((a, b) => b - a);
+      const ratio = (x + 0.05) / (y + 0.05);
+      const where = el.closest("[id]")?.id ?? "";
+      if (ratio < 4.5) faults.push(`${where} ${el.className} at ${ratio.toFixed(1)}:1`);
+    }
+    return faults;
+  }, selector);
+}
+
 /**
  * What of the open dialog lies outside it: its controls, texts and the knob's ring on its highlighted
- * control; and whether it needs scrolling or leaves the screen.
+ * control; which of its texts are cut; and whether it needs scrolling or leaves the screen.
  */
 function dialogFaults(home: Frame): Promise<string[]> {
   return home.evaluate(() => {
@@ -191,6 +221,9 @@ function dialogFaults(home: Frame): Promise<string[]> {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       if (outside(r)) faults.push(`${el.id || el.className || el.localName} at ${round(r)}`);
+      // A text cut short ("Télécharger à n…"): its box narrower than its words.
+      if (el.scrollWidth > el.clientWidth + 1 && el.children.length === 0 && el.textContent?.trim())
+        faults.push(`${el.id || el.className} "${el.textContent.trim()}" is cut`);
     }
     const ring = dialog.querySelector<HTMLElement>(".selectionKnob");
     if (ring) {
@@ -285,6 +318,13 @@ describe.each(languages)("the home screens in $code", ({ code, tag }) => {
       expect.soft(await itemTextFaults(home), `${code} ${setting.name}`).toEqual([]);
       // The reason is the card's text, not part of the area laid over the card.
       expect(await home.locator(`[id="${HOME}"] .information .failure_reason`).count()).toBe(1);
+      expect(await home.locator(`[id="${HOLIDAYS}"] .update_note`).count()).toBe(1);
+      for (const night of [true, false]) {
+        await setNight(run, setting, night);
+        const texts =
+          "#listeVehicules > li:not(.installing) :is(.name, .model, .update_note, .failure_reason)";
+        expect.soft(await contrastFaults(home, texts), `${code} ${setting.name} night ${night}`).toEqual([]);
+      }
       await shots(run, setting, `${code}-home`);
     }
   });
@@ -336,6 +376,107 @@ describe.each(languages)("the home screens in $code", ({ code, tag }) => {
       await shots(run, setting, `${code}-add-offline`);
       await run.emulator("setNetwork", "wifi");
       await closeDialogs(home);
+    }
+  });
+});
+
+describe("the edit dialog", () => {
+  it.each(languages)("reads the first registration month first, left to right, in $code", async ({ tag }) => {
+    const { home } = await start({ launch: { language: tag } });
+    await openEdit(home, WORK);
+    const [month, year] = await Promise.all(
+      ["#data_mois_edition", "#data_annee_edition"].map((id) => home.locator(id).boundingBox()),
+    );
+    expect([
+      await home.textContent("#data_mois_edition"),
+      await home.textContent("#data_annee_edition"),
+    ]).toEqual(["03", "2016"]);
+    // As numbers are read in Arabic too: the month on the left of the year.
+    expect((month?.x ?? 0) + (month?.width ?? 0)).toBeLessThanOrEqual(year?.x ?? 0);
+  });
+
+  it("shows the model's picture while the version's is not stored, and asks for no file that is not there", async () => {
+    // The catalogue server has no file for the version's picture: the prefetch cannot store it.
+    const missing = structuredClone(manifest);
+    const version = missing.listeVehicules[0]?.version[0];
+    if (version) version.image = { id: "pic-gone", src: "img/gone.png", date: version.image.date };
+    const run = await runs.start((browser) =>
+      startHomeRun(browser, {
+        manifest: missing,
+        records: [ownedRecord(missing, 101, WORK, "Travail")],
+        launch: { language: "en-GB" },
+      }),
+    );
+    const missed: string[] = [];
+    run.page.on("response", (response) => {
+      if (response.status() === 404 && response.url().endsWith(".png")) missed.push(response.url());
+    });
+    const home = await run.home();
+    await home.waitForSelector(`[id="${WORK}"]`);
+    // The model's picture is stored by the prefetch.
+    await expect
+      .poll(async () => (await run.settings())["pic-korrig"] !== undefined, { timeout: 15_000 })
+      .toBe(true);
+    await openEdit(home, WORK);
+    await expect
+      .poll(() =>
+        home.$eval("#image_version_edit", (i) => {
+          const image = i as HTMLImageElement;
+          return image.complete && image.naturalWidth > 0 ? new URL(image.src).pathname.split("/").pop() : "";
+        }),
+      )
+      .toBe("korrig.png");
+    expect(missed).toEqual([]);
+  });
+});
+
+describe.each(languages)("the search page in $code", ({ code, tag }) => {
+  it("keeps its field, its results and the knob's ring on the screen, readable by day and by night", async () => {
+    const { run, home } = await start({ launch: { language: tag } });
+    await home.click(`[id="${HOLIDAYS}"] .buttonRecherche`);
+    // The guide has no Arabic: its search is offered in the languages it has.
+    if (code === "ar") {
+      await home.waitForSelector("#popup-langue-guide[open] button[lang='en']");
+      await home.click("#popup-langue-guide button[lang='en']");
+    }
+    const search = await run.waitShown("/recherche.html");
+    await search.fill("#champRecherche", code === "fr" ? "pneus" : "tyre");
+    await search.waitForSelector(".search-result");
+    for (const setting of settings) {
+      const step = `${code} ${setting.name}`;
+      const frame = await enter(run, setting);
+      if (setting.car) await turnTo(run, (names) => names.some((n) => n.startsWith("search-result")));
+      for (const night of [false, true]) {
+        await setNight(run, setting, night);
+        const faults = await frame.evaluate(() => {
+          const out: string[] = [];
+          if (document.scrollingElement && document.scrollingElement.scrollWidth > innerWidth + 1)
+            out.push(`the page is ${document.scrollingElement.scrollWidth} px wide`);
+          for (const el of document.querySelectorAll<HTMLElement>("#champRecherche, .search-result")) {
+            const r = el.getBoundingClientRect();
+            if (r.left < -0.5 || r.right > innerWidth + 0.5)
+              out.push(`${el.id || el.className} leaves the screen`);
+          }
+          const ring = document.querySelector<HTMLElement>(".selectionKnob");
+          if (ring) {
+            const style = getComputedStyle(ring);
+            const reach = Math.max(0, parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth));
+            const r = ring.getBoundingClientRect();
+            if (r.left - reach < -0.5 || r.right + reach > innerWidth + 0.5)
+              out.push("the knob's ring leaves the screen");
+          }
+          return out;
+        });
+        expect.soft(faults, `${step} night ${night}`).toEqual([]);
+        expect
+          .soft(
+            await contrastFaults(frame, ".search-result, .search-result *, #etatRecherche, #champRecherche"),
+            `${step} night ${night}`,
+          )
+          .toEqual([]);
+        await run.screenshot(`car-${code}-search-${setting.name}${night ? "-night" : ""}`);
+      }
+      await setNight(run, setting, false);
     }
   });
 });

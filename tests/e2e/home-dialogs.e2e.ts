@@ -61,6 +61,9 @@ const box = async (selector: string) => {
   if (!b) throw new Error(`${selector} is not shown`);
   return b;
 };
+/** Whether the element's content is taller than it, so that it scrolls. */
+const scrolls = (selector: string) =>
+  page.locator(selector).evaluate((e) => e.scrollHeight > e.clientHeight + 1);
 const isOpen = (selector: string) => page.locator(selector).evaluate((e) => e.matches(":popover-open"));
 
 describe("the add dialog", () => {
@@ -255,8 +258,11 @@ describe("the edit dialog and the delete confirmation", () => {
     await harness(new Function("h", `h.edit.afficherDialogEdition("${uuid}")`) as (h: Harness) => void);
     expect(await shown(["buttonConsulter", "buttonRetelecharger", "buttonUpdateEdit"])).toEqual(buttons);
     expect((await page.textContent("#popup-edition .date_display"))?.trim()).toBe(date);
+    // At least its own height, taller where its texts need it (a name's limit and a failure said).
     const dialog = await box("#popup-edition");
-    expect([dialog.width, dialog.height]).toEqual([290, 320]);
+    expect(dialog.width).toBe(290);
+    expect(dialog.height).toBeGreaterThanOrEqual(320);
+    expect(await scrolls("#popup-edition")).toBe(false);
   });
 
   it("says the 11 characters' limit of a name too long instead of cutting it, and saves it once it fits", async () => {
@@ -294,7 +300,9 @@ describe("the edit dialog and the delete confirmation", () => {
     expect(await page.textContent("#suppressionModele")).toBe("<b>Weekend</b>");
     expect(await page.textContent("#suppressionVersion")).toBe("Korrig 1.0 TCe");
     const confirmation = await box("#popup-delete-modele");
-    expect([confirmation.width, confirmation.height]).toEqual([290, 220]);
+    expect(confirmation.width).toBe(290);
+    expect(confirmation.height).toBeGreaterThanOrEqual(220);
+    expect(await scrolls("#popup-delete-modele")).toBe(false);
     await page.screenshot({ path: path.join(shots, "delete-confirmation-360x640.png") });
     await page.click("#buttonCancel");
     expect(await page.inputValue("#title-edition")).toBe("<b>Weekend</b>");

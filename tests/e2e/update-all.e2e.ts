@@ -153,6 +153,94 @@ const barText = (frame: Frame): Promise<string> =>
 const catalogueDate = (id: number): string | undefined =>
   manifest.listeVehicules.flatMap((m) => m.version).find((v) => v.id === id)?.date;
 
+interface Setting {
+  name: string;
+  car: boolean;
+  width: number;
+  height: number;
+}
+/** Where the part is looked at: on the phone and in the car, upright and on its side. */
+const settings: readonly Setting[] = [
+  { name: "portrait", car: false, width: 360, height: 640 },
+  { name: "landscape", car: false, width: 640, height: 360 },
+  { name: "car-portrait", car: true, width: 360, height: 640 },
+  { name: "car-landscape", car: true, width: 640, height: 360 },
+];
+
+/** Two frames: the page has handled what was posted to it and laid itself out. */
+const settle = (frame: Frame): Promise<void> =>
+  frame.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+
+/**
+ * What is wrong with the update all part as drawn: a control, a text or the knob's ring outside the
+ * card, a text cut, text smaller than the cards' in the car, or text and buttons hard to read on the
+ * card (under 4.5:1) or a light card among the dark ones at night.
+ */
+function cardFaults(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => {
+    const card = document.getElementById("miseAJourTout");
+    if (!card || card.hidden) return ["no part"];
+    const c = card.getBoundingClientRect();
+    const faults: string[] = [];
+    const outside = (r: { left: number; top: number; right: number; bottom: number }) =>
+      r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5;
+    const name = (el: Element) => el.id || el.className || el.localName;
+    const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (colour: string) => {
+      const [r = 0, g = 0, b = 0] = rgb(colour).map((v) => {
+        v /= 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ground = (el: Element | null): string => {
+      for (let e = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if ((rgb(bg)[3] ?? 1) > 0.5) return bg;
+      }
+      return "rgb(255, 255, 255)";
+    };
+    for (const el of card.querySelectorAll<HTMLElement>("*")) {
+      if (!el.checkVisibility()) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (outside(r)) faults.push(`${name(el)} leaves the card`);
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).display !== "inline")
+        faults.push(`${name(el)} is cut`);
+      if ([...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) {
+        const [x, y] = [lum(getComputedStyle(el).color), lum(ground(el))].sort((a, b) => b - a);
+        const ratio = ((x ?? 0) + 0.05) / ((y ?? 0) + 0.05);
+        if (ratio < 4.5) faults.push(`${name(el)} at ${ratio.toFixed(1)}:1`);
+      }
+    }
+    // Night turns the card dark with the page: no light glare among the dark cards.
+    if (document.documentElement.classList.contains("nightMode") && lum(ground(card)) > 0.1)
+      faults.push("a light card at night");
+    const ring = card.querySelector<HTMLElement>(".selectionKnob");
+    if (ring) {
+      const style = getComputedStyle(ring);
+      const reach = Math.max(0, parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth));
+      const r = ring.getBoundingClientRect();
+      const drawn = {
+        left: r.left - reach,
+        top: r.top - reach,
+        right: r.right + reach,
+        bottom: r.bottom + reach,
+      };
+      if (outside(drawn)) faults.push(`the knob's ring on ${name(ring)} leaves the card`);
+    }
+    const text = card.querySelector(".update_all_text, .update_all_button");
+    const item = document.querySelector("#listeVehicules .information");
+    if (document.documentElement.classList.contains("mirrorLink") && text && item) {
+      const size = (e: Element) => parseFloat(getComputedStyle(e).fontSize);
+      if (size(text) < size(item)) faults.push(`text of ${size(text)} px beside cards of ${size(item)} px`);
+    }
+    return faults;
+  });
+}
+
 describe("update all", () => {
   it("downloads each shared package once, and a failed one leaves the others going and says why", async () => {
     answers["sillon-2014"] = { kind: "error" };
@@ -170,6 +258,15 @@ describe("update all", () => {
       /^Updated 3 \/ 5 Not updated: Bea, Bruno The guide's server refused the download\. Try again later\./,
     );
 
+    // The records are stored through the bridge without the part waiting: under load the last ones land
+    // a little after it has drawn its end.
+    await expect
+      .poll(async () => {
+        const now = await stored(run);
+        const [anna, arthur] = [now.get("Anna"), now.get("Arthur")];
+        return [anna?.date, arthur?.date, anna?.path === arthur?.path, now.get("Chloe")?.date];
+      })
+      .toEqual([catalogueDate(102), catalogueDate(102), true, catalogueDate(301)]);
     const after = await stored(run);
     // Both Korrig vehicles moved onto one new folder with one download; Chloe's too.
     const korrig = after.get("Anna");
@@ -251,10 +348,33 @@ describe("update all", () => {
     const release = hold("mistral-2016");
     const run = await launch(language);
     const frame = await run.waitShown("/accueil.html");
+    /** In each setting, by day and by night: the part measured, the knob turned onto it in the car. */
     const shots = async (state: string) => {
-      await run.screenshot(`update-all-${language}-${state}-portrait`);
-      await run.emulator("resize", 640, 360);
-      await run.screenshot(`update-all-${language}-${state}-landscape`);
+      for (const setting of settings) {
+        await run.emulator(
+          (e, car) => (car ? e.mirrorLink.connect() : e.mirrorLink.disconnect()),
+          setting.car,
+        );
+        await run.emulator("resize", setting.width, setting.height);
+        await expect
+          .poll(() => frame.evaluate(() => document.body.dataset.orientation))
+          .toBe(setting.width > setting.height ? "landscape" : "portrait");
+        if (setting.car) await run.emulator((e) => e.mirrorLink.rotateRight());
+        for (const night of [false, true]) {
+          if (setting.car) await run.emulator((e, on) => e.mirrorLink.nightMode(on), night);
+          else await run.page.emulateMedia({ colorScheme: night ? "dark" : "light" });
+          await expect
+            .poll(() => frame.evaluate(() => document.documentElement.classList.contains("nightMode")))
+            .toBe(night);
+          await settle(frame);
+          const look = `${setting.name}${night ? "-night" : ""}`;
+          expect.soft(await cardFaults(frame), `${language} ${state} ${look}`).toEqual([]);
+          await run.screenshot(`update-all-${language}-${state}-${look}`);
+        }
+        if (setting.car) await run.emulator((e) => e.mirrorLink.nightMode(false));
+        else await run.page.emulateMedia({ colorScheme: "light" });
+      }
+      await run.emulator((e) => e.mirrorLink.disconnect());
       await run.emulator("resize", 360, 640);
     };
     await expect

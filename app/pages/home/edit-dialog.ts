@@ -1,6 +1,7 @@
 // The edit dialog of an owned vehicle (rename, open, update, download again, delete) and the delete
 // confirmation it leads to. Each opening gives the buttons the actions of the record shown.
-import type { Identifier, OwnedVersionRecord } from "../../../protocol/manifest.ts";
+import type { Identifier, OwnedVersionRecord, Picture, Vehicule } from "../../../protocol/manifest.ts";
+import { sameId } from "../../core/catalogue.ts";
 import type { ShellParent } from "../../page-kit/page-kit.ts";
 import {
   blurOnEnter,
@@ -11,16 +12,19 @@ import {
   type DialogKnob,
   type Translate,
 } from "./dialog-kit.ts";
+import { showFirstStoredPicture, type StoredPictures } from "./pictures.ts";
 
 export type EditDialogShell = Pick<
   ShellParent,
   "listeVersionVehicule" | "pathLocalStorage" | "saveToPreferenceVersion"
-> & { platform?: { toWebViewUrl(url: string): string } };
+> & { listeVehiculesData?: readonly Vehicule[]; platform?: { toWebViewUrl(url: string): string } };
 
 export interface EditDialogDeps extends DialogKnob {
   doc: Document;
   translate: Translate;
   shell: () => EditDialogShell | null;
+  /** Which pictures are on the phone, so that none is asked for before it is. */
+  pictures: StoredPictures;
   afficherListVersionVehicules(): void;
   miseAJourVehicule(uuid: string, id: Identifier): void;
   demarrerConsultation(uuid: string): void;
@@ -33,6 +37,7 @@ export const titleMaxLength = 11;
 /** Whether a name is longer than the edit dialog takes (an emoji is one character, not two). */
 export const isTitleTooLong = (text: string): boolean => [...text].length > titleMaxLength;
 
+// The first registration is a month and a year read left to right in every language, as numbers are.
 const editMarkup = `
   <button id="buttonAnnulerEdition" type="button" class="button_close icon_cancel" aria-label="Close"
     data-i18n="[aria-label]fermer" data-knob-control="true"></button>
@@ -47,7 +52,7 @@ const editMarkup = `
       </div>
       <p id="limite-titre-edition" class="error_message" role="alert" data-i18n="nomTropLong" hidden>At most {{max}} characters.</p>
       <label data-i18n="first_entry">Date of first registration:</label>
-      <div class="date_display"><span id="data_mois_edition"></span><span> - </span><span id="data_annee_edition"></span></div>
+      <div class="date_display"><bdi dir="ltr"><span id="data_mois_edition"></span><span> - </span><span id="data_annee_edition"></span></bdi></div>
       <p id="message-erreur-edition" class="error_message" role="alert" hidden>
         <span data-cause="telechargement" data-i18n="erreurTelechargement">The download failed. Check the network, then download again.</span>
         <span data-cause="paquet" data-i18n="erreurPaquet">The guide package was damaged. Download it again.</span>
@@ -94,11 +99,18 @@ export function createEditDialog(deps: EditDialogDeps) {
     if (!shell || !record) return;
     const shown = edition();
 
+    // The version's picture once it is stored, else its model's: a vehicle added before the prefetch
+    // has stored its picture shows no broken image and asks for no file that is not there.
     const picture = el<HTMLImageElement>("image_version_edit");
-    const src = record.image?.src;
-    if (picture && typeof src === "string") {
-      const url = shell.pathLocalStorage + src;
-      picture.src = shell.platform ? shell.platform.toWebViewUrl(url) : url;
+    if (picture) {
+      const model = shell.listeVehiculesData?.find((m) => m.version?.some((v) => sameId(v.id, record.id)));
+      const choices = [record.image, model?.image]
+        .filter((p): p is Picture => typeof p?.src === "string")
+        .map((p) => {
+          const url = shell.pathLocalStorage + p.src;
+          return { picture: p, url: shell.platform ? shell.platform.toWebViewUrl(url) : url };
+        });
+      showFirstStoredPicture(picture, choices, deps.pictures);
     }
     const title = el<HTMLInputElement>("title-edition");
     if (title) title.value = typeof record.title === "string" ? record.title : "";

@@ -192,6 +192,7 @@ const vehicles = createVehicleWiring({
   shell,
   state: win,
   translate,
+  pictures,
   langues: codes,
   offline,
   lookup: (key, code) => translator.t(key, code),
