@@ -1,6 +1,7 @@
 // Members of the Shell's window that only Navelle's own pages use. They are not among the published
 // globals: guide packages never see them, so they may change with the app.
 import type { FailureCause, Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { TakenAlong } from "../core/install-start.ts";
 
 export interface ShellOwnMembers {
   /**
@@ -8,6 +9,15 @@ export interface ShellOwnMembers {
    * records are already marked installing while the record is being stored.
    */
   installsStarting: Set<string>;
+
+  /**
+   * The other records each install start marked installing with its own, by the uuid of the install,
+   * with the flags they had before: a failed install puts them back as they were.
+   */
+  installsTakingAlong: TakenAlong;
+
+  /** Uuids of the owned records whose setting this run has removed: a listing never brings them back. */
+  recordsRemoved: Set<string>;
 
   /** Updating every vehicle that has a later package, one package per version (update-all.ts). */
   miseAJourTout?: MiseAJourToutApi;

@@ -19,6 +19,7 @@ function start(records: OwnedVersionRecord[], uuid: string, id: number, writeOk 
       shell: {
         listeVersionVehicule: list,
         installsStarting: starting,
+        installsTakingAlong: new Map(),
         guid: () => "fresh",
         saveToPreferenceVersion(record, success, fail) {
           list.set(record.uuid, record);

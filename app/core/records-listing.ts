@@ -7,9 +7,21 @@ import { isLater } from "./dates.ts";
 import { zipFileName } from "./package-names.ts";
 import type { RecordList } from "./records.ts";
 
-/** Puts each stored record under its uuid; a key already present keeps its place, others stay. */
-export function mergeStoredRecords(list: RecordList, stored: readonly OwnedVersionRecord[]): void {
-  for (const record of stored) list.set(record.uuid, record);
+/**
+ * Takes into the list the stored records it does not hold yet, last, in the order stored. A record it
+ * holds stays as it is: every write starts from the list and none is waited for, so a stored copy is
+ * never newer and may be older (an install under way, a completion's saves still on their way). A
+ * record whose setting this run removed (`removed`) never comes back, though an answer asked for
+ * before its removal still holds it.
+ */
+export function mergeStoredRecords(
+  list: RecordList,
+  stored: readonly OwnedVersionRecord[],
+  removed: ReadonlySet<string>,
+): void {
+  for (const record of stored) {
+    if (!list.has(record.uuid) && !removed.has(record.uuid)) list.set(record.uuid, record);
+  }
 }
 
 /**

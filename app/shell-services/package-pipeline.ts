@@ -21,6 +21,7 @@ import type { DownloadedFile, PackagePipelineApi, RecordList } from "../contract
 import type { ShellOwnMembers } from "../contracts/shell-own.ts";
 import { isUnzipComplete } from "../core/unzip-outcome.ts";
 import type { Done, StorageCleaner } from "../core/records.ts";
+import { putBackTakenAlong } from "../core/install-start.ts";
 
 /** The Shell state the pipeline reads at each call. */
 export interface PipelineState extends DownloadState {
@@ -57,13 +58,25 @@ export interface PackagePipelineDeps {
 const wholeBytes = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
-export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineApi & ShellOwnMembers {
+/** The Shell's own members the pipeline keeps: the installs starting and what each took along. */
+export type PipelineOwnMembers = Pick<ShellOwnMembers, "installsStarting" | "installsTakingAlong">;
+
+export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineApi & PipelineOwnMembers {
   const { platform, state, files, records, page } = deps;
 
   const redraw = () => page.afficherListVersionVehicules(state.listeVersionVehicule);
   const fail = (record: OwnedVersionRecord, step: FailedStep, error?: DownloadFailure | null) =>
     failWith(record, step, failureCause(step, error), error?.no_space?.reason);
   const failWith = (record: OwnedVersionRecord, step: FailedStep, cause: FailureCause, reason?: string) => {
+    putBackTakenAlong(
+      {
+        listeVersionVehicule: state.listeVersionVehicule,
+        installsTakingAlong: api.installsTakingAlong,
+        saveToPreferenceVersion: (r, success, failure) =>
+          records.saveToPreferenceVersion(r, success, failure),
+      },
+      record.uuid,
+    );
     marquerInstallationEchouee({ state, records, files, redraw }, record, step, cause, reason);
     deps.ended?.(record, false);
   };
@@ -79,6 +92,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
   const complete = (record: OwnedVersionRecord) => {
     const packageDate = packageDates.get(record.uuid);
     packageDates.delete(record.uuid);
+    api.installsTakingAlong.delete(record.uuid);
     terminerInstallation({ state, records, files }, record, packageDate);
   };
 
@@ -116,8 +130,9 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
     );
   };
 
-  const api: PackagePipelineApi & ShellOwnMembers = {
+  const api: PackagePipelineApi & PipelineOwnMembers = {
     installsStarting: new Set(),
+    installsTakingAlong: new Map(),
 
     miseAJourVersionVehiculeFileManager(record) {
       // The transfer is registered below, in the same turn.

@@ -38,6 +38,7 @@ function harness(records: OwnedVersionRecord[], parallel: number, refuse: string
           shell: {
             listeVersionVehicule: list,
             installsStarting: new Set(),
+            installsTakingAlong: new Map(),
             guid: () => `install${++n}`,
             // As the Shell's wiring does: a refused write is the install's refusal too.
             saveToPreferenceVersion: (r, ok, ko) => {

@@ -97,8 +97,9 @@ export function createUpdateAll(deps: UpdateAllDeps): MiseAJourToutApi {
         });
         if (paquet.etat === "encours") {
           paquet.installUuid = lead.uuid;
-          // Stored as installing, a listing of the home page meanwhile keeps them so, and the install
-          // moves them onto its package with the one started: the package is downloaded once.
+          // The install moves them onto its package with the one started: the package is downloaded
+          // once. Stored as installing, an update all cut short by the end of the run leaves them
+          // offering to download again, as the one started does.
           for (const r of along) if (r.estMiseAJourEnCours === true) deps.save(r);
         }
       }

@@ -13,6 +13,7 @@ export type UpdateAllShell = Pick<
   | "listeVersionVehicule"
   | "saveToPreferenceVersion"
   | "installsStarting"
+  | "installsTakingAlong"
   | "guid"
   | "removeVersionVehicule"
   | "miseAJourVersionVehiculeFileManager"
@@ -26,6 +27,7 @@ export function installUpdateAll(win: UpdateAllShell, parallel?: number): void {
         return win.listeVersionVehicule;
       },
       installsStarting: win.installsStarting,
+      installsTakingAlong: win.installsTakingAlong,
       guid: () => win.guid(),
       removeVersionVehicule: (args) => win.removeVersionVehicule(args),
       miseAJourVersionVehiculeFileManager: (r) => win.miseAJourVersionVehiculeFileManager(r),

@@ -32,6 +32,8 @@ export type HomeShell = Pick<
   | "currentProgression"
   | "listeFileTransfer"
   | "installsStarting"
+  | "installsTakingAlong"
+  | "recordsRemoved"
   | "getVehiculeById"
   | "getVersionVehiculeByDate"
   | "removeVersionVehicule"
