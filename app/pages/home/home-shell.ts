@@ -39,4 +39,5 @@ export type HomeShell = Pick<
   | "removeDirectory"
   | "existsFile"
   | "miseAJourTout"
+  | "espaceUtilise"
 >;
