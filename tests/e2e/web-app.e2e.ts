@@ -8,6 +8,8 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
+import { formatBytes } from "../../app/core/guide-space.ts";
+import { unpackedBytes } from "../support/node/zip-sizes.ts";
 import { screenshotDir } from "./support/app-run.ts";
 import { chromiumArgs, findChromium, launchBrowser, repoRoot, requireBuild } from "./support/index.ts";
 import { startWebApp, webFiles, webSettings, type WebApp } from "./support/web-app.ts";
@@ -275,6 +277,14 @@ describe("the web app", () => {
     let home = await shown(page, "/accueil.html");
     await addVehicle(home, "Mine", "04", "2017");
     const [first] = await installsDone(page, 1);
+    // What the guide takes, as the private file system holds it: the package's files, its zip gone.
+    const guide = formatBytes(await unpackedBytes(path.join(catalogue, first?.data ?? "")), "en");
+    const words = (selector: string) => async () =>
+      ((await home.locator(selector).textContent()) ?? "").replace(/\s+/g, " ").trim();
+    await expect.poll(words(`li[id="${first?.uuid}"] .guide_size`)).toBe(`On the phone: ${guide}`);
+    await expect
+      .poll(words("#espaceGuides"))
+      .toMatch(new RegExp(`^Guides: ${guide} Free on the phone: \\S+`));
 
     // The catalogue publishes a later package: the home page offers the update at its next visit.
     const manifest = JSON.parse(sampleManifest) as Manifest;
@@ -308,10 +318,12 @@ describe("the web app", () => {
 
     await press(page, home, `li[id="${updated?.uuid}"] .action[data-uuid]`);
     await home.click("#buttonDeleteEdit");
+    await expect.poll(words("#espace-suppression")).toBe(`Deleting frees: ${guide}`);
     await home.click("#buttonDelete");
     await expect.poll(() => guideFolders(page)).toEqual([]);
     expect(await records(page)).toEqual([]);
     await expect.poll(() => home.locator("#listeModeles li").count()).toBeGreaterThan(0);
+    expect(await home.locator("#espaceGuides").isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });
 
