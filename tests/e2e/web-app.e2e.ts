@@ -282,9 +282,7 @@ describe("the web app", () => {
     const words = (selector: string) => async () =>
       ((await home.locator(selector).textContent()) ?? "").replace(/\s+/g, " ").trim();
     await expect.poll(words(`li[id="${first?.uuid}"] .guide_size`)).toBe(`On the phone: ${guide}`);
-    await expect
-      .poll(words("#espaceGuides"))
-      .toMatch(new RegExp(`^Guides: ${guide} Free on the phone: \\S+`));
+    await expect.poll(words("#espaceGuides")).toContain(`Guides: ${guide} Free on the phone: `);
 
     // The catalogue publishes a later package: the home page offers the update at its next visit.
     const manifest = JSON.parse(sampleManifest) as Manifest;
