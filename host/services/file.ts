@@ -89,7 +89,16 @@ export function createFileService({
         await syncPath(path.dirname(place.path));
       },
       // The file's length, as the web device measures it (not the blocks it fills on this disk).
-      size: async (place, kind) => (kind === "file" ? (await lstat(place.path)).size : 0),
+      async size(place, kind) {
+        if (kind !== "file") return 0;
+        try {
+          return (await lstat(place.path)).size;
+        } catch (error) {
+          // Removed since it was listed: it takes nothing now.
+          if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+          throw error;
+        }
+      },
       async list(folder) {
         const entries = await readdir(folder.path, { withFileTypes: true });
         return entries.map((entry) => ({

@@ -2,7 +2,7 @@
 // guide as the host measures its folder (a folder two vehicles open counted once, and said so), all the
 // guides and the phone's free space under the list, what deleting a vehicle frees; after an install, an
 // update and each deletion. Then the screens in English, French and Arabic, by day and by night.
-import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
@@ -12,6 +12,7 @@ import { createDevCertificates } from "../../catalogue/dev-certs.ts";
 import { formatBytes } from "../../app/core/guide-space.ts";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { startHttpsServer, type Handler, type HttpsTestServer } from "../support/node/https-server.ts";
+import { unpackedBytes } from "../support/node/zip-sizes.ts";
 import { repoRoot, requireBuild, testSettings } from "./support/index.ts";
 import { runApp, type AppRun, type CatalogueAccess } from "./support/app-run.ts";
 import { eachRun } from "./support/each-run.ts";
@@ -23,6 +24,7 @@ const STORAGE = `file/data/data/${PACKAGE}/`;
 const FREE = 500_000_000;
 
 let dir: string;
+let built: string;
 let manifest: Manifest;
 let catalogue: CatalogueAccess;
 let server: HttpsTestServer | undefined;
@@ -30,7 +32,7 @@ let server: HttpsTestServer | undefined;
 beforeAll(async () => {
   requireBuild(["accueil.html", "templates/templateChoixVersionVehicule.html"]);
   dir = await mkdtemp(path.join(os.tmpdir(), "navelle-space-"));
-  const built = path.join(dir, "catalogue");
+  built = path.join(dir, "catalogue");
   await buildCatalogue(path.join(repoRoot, "catalogue/sample"), built);
   manifest = JSON.parse(await readFile(path.join(built, "manifest.json"), "utf8")) as Manifest;
   const routes: Record<string, Handler> = {};
@@ -105,14 +107,9 @@ async function stored(run: AppRun): Promise<Map<string, OwnedVersionRecord>> {
   return new Map(records.map((r) => [r.title ?? "", r]));
 }
 
-/** The bytes of the files under a record folder, as the disk holds them. */
-async function onDisk(run: AppRun, record: OwnedVersionRecord | undefined): Promise<number> {
-  const folder = path.join(run.host.storageDir, STORAGE, path.basename(record?.path ?? "none"));
-  let total = 0;
-  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true }))
-    if (entry.isFile()) total += (await lstat(path.join(entry.parentPath, entry.name))).size;
-  return total;
-}
+/** What the record's package unpacks to: its folder's files once the install has removed its zip. */
+const unpacked = (record: OwnedVersionRecord | undefined): Promise<number> =>
+  unpackedBytes(path.join(built, record?.data ?? "none"));
 
 const text = async (frame: Frame, selector: string): Promise<string> => {
   const found = frame.locator(selector);
@@ -163,7 +160,7 @@ describe("the space the guides take", () => {
     // An update of the shared guide: both vehicles move onto the new folder, still counted once.
     await frame.click(`li[id="${anna?.uuid}"] #buttonUpdate`);
     records = await movedOn(run, "Anna", anna?.path);
-    const korrig = await onDisk(run, records.get("Anna"));
+    const korrig = await unpacked(records.get("Anna"));
     expect(records.get("Arthur")?.path).toBe(records.get("Anna")?.path);
     expect(korrig > 0 && korrig !== 500_000).toBe(true);
     await expect
@@ -176,7 +173,7 @@ describe("the space the guides take", () => {
     // An update of a guide of its own, then the install of a vehicle added.
     await frame.click(`li[id="${chloe?.uuid}"] #buttonUpdate`);
     records = await movedOn(run, "Chloe", chloe?.path);
-    const mistral = await onDisk(run, records.get("Chloe"));
+    const mistral = await unpacked(records.get("Chloe"));
     await expect
       .poll(() => size(frame, records.get("Chloe")), { timeout: 10_000 })
       .toBe(`On the phone: ${mb(mistral)}`);
@@ -192,7 +189,7 @@ describe("the space the guides take", () => {
     await frame.click("#buttonTelechargerModel");
     records = await movedOn(run, "Sam", undefined);
     const sam = records.get("Sam");
-    const sillonBytes = await onDisk(run, sam);
+    const sillonBytes = await unpacked(sam);
     await expect.poll(() => size(frame, sam), { timeout: 10_000 }).toBe(`On the phone: ${mb(sillonBytes)}`);
     const all = korrig + mistral + sillonBytes;
     await expect

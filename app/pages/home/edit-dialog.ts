@@ -53,7 +53,7 @@ const editMarkup = `
       <p id="limite-titre-edition" class="error_message" role="alert" data-i18n="nomTropLong" hidden>At most {{max}} characters.</p>
       <label data-i18n="first_entry">Date of first registration:</label>
       <div class="date_display"><span id="data_mois_edition"></span><span> - </span><span id="data_annee_edition"></span></div>
-      <p id="espace-edition" class="guide_size" hidden></p>
+      <div id="espace-edition" class="guide_size" hidden></div>
       <p id="message-erreur-edition" class="error_message" role="alert" hidden>
         <span data-cause="telechargement" data-i18n="erreurTelechargement">The download failed. Check the network, then download again.</span>
         <span data-cause="paquet" data-i18n="erreurPaquet">The guide package was damaged. Download it again.</span>
@@ -179,7 +179,10 @@ export function createEditDialog(deps: EditDialogDeps) {
       };
     blurOnEnter(title);
     deps.translate(shown);
-    deps.espace?.describeInto(el("espace-edition"), record.uuid);
+    // A failed vehicle's dialog keeps its room for what went wrong.
+    const space = el("espace-edition");
+    if (record.erreur === true) space?.setAttribute("hidden", "");
+    else deps.espace?.describeInto(space, record.uuid);
     if (limit) limit.textContent = (limit.textContent ?? "").replace("{{max}}", String(titleMaxLength));
     checkLength();
     openModal(shown, deps);
