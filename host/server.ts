@@ -61,7 +61,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const registry: ServiceRegistry = {
     ApplicationPreferences: createApplicationPreferencesService({ settings, device }),
-    File: createFileService({ storage, queue, packageName: () => device.profile.packageName }),
+    File: createFileService({
+      storage,
+      queue,
+      packageName: () => device.profile.packageName,
+      freeSpaceLimit: () => device.profile.freeSpaceBytes,
+    }),
     FileTransfer: createFileTransferService({
       storage,
       caFiles: options.caFiles,

@@ -57,6 +57,16 @@ export interface ReadTextAnswer {
   folderUrl: string;
 }
 
+/** What an entry of storage takes, beside the room left on the storage that holds it. */
+export interface SpaceUsage {
+  /** The entry's storage URL, as `resolve` gives it. */
+  url: string;
+  /** Bytes the entry takes: a file's length; a folder's files, every level down, links not followed. */
+  bytes: number;
+  /** Free bytes of the storage holding it, as a package download's space check sees them. */
+  freeBytes: number;
+}
+
 export interface TransferProgress {
   kind: "progress";
   loaded: number;
@@ -146,6 +156,8 @@ export const services = {
     move: action<FileEntryInfo>()("string", "string", "string"),
     remove: action()("string"),
     removeRecursively: action()("string"),
+    /** What an entry (a guide's folder) takes, and the free space beside it. */
+    usage: action<SpaceUsage>()("string"),
   },
   FileTransfer: {
     /**

@@ -84,7 +84,12 @@ async function openDevice(): Promise<{ registry: ServiceRegistry; info: DeviceIn
       manufacturer: () => (self.navigator.userAgent.includes("Chrome") ? "Chromium" : "browser"),
       openStorePage: () => pageRequest({ kind: "open", url: config.successorStorePage }),
     }),
-    File: createFileService({ storage, queue: new SerialQueue(), packageName }),
+    File: createFileService({
+      storage,
+      queue: new SerialQueue(),
+      packageName,
+      freeBytes: () => estimatedFreeBytes(self.navigator.storage),
+    }),
     FileTransfer: createFileTransferService({
       storage,
       ownOrigin: self.location.origin,

@@ -1,6 +1,7 @@
 // Members of the Shell's window that only Navelle's own pages use. They are not among the published
 // globals: guide packages never see them, so they may change with the app.
 import type { FailureCause, Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { SpaceUsage } from "../../protocol/services.ts";
 import type { TakenAlong } from "../core/install-start.ts";
 
 export interface ShellOwnMembers {
@@ -21,6 +22,12 @@ export interface ShellOwnMembers {
 
   /** Updating every vehicle that has a later package, one package per version (update-all.ts). */
   miseAJourTout?: MiseAJourToutApi;
+
+  /**
+   * What a guide's folder takes and the phone's free space, measured by the native side in the file
+   * store's turn (after the removals issued before it); `fail` when the folder is not there.
+   */
+  espaceUtilise?(url: string, success: (usage: SpaceUsage) => void, fail?: () => void): void;
 
   /** The search of a guide under way: what the search page shows, and where back leads from it. */
   recherche?: RechercheEtat | null;

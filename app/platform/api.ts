@@ -11,6 +11,7 @@ import type {
   FileEntryInfo,
   ReadTextAnswer,
   ServiceName,
+  SpaceUsage,
   TransferError,
   TransferProgress,
 } from "../../protocol/services.ts";
@@ -22,6 +23,7 @@ export type {
   DownloadOptions,
   FileEntryInfo,
   ReadTextAnswer,
+  SpaceUsage,
   TransferError,
 };
 
@@ -52,6 +54,8 @@ export interface FileStore {
   ): void;
   remove(url: string, success?: () => void, fail?: (error: FileError) => void): void;
   removeRecursively(url: string, success?: () => void, fail?: (error: FileError) => void): void;
+  /** What an entry takes, every level down, and the free space of the storage holding it. */
+  usage(url: string, success: (answer: SpaceUsage) => void, fail: (error: FileError) => void): void;
 }
 
 export interface DownloadHandlers {

@@ -116,6 +116,7 @@ function createFileStore(bridge: Bridge): FileStore {
     remove: (url, success, fail) => bridge.exec(success && (() => success()), fail, "File", "remove", [url]),
     removeRecursively: (url, success, fail) =>
       bridge.exec(success && (() => success()), fail, "File", "removeRecursively", [url]),
+    usage: (url, success, fail) => bridge.exec(success, fail, "File", "usage", [url]),
   };
 }
 

@@ -2,6 +2,7 @@
 // removals fail silently. Every operation goes through one queue so they take effect in order.
 import type { Platform } from "../platform/api.ts";
 import type { FileStoreApi } from "../contracts/shell-globals.ts";
+import type { ShellOwnMembers } from "../contracts/shell-own.ts";
 import type { Etat, Failure, Success } from "../contracts/shell-state.ts";
 import { SerialQueue } from "../../common/serial-queue.ts";
 import { NOCLOUD_ROOT } from "../../protocol/storage-url.ts";
@@ -16,7 +17,8 @@ export interface FileStoreState {
 export type FileOperations = Pick<
   FileStoreApi,
   "readFile" | "existsFile" | "renameFile" | "removeFile" | "removeDirectory"
->;
+> &
+  Required<Pick<ShellOwnMembers, "espaceUtilise">>;
 
 /** The URL without its query, which takes no part in finding a file. */
 function withoutQuery(url: string): string {
@@ -83,6 +85,22 @@ export function createFileStore(platform: Platform, state: FileStoreState): File
 
     removeDirectory(url: string) {
       push((done) => files.removeRecursively(url, done, done));
+    },
+
+    espaceUtilise(url, success, fail) {
+      push((done) =>
+        files.usage(
+          url,
+          (answer) => {
+            done();
+            success(answer);
+          },
+          () => {
+            done();
+            fail?.();
+          },
+        ),
+      );
     },
   };
 }

@@ -1,6 +1,6 @@
 // File on the host (native/services/file.ts): paths under the device's storage folder, every change
 // synced with its folder.
-import { lstat, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
+import { lstat, readdir, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { SerialQueue } from "../../common/serial-queue.ts";
 import { createFileService as createService, type EntryKind } from "../../native/services/file.ts";
@@ -8,12 +8,15 @@ import type { ServiceHandlers } from "../../native/service.ts";
 import { formatStorageUrl } from "../../protocol/storage-url.ts";
 import { syncPath } from "../device/durable.ts";
 import { StorageError, type DeviceStorage, type StoragePlace } from "../device/storage.ts";
+import { freeBytes } from "../transfer/free-space.ts";
 import { forgetValidator, moveValidator } from "../transfer/validators.ts";
 
 export interface FileServiceDeps {
   storage: DeviceStorage;
   queue: SerialQueue;
   packageName: () => string;
+  /** The free space the emulated phone reports at most, in bytes; null (or absent): the disk's own. */
+  freeSpaceLimit?: () => number | null;
 }
 
 async function kindOf(place: StoragePlace): Promise<EntryKind | null> {
@@ -48,10 +51,16 @@ function plainMessage(error: unknown): string {
   }
 }
 
-export function createFileService({ storage, queue, packageName }: FileServiceDeps): ServiceHandlers<"File"> {
+export function createFileService({
+  storage,
+  queue,
+  packageName,
+  freeSpaceLimit,
+}: FileServiceDeps): ServiceHandlers<"File"> {
   return createService<StoragePlace>({
     queue,
     packageName,
+    freeBytes: (place) => freeBytes(place.path, freeSpaceLimit?.() ?? null),
     storage: {
       locate: (url) => storage.place(url),
       child: (folder, name) => storage.place(formatStorageUrl([...folder.segments, name])),
@@ -78,6 +87,24 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
         // rm removes links inside as links; it never follows them out of storage.
         await rm(place.path, { recursive: true });
         await syncPath(path.dirname(place.path));
+      },
+      // The file's length, as the web device measures it (not the blocks it fills on this disk).
+      async size(place, kind) {
+        if (kind !== "file") return 0;
+        try {
+          return (await lstat(place.path)).size;
+        } catch (error) {
+          // Removed since it was listed: it takes nothing now.
+          if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+          throw error;
+        }
+      },
+      async list(folder) {
+        const entries = await readdir(folder.path, { withFileTypes: true });
+        return entries.map((entry) => ({
+          name: entry.name,
+          kind: entry.isFile() ? "file" : entry.isDirectory() ? "directory" : "other",
+        }));
       },
       messageOf: plainMessage,
     },

@@ -7,12 +7,13 @@ import type { Reply } from "../service.ts";
 import { createFileService, type EntryKind, type FileStoragePort } from "./file.ts";
 
 const PKG = "com.example.navelle";
+const LINK = Symbol("link");
 const ROOT = `file:///data/data/${PKG}/`;
 
-/** Entries by their segments joined with "/": a folder has no text. */
+/** Entries by their segments joined with "/": a folder has no text, a link is a symbol. */
 function memoryStorage(
-  entries: Record<string, string | null>,
-): FileStoragePort<string[]> & { tree: Map<string, string | null> } {
+  entries: Record<string, string | null | typeof LINK>,
+): FileStoragePort<string[]> & { tree: Map<string, string | null | typeof LINK> } {
   const tree = new Map(Object.entries(entries));
   const key = (segments: readonly string[]) => segments.join("/");
   const children = (segments: readonly string[]) =>
@@ -29,9 +30,24 @@ function memoryStorage(
     segments: (place) => place,
     async kind(place): Promise<EntryKind | null> {
       if (!tree.has(key(place))) return null;
-      return tree.get(key(place)) === null ? "directory" : "file";
+      const value = tree.get(key(place));
+      return value === null ? "directory" : value === LINK ? "other" : "file";
     },
     readText: async (place) => tree.get(key(place)) as string,
+    size: async (place, kind) =>
+      kind === "file" ? new TextEncoder().encode(tree.get(key(place)) as string).length : 0,
+    async list(folder) {
+      const depth = folder.length + 1;
+      return children(folder)
+        .filter((k) => k.split("/").length === depth)
+        .map((k) => {
+          const value = tree.get(k);
+          return {
+            name: k.split("/").at(-1) as string,
+            kind: value === null ? "directory" : value === LINK ? "other" : "file",
+          };
+        });
+    },
     async moveFile(from, to) {
       tree.set(key(to), tree.get(key(from)) as string);
       tree.delete(key(from));
@@ -65,8 +81,15 @@ const storage = () =>
 
 type Answer = { status: "ok" | "fail"; value: unknown };
 
+const FREE = 7_000_000;
+
 function serviceOver(port: FileStoragePort<string[]>) {
-  const files = createFileService({ storage: port, queue: new SerialQueue(), packageName: () => PKG });
+  const files = createFileService({
+    storage: port,
+    queue: new SerialQueue(),
+    packageName: () => PKG,
+    freeBytes: async () => FREE,
+  });
   return (action: keyof typeof files, ...args: unknown[]): Promise<Answer> =>
     new Promise((resolve) => {
       const reply: Reply<unknown, unknown> = {
@@ -166,5 +189,82 @@ describe("the File service", () => {
     expect(answers.map((a) => a.status)).toEqual(["ok", "ok", "ok", "fail"]);
     expect(answers[1]?.value).toEqual({ text: '{"a":1}', folderUrl: `${ROOT}files/sub/` });
     expect([...port.tree.keys()].filter((k) => k.includes("/files"))).toEqual([`${base}/files`]);
+  });
+
+  describe("usage", () => {
+    // Two levels of pages, a link that points out of storage, a non-ASCII name: the bytes of what is
+    // stored, every level down, the link taking nothing.
+    const guide = `${base}/files/version_1`;
+    const withGuide = () =>
+      memoryStorage({
+        file: null,
+        [`file/data`]: null,
+        [`file/data/data`]: null,
+        [base]: null,
+        [`${base}/files`]: null,
+        [`${base}/files/a.json`]: "{}",
+        [guide]: null,
+        [`${guide}/g.zip`]: "zipzipzip",
+        [`${guide}/g`]: null,
+        [`${guide}/g/en`]: null,
+        [`${guide}/g/en/index.html`]: "<p>12345</p>",
+        [`${guide}/g/en/é.css`]: "é",
+        [`${guide}/g/fr`]: null,
+        [`${guide}/g/fr/index.html`]: "<p>1</p>",
+        [`${guide}/g/out`]: LINK,
+        [`${guide}/empty`]: null,
+      });
+
+    it.each([
+      [
+        "a guide's folder, every level down",
+        `${ROOT}files/version_1`,
+        `${ROOT}files/version_1/`,
+        9 + 12 + 2 + 8,
+      ],
+      ["a folder that holds nothing", `${ROOT}files/version_1/empty`, `${ROOT}files/version_1/empty/`, 0],
+      ["one file", `${ROOT}files/version_1/g.zip`, `${ROOT}files/version_1/g.zip`, 9],
+      ["a link", `${ROOT}files/version_1/g/out`, `${ROOT}files/version_1/g/out`, 0],
+    ])("measures %s", async (_what, url, answered, bytes) => {
+      expect(await serviceOver(withGuide())("usage", url)).toEqual({
+        status: "ok",
+        value: { url: answered, bytes, freeBytes: FREE },
+      });
+    });
+
+    it.each([
+      ["a missing entry", `${ROOT}files/none`, `not found: ${ROOT}files/none`],
+      ["a URL outside the roots", "file:///etc", "not a storage URL of this device: file:///etc"],
+    ])("refuses %s", async (_what, url, message) => {
+      expect(await serviceOver(withGuide())("usage", url)).toEqual({ status: "fail", value: message });
+    });
+
+    it("measures in its turn: after a removal issued before it, and before a move issued after", async () => {
+      const call = serviceOver(withGuide());
+      const answers = await Promise.all([
+        call("removeRecursively", `${ROOT}files/version_1/g/en`),
+        call("usage", `${ROOT}files/version_1`),
+        call("move", `${ROOT}files/a.json`, `${ROOT}files/version_1/`, "b.json"),
+        call("usage", `${ROOT}files/version_1`),
+      ]);
+      expect(answers.map((a) => (a.value as { bytes?: number } | null)?.bytes)).toEqual([
+        undefined,
+        17,
+        undefined,
+        19,
+      ]);
+    });
+
+    it("takes a side's archive at its own length when the side lists nothing inside it", async () => {
+      // A side that keeps a guide as one archive, seen as a folder: its size, not what it unpacks to.
+      const port = withGuide();
+      const archived: FileStoragePort<string[]> = {
+        ...port,
+        size: async (place, kind) => (place.at(-1) === "version_1" ? 1234 : port.size(place, kind)),
+        list: async (folder) => (folder.at(-1) === "version_1" ? [] : port.list(folder)),
+      };
+      const answer = await serviceOver(archived)("usage", `${ROOT}files/version_1`);
+      expect((answer.value as { bytes: number }).bytes).toBe(1234);
+    });
   });
 });

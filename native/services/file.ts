@@ -3,7 +3,7 @@
 // roots fails before anything is touched; failures are plain messages, never a machine's paths.
 import { isPlainSegment } from "../../common/path-segments.ts";
 import type { SerialQueue } from "../../common/serial-queue.ts";
-import type { FileEntryInfo } from "../../protocol/services.ts";
+import type { FileEntryInfo, SpaceUsage } from "../../protocol/services.ts";
 import { formatStorageUrl, parseStorageUrl, storageRoots } from "../../protocol/storage-url.ts";
 import type { ServiceHandlers } from "../service.ts";
 
@@ -30,12 +30,21 @@ export interface FileStoragePort<P> {
   remove(place: P, kind: EntryKind): Promise<void>;
   /** Removes a folder and all it holds, never following a link out of storage, durably. */
   removeTree(place: P): Promise<void>;
+  /**
+   * The bytes the entry itself holds: a file's length, 0 for a folder or a link. A side that keeps a folder
+   * as one archive answers the archive's length here and lists nothing inside it.
+   */
+  size(place: P, kind: EntryKind): Promise<number>;
+  /** The entries directly inside a folder, a link as "other" (never followed). */
+  list(folder: P): Promise<readonly { name: string; kind: EntryKind }[]>;
   /** The plain message of one of the storage's own failures. */
   messageOf(error: unknown): string;
 }
 
 export interface FileServiceDeps<P> {
   storage: FileStoragePort<P>;
+  /** The side's free space for the storage holding the place, as a package download's check sees it. */
+  freeBytes: (place: P) => Promise<number>;
   queue: SerialQueue;
   packageName: () => string;
 }
@@ -49,8 +58,27 @@ function entryOf(segments: readonly string[], kind: EntryKind): FileEntryInfo {
   return { url: isDirectory && !url.endsWith("/") ? `${url}/` : url, isFile: kind === "file", isDirectory };
 }
 
+/** The bytes taken at `place` and every level below it, each folder's files measured together. */
+async function bytesBelow<P>(storage: FileStoragePort<P>, place: P, kind: EntryKind): Promise<number> {
+  let total = await storage.size(place, kind);
+  if (kind !== "directory") return total;
+  const inside = await storage.list(place);
+  const children = await Promise.all(
+    inside.map(async (entry) => ({ ...entry, place: await storage.child(place, entry.name) })),
+  );
+  const files = await Promise.all(
+    children.filter((c) => c.kind !== "directory").map((c) => storage.size(c.place, c.kind)),
+  );
+  total += files.reduce((sum, bytes) => sum + bytes, 0);
+  // Folders one after another: a guide is wide (thousands of pages), not deep.
+  for (const folder of children.filter((c) => c.kind === "directory"))
+    total += await bytesBelow(storage, folder.place, "directory");
+  return total;
+}
+
 export function createFileService<P>({
   storage,
+  freeBytes,
   queue,
   packageName,
 }: FileServiceDeps<P>): ServiceHandlers<"File"> {
@@ -132,6 +160,14 @@ export function createFileService<P>({
         if (isRoot(place)) throw new FileError("a root cannot be removed");
         await storage.removeTree(place);
         return null;
+      }, reply);
+    },
+
+    usage([url], reply) {
+      return queued(async (): Promise<SpaceUsage> => {
+        const { place, kind } = await existing(url);
+        const bytes = await bytesBelow(storage, place, kind);
+        return { url: entryOf(storage.segments(place), kind).url, bytes, freeBytes: await freeBytes(place) };
       }, reply);
     },
   };

@@ -211,6 +211,11 @@ const calls: [what: string, call: [string, string, unknown[]], answer: Partial<A
     { status: "fail", value: "not a storage URL of this device: file:///etc/passwd" },
   ],
   [
+    "the space of a missing folder",
+    ["File", "usage", [`${ROOT}missing/`]],
+    { status: "fail", value: `not found: ${ROOT}missing/` },
+  ],
+  [
     "a root removed",
     ["File", "removeRecursively", [ROOT]],
     { status: "fail", value: "a root cannot be removed" },
@@ -766,5 +771,43 @@ describe.each(SIDES)("the %s side's unzips", (name) => {
     expect(await side().call("File", "removeRecursively", [`${ROOT}contract-unzip/`])).toMatchObject({
       status: "ok",
     });
+  });
+});
+
+describe.each(SIDES)("the %s side's usage", (name) => {
+  const side = () => sides[name] as Side;
+  const usage = (url: string) => side().call("File", "usage", [url]);
+
+  it("measures a guide unpacked into its folder, every level down, the same on both sides", async () => {
+    const folder = `contract-usage/${name}`;
+    const entries = [
+      ...Array.from({ length: 40 }, (_, i) => ({ name: `g/fr/p${i}.html`, data: `<p>${i}</p>`.repeat(30) })),
+      { name: "g/ar/صفحة.html", data: "<p>دليل</p>" },
+      { name: "g/en/deep/deeper/x.css", data: "p{}" },
+    ];
+    const zip = craftZip(entries);
+    await side().writeFile(`${STORED_ROOT}${folder}/g.zip`, zip);
+    const target = `${ROOT}${folder}`;
+    expect(await side().call("Zip", "unzip", [`${ROOT}${folder}/g.zip`, target])).toMatchObject({
+      status: "ok",
+    });
+    const unpacked = entries.reduce((sum, e) => sum + Buffer.byteLength(e.data), 0);
+    const got = await usage(target);
+    expect(got).toMatchObject({ status: "ok", value: { url: `${target}/`, bytes: zip.length + unpacked } });
+    const { freeBytes } = got.value as { freeBytes: number };
+    expect(Number.isSafeInteger(freeBytes) && freeBytes > 0).toBe(true);
+
+    expect(await usage(`${target}/g.zip`)).toMatchObject({ value: { bytes: zip.length } });
+    expect(await side().call("File", "remove", [`${target}/g.zip`])).toMatchObject({ status: "ok" });
+    expect(await side().call("File", "removeRecursively", [`${target}/g/fr`])).toMatchObject({
+      status: "ok",
+    });
+    expect(await usage(`${target}/`)).toMatchObject({
+      value: { bytes: Buffer.byteLength("<p>دليل</p>p{}") },
+    });
+    expect(await side().call("File", "removeRecursively", [`${ROOT}contract-usage/`])).toMatchObject({
+      status: "ok",
+    });
+    expect(await usage(target)).toMatchObject({ status: "fail", value: `not found: ${target}` });
   });
 });

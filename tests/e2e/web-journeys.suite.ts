@@ -8,7 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
+import { formatBytes } from "../../app/core/guide-space.ts";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
+import { unpackedBytes } from "../support/node/zip-sizes.ts";
 import { screenshotDir } from "./support/app-run.ts";
 import { repoRoot, requireBuild } from "./support/index.ts";
 import {
@@ -254,6 +256,12 @@ export function webJourneys(engine: Engine): void {
       await shown(page, "/accueil.html");
       await addVehicle(page, "Mine", "04", "2017");
       const [first] = await installsDone(page, 1);
+      // What the guide takes, as the private file system holds it: the package's files, its zip gone.
+      const guide = formatBytes(await unpackedBytes(path.join(catalogue, first?.data ?? "")), "en");
+      const words = (selector: string) => async () =>
+        ((await textOf(page, selector)) ?? "").replace(/\s+/g, " ").trim();
+      await expect.poll(words(`li[id="${first?.uuid}"] .guide_size`)).toBe(`On the phone: ${guide}`);
+      await expect.poll(words("#espaceGuides")).toContain(`Guides: ${guide} Free on the phone: `);
 
       // The catalogue publishes a later package: the home page offers the update at its next visit.
       const manifest = JSON.parse(sampleManifest) as Manifest;
@@ -286,10 +294,12 @@ export function webJourneys(engine: Engine): void {
 
       await holdOn(page, `li[id="${updated?.uuid}"] .action[data-uuid]`);
       await tapOn(page, "#buttonDeleteEdit");
+      await expect.poll(words("#espace-suppression")).toBe(`Deleting frees: ${guide}`);
       await tapOn(page, "#buttonDelete");
       await expect.poll(() => guideFolders(page)).toEqual([]);
       expect(await records(page)).toEqual([]);
       await expect.poll(() => countOf(page, "#listeModeles li")).toBeGreaterThan(0);
+      expect(await countOf(page, "#espaceGuides:not([hidden])")).toBe(0);
       expect(page.errors).toEqual([]);
     });
 

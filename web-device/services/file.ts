@@ -4,7 +4,7 @@ import type { SerialQueue } from "../../common/serial-queue.ts";
 import { createFileService as createService } from "../../native/services/file.ts";
 import type { ServiceHandlers } from "../../native/service.ts";
 import { formatStorageUrl } from "../../protocol/storage-url.ts";
-import { StorageError, type DeviceStorage } from "../opfs-storage.ts";
+import { isMissing, StorageError, type DeviceStorage } from "../opfs-storage.ts";
 import { whileReading, whileReplacing } from "../replace-lock.ts";
 import { forgetValidator, moveValidator } from "../transfer/validators.ts";
 
@@ -12,6 +12,8 @@ export interface FileServiceDeps {
   storage: DeviceStorage;
   queue: SerialQueue;
   packageName: () => string;
+  /** The origin's free space, as a package download's check sees it. */
+  freeBytes: () => Promise<number>;
 }
 
 function plainMessage(error: unknown): string {
@@ -33,7 +35,12 @@ function plainMessage(error: unknown): string {
   }
 }
 
-export function createFileService({ storage, queue, packageName }: FileServiceDeps): ServiceHandlers<"File"> {
+export function createFileService({
+  storage,
+  queue,
+  packageName,
+  freeBytes,
+}: FileServiceDeps): ServiceHandlers<"File"> {
   const parentOf = async (segments: readonly string[]) => {
     const parent = await storage.folder(segments.slice(0, -1));
     if (!parent) throw new StorageError("not found");
@@ -44,9 +51,20 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
     if (!entry) throw new StorageError("not found");
     return entry;
   };
+  // The files of the folder last listed, so that measuring each needs no walk from the root.
+  const listed = new Map<string, FileSystemFileHandle>();
+  const fileLength = async (file: FileSystemFileHandle) => {
+    try {
+      return (await whileReading(() => file.getFile())).size;
+    } catch (error) {
+      if (isMissing(error)) return 0; // removed since it was listed: it takes nothing now
+      throw error;
+    }
+  };
   return createService<readonly string[]>({
     queue,
     packageName,
+    freeBytes: () => freeBytes(),
     storage: {
       locate: (url) => storage.segmentsOf(url),
       child: (folder, name) => storage.segmentsOf(formatStorageUrl([...folder, name])),
@@ -79,6 +97,27 @@ export function createFileService({ storage, queue, packageName }: FileServiceDe
       async removeTree(place) {
         const { parent, name } = await parentOf(place);
         await parent.removeEntry(name, { recursive: true });
+      },
+      async size(place, kind) {
+        if (kind !== "file") return 0;
+        const key = place.join("/");
+        const known = listed.get(key);
+        listed.delete(key);
+        if (known) return fileLength(known);
+        const entry = await storage.entry(place);
+        return entry?.kind === "file" ? fileLength(entry.handle) : 0;
+      },
+      async list(place) {
+        const entry = await found(place);
+        if (entry.kind !== "directory") throw new StorageError("is not a folder");
+        listed.clear();
+        const inside: { name: string; kind: "file" | "directory" }[] = [];
+        for await (const child of entry.handle.values()) {
+          if (child.kind === "file")
+            listed.set([...place, child.name].join("/"), child as FileSystemFileHandle);
+          inside.push({ name: child.name, kind: child.kind });
+        }
+        return inside;
       },
       messageOf: plainMessage,
     },

@@ -29,6 +29,11 @@ export interface EditDialogDeps extends DialogKnob {
   miseAJourVehicule(uuid: string, id: Identifier): void;
   demarrerConsultation(uuid: string): void;
   supprimerVersionVehicule(uuid: string): void;
+  /** What the vehicle's guide takes, and what deleting it frees, written into the dialogs. */
+  espace?: {
+    describeInto(into: HTMLElement | null, uuid: string): void;
+    freedInto(into: HTMLElement | null, uuid: string): void;
+  };
 }
 
 /** The longest name the edit dialog takes, in characters. */
@@ -53,6 +58,7 @@ const editMarkup = `
       <p id="limite-titre-edition" class="error_message" role="alert" data-i18n="nomTropLong" hidden>At most {{max}} characters.</p>
       <label data-i18n="first_entry">Date of first registration:</label>
       <div class="date_display"><bdi dir="ltr"><span id="data_mois_edition"></span><span> - </span><span id="data_annee_edition"></span></bdi></div>
+      <div id="espace-edition" class="guide_size" hidden></div>
       <p id="message-erreur-edition" class="error_message" role="alert" hidden>
         <span data-cause="telechargement" data-i18n="erreurTelechargement">The download failed. Check the network, then download again.</span>
         <span data-cause="paquet" data-i18n="erreurPaquet">The guide package was damaged. Download it again.</span>
@@ -78,6 +84,7 @@ const deleteMarkup = `
   <h2 id="question-suppression" class="question" data-i18n="questionSuppression">Delete this vehicle and its guide?</h2>
   <p id="suppressionModele" class="model"></p>
   <p id="suppressionVersion" class="version"></p>
+  <p id="espace-suppression" class="space_freed" hidden></p>
   <div class="button_bar">
     <button id="buttonCancel" type="button" class="icon_cancel with_word" aria-label="Cancel"
       data-i18n="[aria-label]annuler" data-knob-control="true"><span class="button_word" data-i18n="annuler">Cancel</span></button>
@@ -184,6 +191,10 @@ export function createEditDialog(deps: EditDialogDeps) {
       };
     blurOnEnter(title);
     deps.translate(shown);
+    // A failed vehicle's dialog keeps its room for what went wrong.
+    const space = el("espace-edition");
+    if (record.erreur === true) space?.setAttribute("hidden", "");
+    else deps.espace?.describeInto(space, record.uuid);
     if (limit) limit.textContent = (limit.textContent ?? "").replace("{{max}}", String(titleMaxLength));
     checkLength();
     openModal(shown, deps);
@@ -207,6 +218,7 @@ export function createEditDialog(deps: EditDialogDeps) {
       afficherDialogEdition(uuid);
     });
     deps.translate(shown);
+    deps.espace?.freedInto(el("espace-suppression"), uuid);
     openModal(shown, deps);
   }
 

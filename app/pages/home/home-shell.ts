@@ -41,4 +41,5 @@ export type HomeShell = Pick<
   | "removeDirectory"
   | "existsFile"
   | "miseAJourTout"
+  | "espaceUtilise"
 >;

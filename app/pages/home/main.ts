@@ -36,6 +36,7 @@ import { createVehicleWiring } from "./vehicle-wiring.ts";
 import { createAfficherEtat, emptyStatusFrame } from "./status-frame.ts";
 import { createStoredPictures } from "./pictures.ts";
 import { createUpdateAllBar } from "./update-all-bar.ts";
+import { createGuideSpaceView } from "./guide-space-view.ts";
 
 const win = window as unknown as HomePageWindow & AppPageWindow;
 const doc = win.document;
@@ -77,6 +78,7 @@ const updateAll = createUpdateAllBar({
   translate,
   afterDrawing,
 });
+const space = createGuideSpaceView({ doc, shell, translate });
 const ownedList = createOwnedList({
   doc,
   templates,
@@ -86,6 +88,7 @@ const ownedList = createOwnedList({
   pictures,
   // Whether update all is offered follows the records drawn.
   afterDrawing: () => {
+    space.measure();
     afterDrawing();
     updateAll.afficherMiseAJourTout();
   },
@@ -205,6 +208,7 @@ const vehicles = createVehicleWiring({
   postToShell: (message) => postToShell(win, message),
   createKnobNavigation: (context) => win.createKnobNavigation?.(context),
   bindTouchEvents: () => win.bindTouchEvents?.(),
+  espace: space,
 });
 
 Object.assign(win, {
@@ -217,7 +221,10 @@ Object.assign(win, {
   initDrivio: () => showDrivio(doc, carConnected()),
   afficherListVersionVehicules: ownedList.afficherListVersionVehicules,
   afficherMiseAJourTout: updateAll.afficherMiseAJourTout,
-  retirerItemVehicule: (uuid: string) => doc.getElementById(uuid)?.remove(),
+  retirerItemVehicule: (uuid: string) => {
+    doc.getElementById(uuid)?.remove();
+    space.refresh();
+  },
   clickOnVehicleThumb: ownedList.clickOnVehicleThumb,
   afficherTousVehicules: modelsList.afficherTousVehicules,
   afficherTousModeles: modelsList.afficherTousModeles,

@@ -29,11 +29,16 @@ export interface VehicleActionsDeps {
   afficherListVersionVehicules(): void;
   afficherTousVehicules(models: readonly Vehicule[]): void;
   postToShell(message: PageMessage): void;
+  /** An item has left the list: what the guides take has changed. */
+  itemRemoved?(): void;
 }
 
 export function createVehicleActions(deps: VehicleActionsDeps) {
   const { doc } = deps;
-  const removeItem = (uuid: string) => doc.getElementById(uuid)?.remove();
+  const removeItem = (uuid: string) => {
+    doc.getElementById(uuid)?.remove();
+    deps.itemRemoved?.();
+  };
   const redraw = deps.afficherListVersionVehicules;
 
   const consultation = (shell: VehicleActionsShell): ConsultationDeps => ({

@@ -4,7 +4,7 @@ import type { Identifier, Vehicule } from "../../../protocol/manifest.ts";
 import type { PageMessage } from "../../contracts/messages.ts";
 import type { KnobContext } from "../../contracts/page-interface.ts";
 import { createAddDialog, type AddDialogShell, type AddDialogState } from "./add-dialog.ts";
-import { createEditDialog, type EditDialogShell } from "./edit-dialog.ts";
+import { createEditDialog, type EditDialogDeps, type EditDialogShell } from "./edit-dialog.ts";
 import { createGuideLanguageDialog } from "./guide-language-dialog.ts";
 import type { StoredPictures } from "./pictures.ts";
 import { createVehicleActions, type VehicleActionsShell } from "./vehicle-actions.ts";
@@ -31,6 +31,7 @@ export interface VehicleWiringDeps {
   postToShell(message: PageMessage): void;
   createKnobNavigation(context?: KnobContext): void;
   bindTouchEvents(): void;
+  espace?: NonNullable<EditDialogDeps["espace"]> & { refresh(): void };
 }
 
 export function createVehicleWiring(deps: VehicleWiringDeps) {
@@ -53,6 +54,7 @@ export function createVehicleWiring(deps: VehicleWiringDeps) {
     afficherListVersionVehicules: deps.afficherListVersionVehicules,
     afficherTousVehicules: deps.afficherTousVehicules,
     postToShell: deps.postToShell,
+    ...(deps.espace ? { itemRemoved: deps.espace.refresh } : {}),
   });
 
   const add = createAddDialog({
@@ -78,6 +80,7 @@ export function createVehicleWiring(deps: VehicleWiringDeps) {
     miseAJourVehicule: actions.miseAJourVehicule,
     demarrerConsultation: actions.demarrerConsultation,
     supprimerVersionVehicule: actions.supprimerVersionVehicule,
+    ...(deps.espace ? { espace: deps.espace } : {}),
     ...knob,
   });
 

@@ -163,6 +163,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         for (const key of [...fileStore.keys()]) if (key.startsWith(url)) fileStore.delete(key);
         later(() => success?.());
       },
+      usage(url, success, fail) {
+        record("File", "usage", [url]);
+        const folder = url.endsWith("/") ? url : `${url}/`;
+        const inside = [...fileStore.entries()].filter(([key]) => key === url || key.startsWith(folder));
+        if (inside.length === 0) return later(() => fail("not found"));
+        const bytes = inside.reduce((sum, [, text]) => sum + new TextEncoder().encode(text).length, 0);
+        later(() => success({ url, bytes, freeBytes: 1e9 }));
+      },
     },
     transfer: {
       download(source, target, headers, h) {
