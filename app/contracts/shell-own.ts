@@ -1,6 +1,7 @@
 // Members of the Shell's window that only Navelle's own pages use. They are not among the published
 // globals: guide packages never see them, so they may change with the app.
 import type { FailureCause, Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { NetworkResumeApi } from "../shell-services/network-resume.ts";
 
 export interface ShellOwnMembers {
   /**
@@ -8,6 +9,9 @@ export interface ShellOwnMembers {
    * records are already marked installing while the record is being stored.
    */
   installsStarting: Set<string>;
+
+  /** Downloads failed for the network that go on by themselves when it comes back (network-resume.ts). */
+  repriseReseau?: NetworkResumeApi;
 
   /** Updating every vehicle that has a later package, one package per version (update-all.ts). */
   miseAJourTout?: MiseAJourToutApi;

@@ -438,9 +438,13 @@ describe("faults on the way", () => {
       .poll(() => again.locator("#listeVehicules li #notifError").count(), { timeout: 15_000 })
       .toBe(1);
     const [record] = await stored(run);
-    expect(record).toMatchObject({ title: "Cut short", erreur: true });
+    expect(record).toMatchObject({ title: "Cut short", erreur: true, causeErreur: "interrompu" });
     await again.click(`${item(record?.uuid)} .action[data-uuid]`);
-    await again.click("#buttonRetelecharger");
+    // It says the app closed on it and offers to go on.
+    await expect
+      .poll(() => again.locator("#message-erreur-edition").innerText())
+      .toBe("The download stopped when the app closed. Go on with it from where it stopped.");
+    await again.click("#buttonReprendre");
     await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
     const [installed] = await installsDone(run, 1);
     expect(await guideFolders(run)).toEqual([installed?.uuid]);
