@@ -1,7 +1,6 @@
 // Members of the Shell's window that only Navelle's own pages use. They are not among the published
 // globals: guide packages never see them, so they may change with the app.
 import type { FailureCause, Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts";
-import type { NetworkResumeApi } from "../shell-services/network-resume.ts";
 
 export interface ShellOwnMembers {
   /**
@@ -11,13 +10,20 @@ export interface ShellOwnMembers {
   installsStarting: Set<string>;
 
   /** Downloads failed for the network that go on by themselves when it comes back (network-resume.ts). */
-  repriseReseau?: NetworkResumeApi;
+  repriseReseau?: RepriseReseauApi;
 
   /** Updating every vehicle that has a later package, one package per version (update-all.ts). */
   miseAJourTout?: MiseAJourToutApi;
 
   /** The search of a guide under way: what the search page shows, and where back leads from it. */
   recherche?: RechercheEtat | null;
+}
+
+export interface RepriseReseauApi {
+  /** The pipeline's word that the install of `record` (its install uuid) has ended. */
+  installTerminee(record: OwnedVersionRecord, installee: boolean): void;
+  /** The phone's connection changed. */
+  networkChanged(): void;
 }
 
 export interface RechercheEtat {

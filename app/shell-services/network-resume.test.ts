@@ -37,7 +37,7 @@ describe("downloads that go on when the network comes back", () => {
     const { resume, network, started, told } = setup(records);
     for (const r of records) resume.installTerminee(r, false);
     // Not yet: the network has not been lost, so it has not come back.
-    network("cell");
+    network("4g");
     expect(started).toEqual([]);
     network("none", "wifi");
     expect(started).toEqual(["a", "b"]);

@@ -3,6 +3,7 @@
 // started this way and failing again waits for the owner rather than trying at every change.
 import type { ConnectionType } from "../../protocol/device.ts";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { RepriseReseauApi } from "../contracts/shell-own.ts";
 import type { RecordList } from "../core/records.ts";
 
 export interface NetworkResumeDeps {
@@ -14,12 +15,7 @@ export interface NetworkResumeDeps {
   told(count: number): void;
 }
 
-export interface NetworkResumeApi {
-  /** The pipeline's word that the install of `record` has ended. */
-  installTerminee(record: OwnedVersionRecord, installee: boolean): void;
-  /** The phone's connection changed. */
-  networkChanged(): void;
-}
+export type NetworkResumeApi = RepriseReseauApi;
 
 const forNetwork = (record: OwnedVersionRecord) =>
   record.causeErreur === "telechargement" || record.causeErreur === "coupure";
