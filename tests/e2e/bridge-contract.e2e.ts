@@ -54,7 +54,7 @@ const FILES = [
 const ODD = [
   ...["resume", "ignores-range", "elsewhere", "other-etag", "no-etag", "backwards", "past-end", "416"],
   ...["overlong", "weak", "unquoted", "no-ranges", "changed", "lying", "trickle", "gzip", "race-a", "race-b"],
-  ...["kept", "kept-etag", "kept-hash"],
+  ...["kept", "kept-etag", "kept-hash", "kept-tab"],
 ] as const;
 /** How long one download may take on both sides here, so that a server too slow can be seen to fail. */
 const DEADLINE_MS = 6000;
@@ -857,6 +857,41 @@ describe.each(SIDES)("the %s side's kept parts", (name) => {
     expect(await side().call("File", "removeRecursively", [`${ROOT}kept-${name}/`])).toMatchObject({
       status: "ok",
     });
+  });
+});
+
+describe("the web side's kept parts", () => {
+  it("keeps what a tab closed mid-download had written, and a tab opened later goes on from it", async () => {
+    const route = "web/kept-tab";
+    const ranges: (string | null)[] = [];
+    let halfSent: () => void = () => undefined;
+    const half = new Promise<void>((resolve) => (halfSent = resolve));
+    const file = { body: BODY, etag: '"t1"', cutAt: null as number | null, sent: 0 };
+    const rest = flaky(file);
+    published.handle(route, (req, res) => {
+      ranges.push(req.headers.range ?? null);
+      if (ranges.length > 1) return rest(req, res);
+      // Half, then nothing more: the tab is closed meanwhile.
+      res.writeHead(200, { ETag: file.etag, "Accept-Ranges": "bytes", "Content-Length": BODY.length });
+      res.write(BODY.slice(0, BODY.length / 2), () => halfSent());
+    });
+    const target = `${ROOT}kept-tab/version_1/kept.zip`;
+    const args = [published.url(route), target, {}, sha256Of(BODY), { keepPart: {}, space: {} }];
+    const closing = await ctx.newPage();
+    const tab = await openDevicePage(closing, app.url);
+    void tab.call("FileTransfer", "download", args).catch(() => undefined);
+    await half;
+    await new Promise((r) => setTimeout(r, 500));
+    await closing.close();
+
+    expect(await sides.web?.call("FileTransfer", "download", args)).toMatchObject({ status: "ok" });
+    const resumedAt = Number(/^bytes=(\d+)-$/.exec(ranges.at(-1) ?? "")?.[1]);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(file.sent).toBe(BODY.length - resumedAt);
+    expect(
+      ((await sides.web?.call("File", "readText", [target]))?.value as { text: string }).text === BODY,
+    ).toBe(true);
+    await sides.web?.call("File", "removeRecursively", [`${ROOT}kept-tab/`]);
   });
 });
 
