@@ -266,6 +266,30 @@ describe("the web app", () => {
     expect(app.port).toBe(port);
   });
 
+  it("goes on by itself with a download failed for the network once the network is back, and says so", async () => {
+    const app = await server();
+    const ctx = await context();
+    const page = await open(ctx, app.url, []);
+    await (await shown(page, "/cgu/other/en/cgu.html")).click("#buttonValid");
+    const home = await shown(page, "/accueil.html");
+    // The package's request finds no network.
+    await ctx.route("**/*.zip", (route) => route.abort("internetdisconnected"));
+    await addVehicle(home, "Family", "09", "2015");
+    const [failed] = await installsDone(page, 1);
+    expect(failed).toMatchObject({ erreur: true, causeErreur: "telechargement" });
+    await ctx.unroute("**/*.zip");
+    // The browser's offline, then online, events.
+    await ctx.setOffline(true);
+    await ctx.setOffline(false);
+    await expect.poll(async () => (await records(page))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
+    const [installed] = await installsDone(page, 1);
+    expect(await guideFolders(page)).toEqual([installed?.uuid]);
+    await expect
+      .poll(() => home.locator("#repriseReseau").innerText())
+      .toBe("The network is back: the downloads that were cut go on.");
+    await shot(page, "network-back-360x640");
+  });
+
   it("updates, renames and deletes a vehicle", async () => {
     const app = await server();
     const ctx = await context();
