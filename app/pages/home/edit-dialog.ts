@@ -68,8 +68,8 @@ const editMarkup = `
       data-i18n="[aria-label]ouvrir" data-knob-control="true"><span class="button_word" data-i18n="ouvrir">Open</span></button>
     <button id="buttonRetelecharger" type="button" class="main icon_download with_word" aria-label="Download again"
       data-i18n="[aria-label]retelecharger" data-knob-control="true"><span class="button_word" data-i18n="retelecharger">Download again</span></button>
-    <button id="buttonReprendre" type="button" class="main icon_download with_word" aria-label="Go on with the download"
-      data-i18n="[aria-label]reprendreTelechargement" data-knob-control="true"><span class="button_word" data-i18n="reprendreTelechargement">Go on with the download</span></button>
+    <button id="buttonReprendre" type="button" class="main icon_download with_word" aria-label="Go on"
+      data-i18n="[aria-label]reprendreTelechargement" data-knob-control="true"><span class="button_word" data-i18n="reprendreTelechargement">Go on</span></button>
   </div>`;
 
 const deleteMarkup = `
