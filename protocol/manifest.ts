@@ -60,9 +60,11 @@ export interface RecordFlags {
 /**
  * Why a record failed, for the words its edit dialog shows: the network ("telechargement"), a damaged
  * package ("paquet"), too little space ("espace"), the server's refusal ("serveur"), its guide gone from
- * the phone ("absent").
+ * the phone ("absent"), the network lost past the retries with what arrived kept ("coupure"), the app
+ * closed or ended mid-install ("interrompu").
  */
-export type FailureCause = "telechargement" | "paquet" | "espace" | "serveur" | "absent";
+export type FailureCause =
+  "telechargement" | "paquet" | "espace" | "serveur" | "absent" | "coupure" | "interrompu";
 
 /** An owned version record: a copy of a catalogue version with the owner's members and the flags. */
 export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {
@@ -76,6 +78,11 @@ export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {
   dateDownload: string;
   /** Folder of the unpacked package: storage root + uuid, without a closing "/". */
   path: string;
+  /**
+   * The uuid of the install that was cut (its folder may hold the part it received): the next install
+   * goes on from that part, and the folder goes once it has started. Set at an install's start.
+   */
+  repriseDe?: string;
   /** Why the last install failed, when the device can tell ("not enough space: …"); with `erreur` only. */
   raisonEchec?: string;
   /**

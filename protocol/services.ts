@@ -93,6 +93,13 @@ export type DownloadOptions = {
    * (the target then gets a copy of it, when it is another file).
    */
   ifChangedFrom?: string;
+  /**
+   * A guide package: a download cut for good (its tries spent, its deadline past, the app gone) keeps what
+   * it received beside the target, and a later download to the same target goes on from there under the
+   * same strong ETag (from zero otherwise). `from`: the storage URL of an earlier target whose kept part
+   * this download takes up (it is moved beside the new target).
+   */
+  keepPart?: { from?: string };
   /** A guide package: the free space it needs is checked before anything is written. */
   space?: {
     /** The package's size in bytes, when the manifest gives it (else the announced length is used). */
@@ -115,6 +122,8 @@ export interface TransferError {
   source: string;
   target: string;
   http_status: number | null;
+  /** Present when a download cut for good kept this many bytes (DownloadOptions.keepPart). */
+  kept_bytes?: number;
   /** Present when the device had too little free space for a package: nothing was written. */
   no_space?: NoSpace;
   /** Present when the whole file came but is not the one expected (its SHA-256 differs): it is damaged. */

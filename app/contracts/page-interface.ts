@@ -23,6 +23,8 @@ export interface PageInterface {
   startProgressDecompression?(id: OwnedVersionRecord["id"]): void;
   /** Takes the item of a vehicle whose install has started under a new uuid out of the owned list. */
   retirerItemVehicule?(uuid: string): void;
+  /** Says that `count` downloads failed for the network go on now that it is back. */
+  afficherRepriseReseau?(count: number): void;
   /** Draws the Shell's update all as it is now. */
   afficherMiseAJourTout?(): void;
 }

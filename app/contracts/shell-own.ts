@@ -20,6 +20,9 @@ export interface ShellOwnMembers {
   /** Uuids of the owned records whose setting this run has removed: a listing never brings them back. */
   recordsRemoved: Set<string>;
 
+  /** Downloads failed for the network that go on by themselves when it comes back (network-resume.ts). */
+  repriseReseau?: RepriseReseauApi;
+
   /** Updating every vehicle that has a later package, one package per version (update-all.ts). */
   miseAJourTout?: MiseAJourToutApi;
 
@@ -31,6 +34,13 @@ export interface ShellOwnMembers {
 
   /** The search of a guide under way: what the search page shows, and where back leads from it. */
   recherche?: RechercheEtat | null;
+}
+
+export interface RepriseReseauApi {
+  /** The pipeline's word that the install of `record` (its install uuid) has ended. */
+  installTerminee(record: OwnedVersionRecord, installee: boolean): void;
+  /** The phone's connection changed. */
+  networkChanged(): void;
 }
 
 export interface RechercheEtat {

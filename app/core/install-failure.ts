@@ -20,7 +20,9 @@ export interface FailureDeps {
 export type FailedStep = "download" | "unzip";
 
 /** What a failed download said of itself, when it said anything. */
-export type DownloadFailure = Partial<Pick<TransferError, "http_status" | "no_space" | "damaged">>;
+export type DownloadFailure = Partial<
+  Pick<TransferError, "http_status" | "no_space" | "damaged" | "kept_bytes">
+>;
 
 /**
  * What the owner is told of a failed step, so that what they do next can help: a package that came
@@ -32,6 +34,8 @@ export function failureCause(step: FailedStep, error?: DownloadFailure | null): 
   if (step === "unzip" || error?.damaged === true) return "paquet";
   const status = error?.http_status;
   if (typeof status === "number" && status >= 400) return "serveur";
+  // What arrived is kept: downloading again goes on from there.
+  if (typeof error?.kept_bytes === "number" && error.kept_bytes > 0) return "coupure";
   return "telechargement";
 }
 
@@ -61,7 +65,8 @@ export function marquerInstallationEchouee(
   if (reason === undefined) delete record.raisonEchec;
   else record.raisonEchec = reason;
   if (!deleted) deps.records.saveToPreferenceVersion(record);
-  if (step === "download") deps.files.removeFile(zipFileName(record.uuid, record.data));
+  // A deleted vehicle's folder goes whole, with the part a cut download kept in it.
+  if (step === "download" && !deleted) deps.files.removeFile(zipFileName(record.uuid, record.data));
   else deps.files.removeDirectory(recordFolder(state.pathLocalStorage, record.uuid));
   deps.redraw();
 }

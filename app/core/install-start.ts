@@ -56,6 +56,9 @@ export function miseAJourVehicule(deps: InstallStartDeps, uuid: string, id: Iden
   if (record === undefined) return;
 
   const before = new Map<OwnedVersionRecord, WaitFlags>();
+  // A failed or cut install's folder may hold the part it received: the new one goes on from it.
+  if (record.erreur === true || record.estMiseAJourEnCours === true) record.repriseDe = uuid;
+  else delete record.repriseDe;
   list.delete(uuid);
   record.uuid = "version_" + shell.guid();
   list.set(record.uuid, record);

@@ -13,6 +13,7 @@ function setup(records: OwnedVersionRecord[], removeOk = true) {
       {
         shell: {
           listeVersionVehicule: list,
+          pathLocalStorage: "R/",
           removeDirectory: (url) => steps.push("removeDirectory " + url),
           removeVersionVehicule: ([key], ok, ko) => {
             steps.push("removeSetting " + key);
@@ -49,6 +50,31 @@ describe("deleting a vehicle", () => {
     remove("version_a");
     expect(steps[0]).toBe("removeDirectory F_old");
   });
+
+  it.each([
+    ["failed", { erreur: true }],
+    ["cut while installing", { estMiseAJourEnCours: true }],
+  ] as const)(
+    "removes the folder of a %s install with it, which may hold a kept part, but not one another opens",
+    (_what, flags) => {
+      const { steps, remove } = setup([
+        { ...rec("version_a", 7, "F"), ...flags },
+        { ...rec("version_b", 7, "R/version_c"), ...flags },
+        rec("version_c", 7, "R/version_c"),
+      ]);
+      remove("version_a");
+      expect(steps.slice(0, 2)).toEqual(["removeDirectory F", "removeDirectory R/version_a"]);
+      steps.length = 0;
+      remove("version_c");
+      remove("version_b");
+      // version_c's folder is version_b's guide too: it goes with the last of them, after which version_b's
+      // own unfinished install goes as well.
+      expect(steps.filter((s) => s.startsWith("removeDirectory"))).toEqual([
+        "removeDirectory R/version_c",
+        "removeDirectory R/version_b",
+      ]);
+    },
+  );
 
   it("leaves the item on screen when the setting cannot be removed, though memory has forgotten it", () => {
     const { list, steps, remove } = setup([rec("version_a", 7, "F")], false);

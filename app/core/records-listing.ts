@@ -59,6 +59,7 @@ export function markInterruptedInstalls(
     if (record.estMiseAJourEnCours !== true || running(record)) continue;
     delete record.estMiseAJourEnCours;
     record.erreur = true;
+    record.causeErreur = "interrompu";
     record.retelecharger = true;
     changed.push(record);
   }

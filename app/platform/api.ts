@@ -34,7 +34,8 @@ export interface DeviceDescription {
   model: string;
 }
 
-export type LifecycleEvent = "resume" | "pause" | "backbutton";
+/** "network": the phone's connection type changed (connectionType() gives the new one). */
+export type LifecycleEvent = "resume" | "pause" | "backbutton" | "network";
 
 /** Failure value of a file operation: a plain message. */
 export type FileError = string;

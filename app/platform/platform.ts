@@ -138,6 +138,7 @@ export function createPlatform(win: PlatformWindow, transport?: Transport): Plat
     resume: new Set(),
     pause: new Set(),
     backbutton: new Set(),
+    network: new Set(),
   };
 
   const guarded = (what: string, run: () => void) => {
@@ -158,9 +159,12 @@ export function createPlatform(win: PlatformWindow, transport?: Transport): Plat
         for (const callback of readyCallbacks.splice(0)) guarded("ready callback", () => callback(ready));
         return;
       }
-      case "network":
+      case "network": {
+        const changed = frame.value !== connection;
         connection = frame.value;
+        if (changed) for (const handler of [...lifecycle.network]) guarded("network handler", handler);
         return;
+      }
       case "resume":
       case "pause":
       case "backbutton":

@@ -33,6 +33,11 @@ export interface DownloadRequest {
    * copied to the name asked) and the download succeeds as usual.
    */
   ifChangedFrom?: string;
+  /**
+   * A guide package: a cut for good keeps what arrived for the next download to go on from; `from`, a
+   * name under the root whose kept part this one takes up.
+   */
+  keepPart?: { from?: string };
   /** A guide package's sizes from the manifest, for the host's space check; {} when it gives none. */
   space?: { size?: number; unpackedSize?: number };
 }
@@ -69,13 +74,21 @@ export function startDownload(
       },
     },
     request.sha256,
-    request.ifChangedFrom === undefined && request.space === undefined
+    request.ifChangedFrom === undefined && request.space === undefined && request.keepPart === undefined
       ? undefined
       : {
           ...(request.ifChangedFrom === undefined
             ? {}
             : { ifChangedFrom: state.pathLocalStorage + request.ifChangedFrom }),
           ...(request.space === undefined ? {} : { space: request.space }),
+          ...(request.keepPart === undefined
+            ? {}
+            : {
+                keepPart:
+                  request.keepPart.from === undefined
+                    ? {}
+                    : { from: state.pathLocalStorage + request.keepPart.from },
+              }),
         },
   );
 }

@@ -176,7 +176,7 @@ describe("installing a guide package", () => {
   ])("asks the host to check the space with $case", ({ sizes, space }) => {
     const { install, state } = setup();
     state.setListeVehicules([{ ...catalogue[0], version: [{ ...catalogueVersion, ...sizes }] } as Vehicule]);
-    expect(install(owned("version_a")).options).toEqual({ space });
+    expect(install(owned("version_a")).options).toEqual({ space, keepPart: {} });
   });
 
   it("shows whole percents that rise, hides the bar from 99 % on, and ignores unknown lengths", () => {
@@ -282,6 +282,37 @@ describe("the end of unpacking", () => {
 });
 
 describe("a failed install", () => {
+  it.each([
+    ["cut for good, what arrived kept", 1200, "coupure"],
+    ["cut before anything arrived", undefined, "telechargement"],
+  ] as const)(
+    "goes on from the part of the install it follows; %s, that install's folder goes",
+    async (_what, kept, cause) => {
+      const s = setup();
+      const transfer = s.install(owned("version_b", { repriseDe: "version_a" }));
+      expect(transfer.options?.keepPart).toEqual({ from: zipUrl("version_a") });
+      transfer.fail(null, undefined, false, kept);
+      await settle();
+      expect(s.stored("version_b")).toMatchObject({ erreur: true, causeErreur: cause });
+      expect(s.stored("version_b")?.repriseDe).toBeUndefined();
+      expect(s.platform.calls).toContainEqual({
+        service: "File",
+        action: "removeRecursively",
+        args: [root + "version_a"],
+      });
+    },
+  );
+
+  it("keeps the folder it follows when a vehicle opens it", async () => {
+    const s = setup();
+    s.state.listeVersionVehicule.set("version_c", owned("version_c", { path: root + "version_a" }));
+    s.install(owned("version_b", { repriseDe: "version_a" })).succeed();
+    await settle();
+    expect(s.platform.calls.filter((c) => c.action === "removeRecursively")).not.toContainEqual(
+      expect.objectContaining({ args: [root + "version_a"] }),
+    );
+  });
+
   const failedFlags = {
     estTelecharge: true,
     effacable: true,

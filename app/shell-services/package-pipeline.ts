@@ -177,10 +177,20 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
       packageHashes.delete(key);
       const space = packageSizes.get(key) ?? {};
       packageSizes.delete(key);
+      const from = record.repriseDe;
+      // Its part has been taken up or dropped by the time the download ends: the folder it was in goes.
+      const forgetEarlier = () => {
+        if (from === undefined || record.repriseDe !== from) return;
+        delete record.repriseDe;
+        const folder = recordFolder(state.pathLocalStorage, from);
+        if (from !== record.uuid && ![...state.listeVersionVehicule.values()].some((r) => r.path === folder))
+          files.removeDirectory(folder);
+      };
       startDownload(platform, state, {
         url,
         name: zipFileName(key, data),
         key,
+        keepPart: from === undefined || from === key ? {} : { from: zipFileName(from, data) },
         ...(sha256 === undefined ? {} : { sha256 }),
         // Every package's space is checked: against its announced length when the manifest has no sizes.
         space,
@@ -192,8 +202,14 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
             page.updateMiseAJourProgression(record.id, step.percent);
           }
         },
-        success: (result) => success?.(result),
-        fail: (error) => failure?.(error),
+        success: (result) => {
+          forgetEarlier();
+          success?.(result);
+        },
+        fail: (error) => {
+          forgetEarlier();
+          failure?.(error);
+        },
       });
       page.startMiseAJourProgression(record.id);
     },

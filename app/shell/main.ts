@@ -5,6 +5,7 @@ import { installCatalogue } from "../shell-services/catalogue-members.ts";
 import { createPlatform } from "../platform/platform.ts";
 import { installAnalytics } from "./analytics.ts";
 import { installShell } from "./install.ts";
+import { installNetworkResume } from "./network-resume-wiring.ts";
 import { installPackagePipeline } from "./pipeline-wiring.ts";
 import { installSearchRoute } from "./search-route.ts";
 import { installUpdateAll } from "./update-all-wiring.ts";
@@ -21,6 +22,7 @@ const shell = installShell(window, platform);
 installCatalogue(shell, { settings: shell });
 installPackagePipeline(shell, platform);
 installUpdateAll(shell);
+installNetworkResume(shell, platform);
 installSearchRoute(shell);
 installCarScreen(shell, {
   exec: platform.exec.bind(platform),

@@ -10,7 +10,7 @@ import type { ShellWindow } from "./shell-window.ts";
 /** What the pipeline reads and calls on the Shell's window. */
 export type PipelineShell = Pick<
   ShellWindow,
-  "document" | "destination" | "miseAJourVersionVehiculeFileManager" | "miseAJourTout"
+  "document" | "destination" | "miseAJourVersionVehiculeFileManager" | "miseAJourTout" | "repriseReseau"
 > &
   PackagePipelineDeps["state"] &
   PackagePipelineDeps["files"] &
@@ -37,7 +37,10 @@ export function installPackagePipeline(win: PipelineShell, platform: PackagePipe
       postInstalled: (version) => post(win.destination, { event: "miseAJourVersionVehicule", version }),
       postUnzipFailed: (version) => post(shown(), { event: "erreurUnzipVehicule", version }),
     },
-    ended: (record, installed) => win.miseAJourTout?.installTerminee(record, installed),
+    ended: (record, installed) => {
+      win.miseAJourTout?.installTerminee(record, installed);
+      win.repriseReseau?.installTerminee(record, installed);
+    },
   });
   Object.assign(win, api);
 }

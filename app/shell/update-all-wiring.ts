@@ -20,33 +20,36 @@ export type UpdateAllShell = Pick<
   | "miseAJourTout"
 >;
 
-export function installUpdateAll(win: UpdateAllShell, parallel?: number): void {
-  const start = (record: OwnedVersionRecord, refused: () => void): void => {
-    const shell: InstallStartShell = {
-      get listeVersionVehicule() {
-        return win.listeVersionVehicule;
-      },
-      installsStarting: win.installsStarting,
-      installsTakingAlong: win.installsTakingAlong,
-      guid: () => win.guid(),
-      removeVersionVehicule: (args) => win.removeVersionVehicule(args),
-      miseAJourVersionVehiculeFileManager: (r) => win.miseAJourVersionVehiculeFileManager(r),
-      saveToPreferenceVersion: (r, success, fail) =>
-        win.saveToPreferenceVersion(r, success, (error?: unknown) => {
-          fail?.(error);
-          refused();
-        }),
-    };
-    miseAJourVehicule(
-      {
-        shell,
-        removeItem: (uuid) => callPage(win.destination, "retirerItemVehicule", uuid),
-        redraw: () => callPage(win.destination, "afficherListVersionVehicules", win.listeVersionVehicule),
-      },
-      record.uuid,
-      record.id,
-    );
+/** Starts the install of `record` as the page's buttons do; `refused` when its record cannot be stored. */
+export function startInstall(win: UpdateAllShell, record: OwnedVersionRecord, refused: () => void): void {
+  const shell: InstallStartShell = {
+    get listeVersionVehicule() {
+      return win.listeVersionVehicule;
+    },
+    installsStarting: win.installsStarting,
+    installsTakingAlong: win.installsTakingAlong,
+    guid: () => win.guid(),
+    removeVersionVehicule: (args) => win.removeVersionVehicule(args),
+    miseAJourVersionVehiculeFileManager: (r) => win.miseAJourVersionVehiculeFileManager(r),
+    saveToPreferenceVersion: (r, success, fail) =>
+      win.saveToPreferenceVersion(r, success, (error?: unknown) => {
+        fail?.(error);
+        refused();
+      }),
   };
+  miseAJourVehicule(
+    {
+      shell,
+      removeItem: (uuid) => callPage(win.destination, "retirerItemVehicule", uuid),
+      redraw: () => callPage(win.destination, "afficherListVersionVehicules", win.listeVersionVehicule),
+    },
+    record.uuid,
+    record.id,
+  );
+}
+
+export function installUpdateAll(win: UpdateAllShell, parallel?: number): void {
+  const start = (record: OwnedVersionRecord, refused: () => void) => startInstall(win, record, refused);
   win.miseAJourTout = createUpdateAll({
     list: () => win.listeVersionVehicule,
     start,

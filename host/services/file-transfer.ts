@@ -9,6 +9,7 @@ import type { ServiceHandlers } from "../../native/service.ts";
 import type { DeviceStorage } from "../device/storage.ts";
 import { downloadPlace, nodeSha256 } from "../transfer/download-place.ts";
 import { freeBytes } from "../transfer/free-space.ts";
+import { keptPlace } from "../transfer/kept-place.ts";
 import { httpsPort } from "../transfer/request.ts";
 import { createTrustingAgent } from "../transfer/trust.ts";
 
@@ -30,6 +31,10 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
       const targetPath = (await storage.place(target)).path;
       const heldPath = held === null ? null : (await storage.place(held)).path;
       return { name: path.basename(targetPath), place: downloadPlace(targetPath, heldPath) };
+    },
+    async keptPlaceOf(target, from) {
+      const fromPath = from === null ? null : (await storage.place(from)).path;
+      return keptPlace((await storage.place(target)).path, fromPath);
     },
     async freeBytes(target) {
       const dir = path.dirname((await storage.place(target)).path);

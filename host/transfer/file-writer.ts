@@ -1,7 +1,7 @@
 // A download's temporary file on the host. TLS hands the body over in 16 KiB records; they are gathered,
 // without copying, and written with one writev per batch at the file's own offsets, and the file is
 // synced before it is closed, so that a rename that follows publishes data that is on disk.
-import { close, fsync, ftruncate, open, writev } from "node:fs";
+import { close, fstat, fsync, ftruncate, open, writev } from "node:fs";
 import { promisify } from "node:util";
 import type { DownloadFile } from "../../native/transfer/download.ts";
 import { mutatingStep } from "../device/crash-switch.ts";
@@ -11,6 +11,7 @@ const writeAll = promisify(writev);
 const syncFile = promisify(fsync);
 const truncateFile = promisify(ftruncate);
 const closeFile = promisify(close);
+const statFile = promisify(fstat);
 
 const BATCH_BYTES = 256 * 1024;
 /** writev takes at most IOV_MAX (1024 on Linux) buffers at once. */
@@ -25,14 +26,32 @@ export class FileWriter implements DownloadFile {
   private failure: unknown = null;
   private fd: number | null;
 
-  private constructor(fd: number) {
+  /** `durable`: a kept part, whose bytes are synced when it is closed as well as when it is finished. */
+  private constructor(
+    fd: number,
+    private readonly durable = false,
+  ) {
     this.fd = fd;
   }
 
   /** Creates `path`, which must not exist yet. */
-  static async create(path: string): Promise<FileWriter> {
+  static async create(path: string, durable = false): Promise<FileWriter> {
     mutatingStep();
-    return new FileWriter(await openFile(path, "wx"));
+    return new FileWriter(await openFile(path, "wx"), durable);
+  }
+
+  /** Opens `path`, which must exist, to write after its last byte; its bytes are synced when it closes. */
+  static async append(path: string): Promise<FileWriter> {
+    mutatingStep();
+    const fd = await openFile(path, "r+");
+    try {
+      const writer = new FileWriter(fd, true);
+      writer.position = (await statFile(fd)).size;
+      return writer;
+    } catch (error) {
+      await closeFile(fd);
+      throw error;
+    }
   }
 
   write(chunk: Uint8Array): Promise<void> | void {
@@ -61,6 +80,10 @@ export class FileWriter implements DownloadFile {
   }
 
   async close(): Promise<void> {
+    if (this.durable && this.fd !== null && this.failure === null)
+      await this.settle()
+        .then(() => syncFile(this.fd as number))
+        .catch(() => undefined);
     await this.flushing.catch(() => undefined);
     const fd = this.fd;
     this.fd = null;

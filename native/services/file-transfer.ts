@@ -9,7 +9,13 @@ import {
   DEFAULT_TOTAL_TIMEOUT_MS,
 } from "../limits.ts";
 import type { ServiceHandlers } from "../service.ts";
-import { download, type DownloadPlace, type HttpPort, type Sha256 } from "../transfer/download.ts";
+import {
+  download,
+  type DownloadPlace,
+  type HttpPort,
+  type KeptPlace,
+  type Sha256,
+} from "../transfer/download.ts";
 import { readDownloadOptions } from "../transfer/download-options.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, parseSource, TransferFailure } from "../transfer/failure.ts";
 import { spaceShortfall } from "../transfer/free-space.ts";
@@ -41,6 +47,11 @@ export interface FileTransferPorts {
    * with the target's file name. Throws, its message the failure's, for a URL that is not this device's.
    */
   placeOf(target: string, held: string | null): Promise<{ name: string; place: DownloadPlace }>;
+  /**
+   * Where a download to `target` keeps its part (kept-part.ts), taking up the one kept for `from` when
+   * there is none for `target`.
+   */
+  keptPlaceOf(target: string, from: string | null): Promise<KeptPlace>;
   /** The bytes the storage can still take where `target` goes. */
   freeBytes(target: string): Promise<number>;
   /** Besides https, the one origin a side fetches from (the web app's own); null for none. */
@@ -57,6 +68,7 @@ export function createFileTransferService(ports: FileTransferPorts): ServiceHand
         const value: TransferError = { code: failure.code, source, target, http_status: failure.httpStatus };
         if (failure.noSpace !== null) value.no_space = failure.noSpace;
         if (failure.damaged) value.damaged = true;
+        if (failure.keptBytes !== null) value.kept_bytes = failure.keptBytes;
         reply.fail(value);
       };
       const options = readDownloadOptions(given);
@@ -67,8 +79,10 @@ export function createFileTransferService(ports: FileTransferPorts): ServiceHand
         return failWith(error as TransferFailure);
       }
       let placed: { name: string; place: DownloadPlace };
+      let kept: KeptPlace | null = null;
       try {
         placed = await ports.placeOf(target, options.ifChangedFrom);
+        if (options.keepPart !== null) kept = await ports.keptPlaceOf(target, options.keepPart.from);
       } catch (error) {
         return failWith(new TransferFailure(FILE_NOT_FOUND_ERR, null, (error as Error).message));
       }
@@ -76,8 +90,13 @@ export function createFileTransferService(ports: FileTransferPorts): ServiceHand
       const checkSpace =
         space === null
           ? null
-          : async (announced: number | null) => {
-              const need = { downloadBytes: announced ?? space.size, unpackedBytes: space.unpackedSize };
+          : async (announced: number | null, keptBytes: number) => {
+              // What a kept part holds is on the storage already.
+              const whole = announced ?? space.size;
+              const need = {
+                downloadBytes: whole === null ? null : Math.max(0, whole - keptBytes),
+                unpackedBytes: space.unpackedSize,
+              };
               const short = spaceShortfall(need, await ports.freeBytes(target));
               if (short !== null) throw new TransferFailure(FILE_NOT_FOUND_ERR, null, short.reason, short);
             };
@@ -89,6 +108,7 @@ export function createFileTransferService(ports: FileTransferPorts): ServiceHand
           name: placed.name,
           http: ports.http,
           place: placed.place,
+          kept,
           sha256: ports.sha256,
           conditional: options.ifChangedFrom !== null,
           expectedSha256: expectedSha256 ? expectedSha256.toLowerCase() : null,

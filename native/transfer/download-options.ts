@@ -7,6 +7,8 @@ export interface ReadDownloadOptions {
   ifChangedFrom: string | null;
   /** A guide package's sizes (a size of null: not given); null when it is no package. */
   space: { size: number | null; unpackedSize: number } | null;
+  /** Whether a cut keeps its part, and the earlier target whose kept part is taken up; null: nothing kept. */
+  keepPart: { from: string | null } | null;
 }
 
 const size = (value: unknown) =>
@@ -15,7 +17,9 @@ const size = (value: unknown) =>
 export function readDownloadOptions(given: Record<string, unknown> | undefined | null): ReadDownloadOptions {
   const options = (given ?? {}) as DownloadOptions & Record<string, unknown>;
   const space = typeof options.space === "object" && options.space !== null ? options.space : null;
+  const keep = typeof options.keepPart === "object" && options.keepPart !== null ? options.keepPart : null;
   return {
+    keepPart: keep === null ? null : { from: typeof keep.from === "string" ? keep.from : null },
     ifChangedFrom: typeof options.ifChangedFrom === "string" ? options.ifChangedFrom : null,
     space: space === null ? null : { size: size(space.size), unpackedSize: size(space.unpackedSize) ?? 0 },
   };

@@ -11,8 +11,10 @@ import {
   type DownloadRequest,
   type HttpAnswer,
   type HttpPort,
+  type KeptPlace,
 } from "./download.ts";
 import { TransferFailure } from "./failure.ts";
+import { keptPartOf, type KeptRecord } from "./kept-part.ts";
 
 const { CONNECTION_ERR, FILE_NOT_FOUND_ERR } = transferErrorCodes;
 const enc = new TextEncoder();
@@ -123,6 +125,7 @@ function requestOf(
     maxBytes: 10_000,
     expectedSha256: null,
     conditional: false,
+    kept: null,
     checkSpace: null,
     retryDelaysMs: [1, 1, 1],
     idleTimeoutMs: 1000,
@@ -311,5 +314,148 @@ describe("a conditional download", () => {
     const { place, state } = memoryPlace({ held: '"v0"' });
     expect(await download(requestOf(http, place, { conditional: true }))).toEqual({ unchanged: false });
     expect(state).toMatchObject({ target: BODY, validator: { etag: '"v1"' } });
+  });
+});
+
+/** A kept place in memory, shared by the downloads of one test as storage would be. */
+function memoryKept(start: { record: KeptRecord; bytes: string } | null = null) {
+  const state = { record: start?.record ?? null, part: start?.bytes ?? null, target: null as string | null };
+  const fileOver = (initial: string) => {
+    let text = initial;
+    state.part = text;
+    return {
+      write: (chunk: Uint8Array) => void (state.part = text += new TextDecoder().decode(chunk)),
+      settle: async () => undefined,
+      restart: async () => void (state.part = text = ""),
+      finish: async () => undefined,
+      close: async () => undefined,
+    };
+  };
+  const kept: KeptPlace = {
+    find: async () =>
+      state.record !== null && state.part !== null
+        ? keptPartOf(JSON.stringify(state.record), state.part.length)
+        : null,
+    async *read() {
+      yield enc.encode(state.part ?? "");
+    },
+    open: async () => fileOver(state.part ?? ""),
+    async create(record) {
+      state.record = record;
+      return fileOver("");
+    },
+    describe: async (record) => void (state.record = record),
+    async publish() {
+      state.target = state.part;
+      state.part = null;
+      state.record = null;
+    },
+    drop: async () => void ((state.part = null), (state.record = null)),
+  };
+  return { kept, state };
+}
+
+describe("a download that keeps its part", () => {
+  const source = "https://example.test/pkg.zip";
+  // Cut at its first try and again at its one retry, whose answer starts the file again.
+  const cutForGood: Scripted[] = [first, first];
+  const keptHalf = { record: { source, etag: '"v1"', total: BODY.length }, bytes: BODY.slice(0, half) };
+  const fail = async (request: DownloadRequest) =>
+    download(request).then(
+      () => null,
+      (error: TransferFailure) => error,
+    );
+
+  it("keeps what it received past its tries, with the ETag it began under, and says how much", async () => {
+    const { http } = scriptedHttp(cutForGood);
+    const { kept, state } = memoryKept();
+    const failure = await fail(requestOf(http, memoryPlace().place, { kept, retryDelaysMs: [1] }));
+    expect(failure).toMatchObject({ code: CONNECTION_ERR, keptBytes: half });
+    expect(state).toMatchObject({ part: BODY.slice(0, half), record: keptHalf.record, target: null });
+  });
+
+  it.each([
+    ["goes on from the kept part", rest(BODY, { ETag: '"v1"' }), sha(BODY), BODY, [resumed]],
+    ["starts again when the ETag changed", whole, sha(BODY), BODY, [resumed]],
+    [
+      "starts again when the part comes with another ETag",
+      rest(OTHER, { ETag: '"v2"' }),
+      sha(BODY),
+      BODY,
+      [resumed, {}],
+    ],
+  ] as [string, Scripted, string, string, Record<string, string>[]][])(
+    "%s, the whole checked against its hash",
+    async (_what, next, hash, stored, asks) => {
+      const { http, asked } = scriptedHttp([next, whole]);
+      const { kept, state } = memoryKept(keptHalf);
+      await download(requestOf(http, memoryPlace().place, { kept, expectedSha256: hash }));
+      expect(state.target).toBe(stored);
+      expect(asked).toEqual(asks);
+      expect(state.record).toBeNull();
+    },
+  );
+
+  it("fails as damaged a kept part that does not make the expected file, and drops it", async () => {
+    const { http } = scriptedHttp([rest(BODY, { ETag: '"v1"' })]);
+    const { kept, state } = memoryKept({ ...keptHalf, bytes: "x".repeat(half) });
+    const failure = await fail(requestOf(http, memoryPlace().place, { kept, expectedSha256: sha(BODY) }));
+    expect(failure).toMatchObject({ damaged: true, keptBytes: null });
+    expect(state).toMatchObject({ part: null, record: null, target: null });
+  });
+
+  it("drops a part kept from another source and starts from zero without a range", async () => {
+    const { http, asked } = scriptedHttp([whole]);
+    const { kept, state } = memoryKept({
+      ...keptHalf,
+      record: { ...keptHalf.record, source: `${source}?v=2` },
+    });
+    await download(requestOf(http, memoryPlace().place, { kept }));
+    expect(asked).toEqual([{}]);
+    expect(state.target).toBe(BODY);
+  });
+
+  it.each([
+    ["a refusal of the server", [{ status: 404 }] as Scripted[]],
+    ["a file past the size limit", [first, { ...whole, headers: { ETag: '"v2"' }, chunks: [BODY + BODY] }]],
+  ])("keeps nothing after %s", async (_what, script) => {
+    const { http } = scriptedHttp(script);
+    const { kept, state } = memoryKept(keptHalf);
+    const failure = await fail(requestOf(http, memoryPlace().place, { kept, maxBytes: 1500 }));
+    expect(failure?.keptBytes).toBeNull();
+    expect(state).toMatchObject({ part: null, record: null });
+  });
+
+  it("keeps the part when its caller goes away mid-body, and counts it as space already taken", async () => {
+    const caller = new AbortController();
+    const { http } = scriptedHttp([
+      {
+        ...first,
+        chunks: [BODY.slice(0, 100), BODY.slice(100, 200), BODY.slice(200)],
+        pauseMs: 20,
+        cut: false,
+      },
+    ]);
+    const { kept, state } = memoryKept();
+    const checked: number[] = [];
+    const request = requestOf(http, memoryPlace().place, {
+      kept,
+      signal: caller.signal,
+      checkSpace: async (_announced, keptBytes) => void checked.push(keptBytes),
+    });
+    setTimeout(() => caller.abort(), 50);
+    const failure = await fail(request);
+    expect(failure?.keptBytes).toBeGreaterThan(0);
+    expect(state.part?.length).toBe(failure?.keptBytes);
+    const again = await fail(
+      requestOf(scriptedHttp([whole]).http, memoryPlace().place, {
+        kept,
+        checkSpace: async (_announced, keptBytes) => void checked.push(keptBytes),
+      }),
+    );
+    // The next download counts the kept bytes as taken, and the server's whole answer starts it again.
+    expect(again).toBeNull();
+    expect(checked).toEqual([0, 0, failure?.keptBytes]);
+    expect(state.target).toBe(BODY);
   });
 });

@@ -6,11 +6,15 @@
 // stopped (Range + If-Range on the strong ETag, resume.ts) a few times, after a pause each, before the
 // download fails; the whole download ends within its deadline. Asked to, it is conditional on the
 // validator kept for a copy already held: a 304 then leaves that copy as it is, and a target of another
-// name gets it as though it had been downloaded again.
+// name gets it as though it had been downloaded again. Asked to keep its part (a guide package), a
+// download cut for good (its tries spent, its deadline past, its caller gone) keeps what it received with
+// the strong ETag it began under (kept-part.ts), and a later one goes on from there, the kept bytes
+// hashed with the rest.
 import { NAME_MAX_BYTES, nameBytes } from "../../common/path-segments.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, localFailure, TransferFailure } from "./failure.ts";
 import { contentLength, isEncoded, strongValidator, type HeaderOf } from "./headers.ts";
 import { conditionalHeaders, validatorFrom, type Validator } from "./http-validators.ts";
+import { continues, type KeptPart, type KeptRecord } from "./kept-part.ts";
 import { takeOf } from "./resume.ts";
 
 export interface DownloadProgress {
@@ -84,6 +88,27 @@ export interface DownloadPlace {
   discard(): Promise<void>;
 }
 
+/** Where a download keeps the part it received when it is cut for good, beside its target (kept-part.ts). */
+export interface KeptPlace {
+  /**
+   * The part kept for the target, or else for the earlier target the download was told to take up (then
+   * moved beside this target); null when there is none that can be used.
+   */
+  find(): Promise<KeptPart | null>;
+  /** The kept part's bytes, in order. */
+  read(): AsyncIterable<Uint8Array>;
+  /** Opens the kept part for writing after its last byte; closing it leaves its bytes durable. */
+  open(): Promise<DownloadFile>;
+  /** Creates the kept part empty, with the folders the target lacks, and its record. */
+  create(record: KeptRecord): Promise<DownloadFile>;
+  /** Writes the record anew (a body started again), or removes it when the new body cannot be taken up. */
+  describe(record: KeptRecord | null): Promise<void>;
+  /** Moves the complete part over the target as DownloadPlace.publish does, and removes its record. */
+  publish(described: Validator | null): Promise<void>;
+  /** Removes the kept part and its record. */
+  drop(): Promise<void>;
+}
+
 export interface Sha256 {
   update(bytes: Uint8Array): void;
   /** Lower-case hex. */
@@ -102,14 +127,16 @@ export interface DownloadRequest {
   maxBytes: number;
   /** Lower-case hex SHA-256 the body must have; null when none is expected. */
   expectedSha256: string | null;
+  /** Where a cut for good keeps its part, and a kept one is taken up; null: nothing is kept. */
+  kept: KeptPlace | null;
   /** Whether the request is conditional on the held copy's validator. */
   conditional: boolean;
   /**
    * For a guide package: fails (a TransferFailure) unless the storage has room for it, given the length a
    * response announces (null before any response); called before the first request and before a body is
-   * first written. Null for other downloads.
+   * first written, with the bytes a kept part already holds on the storage. Null for other downloads.
    */
-  checkSpace: ((announced: number | null) => Promise<void>) | null;
+  checkSpace: ((announced: number | null, kept: number) => Promise<void>) | null;
   /** Pauses before each new try after a cut; their number is the number of retries. */
   retryDelaysMs: readonly number[];
   /** The connection may stay silent this long, while connecting or receiving, before the download fails. */
@@ -165,7 +192,14 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
   }
   const { place } = request;
   const held = request.conditional ? await place.heldValidator() : null;
-  await request.checkSpace?.(null);
+  const { kept } = request;
+  let part = kept === null ? null : await kept.find().catch(() => null);
+  if (part !== null && !continues(part, request.source)) {
+    // A part of another package is no longer wanted.
+    await kept?.drop().catch(() => undefined);
+    part = null;
+  }
+  await request.checkSpace?.(null, part?.bytes ?? 0);
 
   const controller = new AbortController();
   const { signal } = controller;
@@ -213,15 +247,25 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
   let hash: Sha256 | null = null;
   let unchanged = false;
   let retries = 0;
+  /** Whether the file is the kept part (kept when the download is cut for good). */
+  let keeping = false;
+  /** The failure of a download cut for good: its part is worth keeping. */
+  let cutForGood: TransferFailure | null = null;
   /** Waits before the next try, or fails with `failure` once the tries are spent. */
   const retry = async (failure: TransferFailure) => {
     const pause = request.retryDelaysMs[retries++];
     if (stopped()) throw stopped();
-    if (pause === undefined) throw failure;
+    if (pause === undefined) throw (cutForGood = failure);
     asleep();
     await delay(pause, signal);
     if (stopped()) throw stopped();
   };
+
+  const keptRecord = (etag: string, length: number): KeptRecord => ({
+    source: request.source.href,
+    etag,
+    total: length,
+  });
 
   /** One response's body into the file; throws Cut when it ends before it is whole. */
   const receive = async (answer: HttpAnswer, into: DownloadFile) => {
@@ -270,6 +314,25 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
   };
 
   try {
+    if (part !== null && kept !== null) {
+      try {
+        const hashing = request.expectedSha256 === null ? null : request.sha256();
+        if (hashing !== null) for await (const chunk of kept.read()) hashing.update(chunk);
+        file = await kept.open();
+        hash = hashing;
+      } catch {
+        // A part that cannot be read back is started again.
+        await kept.drop().catch(() => undefined);
+        part = null;
+      }
+    }
+    if (part !== null) {
+      keeping = true;
+      loaded = part.bytes;
+      total = part.total;
+      validator = part.etag;
+      described = { etag: part.etag };
+    }
     for (;;) {
       const ranged = validator !== null ? loaded : 0;
       // Conditional until a body has begun: after that the tries are for that body.
@@ -348,13 +411,20 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
         try {
           if (file === null) {
             try {
-              await request.checkSpace?.(length);
+              await request.checkSpace?.(length, 0);
             } catch (error) {
               answer.cancel();
               throw error;
             }
-            file = await place.create();
-          } else await file.restart();
+            keeping = kept !== null && validator !== null;
+            file = keeping
+              ? await (kept as KeptPlace).create(keptRecord(validator as string, total as number))
+              : await place.create();
+          } else {
+            await file.restart();
+            if (keeping)
+              await kept?.describe(validator === null ? null : keptRecord(validator, total as number));
+          }
         } catch (error) {
           answer.cancel();
           throw error instanceof TransferFailure ? error : localFailure(lastStatus, error);
@@ -382,13 +452,23 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
       const done = file;
       file = null;
       await done?.finish();
-      await place.publish(described);
+      if (keeping) await kept?.publish(described);
+      else await place.publish(described);
     } catch (error) {
       throw localFailure(lastStatus, error);
     }
     return { unchanged };
   } catch (error) {
     await file?.close().catch(() => undefined);
+    const cut = error === cutForGood || (error !== null && error === stopped());
+    if (keeping && cut && validator !== null && loaded > 0 && error instanceof TransferFailure) {
+      // Taken up by the next download of this file.
+      throw Object.assign(
+        new TransferFailure(error.code, error.httpStatus, error.message, error.noSpace, error.damaged),
+        { keptBytes: loaded },
+      );
+    }
+    if (keeping) await kept?.drop().catch(() => undefined);
     await place.discard().catch(() => undefined);
     if (error instanceof TransferFailure) throw error;
     throw stopped() ?? localFailure(lastStatus, error);

@@ -2,6 +2,9 @@
 import { transferErrorCodes, type NoSpace } from "../../protocol/services.ts";
 
 export class TransferFailure extends Error {
+  /** Set when the download was cut for good and kept this many bytes for the next one to go on from. */
+  keptBytes: number | null = null;
+
   constructor(
     readonly code: number,
     readonly httpStatus: number | null,

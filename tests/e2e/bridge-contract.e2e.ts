@@ -55,6 +55,7 @@ const FILES = [
 const ODD = [
   ...["resume", "ignores-range", "elsewhere", "other-etag", "no-etag", "backwards", "past-end", "416"],
   ...["overlong", "weak", "unquoted", "no-ranges", "changed", "lying", "trickle", "gzip", "race-a", "race-b"],
+  ...["kept", "kept-etag", "kept-hash", "kept-tab"],
 ] as const;
 /** How long one download may take on both sides here, so that a server too slow can be seen to fail. */
 const DEADLINE_MS = 6000;
@@ -736,6 +737,167 @@ describe.each(SIDES)("the %s side against a server that misbehaves", (name) => {
     // Nothing else is left beside it (its validator goes with it): no temporary file of either.
     expect(await side().call("File", "remove", [target])).toMatchObject({ status: "ok" });
     expect(await side().call("File", "remove", [`${ROOT}odd/race/`])).toMatchObject({ status: "ok" });
+  });
+});
+
+/**
+ * A package served with ranges under If-Range, whose every answer stops at `cutAt` (and then its
+ * connection drops) while one is set: a network lost for longer than a download's tries. Counts the bytes
+ * it sent.
+ */
+function flaky(file: { body: string; etag: string; cutAt: number | null; sent: number }): Handler {
+  return (req, res) => {
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    const start = range && req.headers["if-range"] === file.etag ? Number(range[1]) : 0;
+    const headers = { ETag: file.etag, "Accept-Ranges": "bytes" };
+    if (start > 0)
+      res.writeHead(206, {
+        ...headers,
+        "Content-Length": file.body.length - start,
+        "Content-Range": `bytes ${start}-${file.body.length - 1}/${file.body.length}`,
+      });
+    else res.writeHead(200, { ...headers, "Content-Length": file.body.length });
+    const end = file.cutAt === null ? file.body.length : Math.max(start, file.cutAt);
+    const bytes = file.body.slice(start, end);
+    file.sent += bytes.length;
+    if (file.cutAt === null) return void res.end(bytes);
+    res.write(bytes, () => setTimeout(() => res.socket?.destroy(), 100));
+  };
+}
+
+describe.each(SIDES)("the %s side's kept parts", (name) => {
+  const side = () => sides[name] as Side;
+  const route = (odd: (typeof ODD)[number]) => `${name}/${odd}`;
+  /** A package download that keeps its part, taking up the one of `from` when given. */
+  const download = (odd: (typeof ODD)[number], target: string, sha256: string, from?: string) =>
+    side().call("FileTransfer", "download", [
+      published.url(route(odd)),
+      target,
+      {},
+      sha256,
+      { keepPart: from === undefined ? {} : { from }, space: { unpackedSize: 0 } },
+    ]);
+  const stored = async (target: string) =>
+    ((await side().call("File", "readText", [target])).value as { text?: string } | undefined)?.text;
+  /** The kept part beside a target, as both sides name it. */
+  const keptOf = (target: string) => target.replace(/([^/]+)$/, ".$1.kept");
+  const folderOf = (n: number) => `${ROOT}kept-${name}/version_${n}/`;
+
+  it("keeps a part cut for good, goes on from it at each download again, and the whole passes its hash", async () => {
+    const file = { body: BODY, etag: '"k1"', cutAt: 300_000 as number | null, sent: 0 };
+    published.handle(route("kept"), flaky(file));
+    const hash = sha256Of(BODY);
+    // Cut at 30 %, then at 70 %: each download again goes on where the last one stopped, under a new
+    // record folder as the app gives each install, and leaves nothing of its part behind it.
+    const targets = [1, 2, 3].map((n) => `${folderOf(n)}kept.zip`);
+    expect(await download("kept", targets[0] as string, hash)).toMatchObject({
+      status: "fail",
+      value: { code: 3, kept_bytes: 300_000 },
+    });
+    expect((await stored(keptOf(targets[0] as string)))?.length).toBe(300_000);
+    file.cutAt = 700_000;
+    expect(await download("kept", targets[1] as string, hash, targets[0])).toMatchObject({
+      status: "fail",
+      value: { code: 3, kept_bytes: 700_000 },
+    });
+    expect(await side().call("File", "resolve", [keptOf(targets[0] as string)])).toMatchObject({
+      status: "fail",
+    });
+    file.cutAt = null;
+    file.sent = 0;
+    expect(await download("kept", targets[2] as string, hash, targets[1])).toMatchObject({ status: "ok" });
+    expect((await stored(targets[2] as string)) === BODY).toBe(true);
+    // Only the rest was sent, asked for under the ETag the part began with.
+    expect(file.sent).toBe(BODY.length - 700_000);
+    expect(published.requests(route("kept")).at(-1)).toMatchObject({
+      range: "bytes=700000-",
+      "if-range": '"k1"',
+    });
+    for (const target of targets)
+      expect(await side().call("File", "resolve", [keptOf(target)])).toMatchObject({ status: "fail" });
+    expect(await side().call("File", "removeRecursively", [`${ROOT}kept-${name}/`])).toMatchObject({
+      status: "ok",
+    });
+  });
+
+  it("starts from zero when the package changed meanwhile, and checks the new one's hash", async () => {
+    const file = { body: BODY, etag: '"e1"', cutAt: 500_000 as number | null, sent: 0 };
+    published.handle(route("kept-etag"), flaky(file));
+    const [first, again] = [4, 5].map((n) => `${folderOf(n)}kept.zip`) as [string, string];
+    expect(await download("kept-etag", first, sha256Of(BODY))).toMatchObject({
+      value: { kept_bytes: 500_000 },
+    });
+    Object.assign(file, { body: OTHER, etag: '"e2"', cutAt: null, sent: 0 });
+    // The old package's hash: the new file, whole, is refused; the one it is checked against is taken.
+    expect(await download("kept-etag", again, sha256Of(BODY), first)).toMatchObject({
+      status: "fail",
+      value: { damaged: true },
+    });
+    expect(await download("kept-etag", again, sha256Of(OTHER), first)).toMatchObject({ status: "ok" });
+    expect((await stored(again)) === OTHER).toBe(true);
+    expect(file.sent).toBe(2 * OTHER.length);
+    expect(await side().call("File", "resolve", [keptOf(again)])).toMatchObject({ status: "fail" });
+    expect(await side().call("File", "removeRecursively", [`${ROOT}kept-${name}/`])).toMatchObject({
+      status: "ok",
+    });
+  });
+
+  it("refuses a kept part that does not make the package, drops it, and starts from zero next", async () => {
+    const file = { body: BODY, etag: '"h1"', cutAt: 400_000 as number | null, sent: 0 };
+    published.handle(route("kept-hash"), flaky(file));
+    const target = `${folderOf(6)}kept.zip`;
+    expect(await download("kept-hash", target, sha256Of(BODY))).toMatchObject({
+      value: { kept_bytes: 400_000 },
+    });
+    // Damaged on the storage by other means: the same length, other bytes.
+    await side().writeFile(`${STORED_ROOT}kept-${name}/version_6/.kept.zip.kept`, "x".repeat(400_000));
+    file.cutAt = null;
+    expect(await download("kept-hash", target, sha256Of(BODY))).toMatchObject({
+      status: "fail",
+      value: { code: 3, damaged: true },
+    });
+    expect(await side().call("File", "resolve", [keptOf(target)])).toMatchObject({ status: "fail" });
+    file.sent = 0;
+    expect(await download("kept-hash", target, sha256Of(BODY))).toMatchObject({ status: "ok" });
+    expect(file.sent).toBe(BODY.length);
+    expect(await side().call("File", "removeRecursively", [`${ROOT}kept-${name}/`])).toMatchObject({
+      status: "ok",
+    });
+  });
+});
+
+describe("the web side's kept parts", () => {
+  it("keeps what a tab closed mid-download had written, and a tab opened later goes on from it", async () => {
+    const route = "web/kept-tab";
+    const ranges: (string | null)[] = [];
+    let halfSent: () => void = () => undefined;
+    const half = new Promise<void>((resolve) => (halfSent = resolve));
+    const file = { body: BODY, etag: '"t1"', cutAt: null as number | null, sent: 0 };
+    const rest = flaky(file);
+    published.handle(route, (req, res) => {
+      ranges.push(req.headers.range ?? null);
+      if (ranges.length > 1) return rest(req, res);
+      // Half, then nothing more: the tab is closed meanwhile.
+      res.writeHead(200, { ETag: file.etag, "Accept-Ranges": "bytes", "Content-Length": BODY.length });
+      res.write(BODY.slice(0, BODY.length / 2), () => halfSent());
+    });
+    const target = `${ROOT}kept-tab/version_1/kept.zip`;
+    const args = [published.url(route), target, {}, sha256Of(BODY), { keepPart: {}, space: {} }];
+    const closing = await ctx.newPage();
+    const tab = await openDevicePage(playwrightDriver(closing), app.url);
+    void tab.call("FileTransfer", "download", args).catch(() => undefined);
+    await half;
+    await new Promise((r) => setTimeout(r, 500));
+    await closing.close();
+
+    expect(await sides.web?.call("FileTransfer", "download", args)).toMatchObject({ status: "ok" });
+    const resumedAt = Number(/^bytes=(\d+)-$/.exec(ranges.at(-1) ?? "")?.[1]);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(file.sent).toBe(BODY.length - resumedAt);
+    expect(
+      ((await sides.web?.call("File", "readText", [target]))?.value as { text: string }).text === BODY,
+    ).toBe(true);
+    await sides.web?.call("File", "removeRecursively", [`${ROOT}kept-tab/`]);
   });
 });
 

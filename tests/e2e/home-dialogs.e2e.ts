@@ -237,6 +237,16 @@ describe("the edit dialog and the delete confirmation", () => {
       image: { src: "img/none.png" },
       erreur: true,
     },
+    version_c: {
+      uuid: "version_c",
+      id: 103,
+      title: "Cut",
+      name: "Korrig 1.0 TCe",
+      date_circulation: "2020-11",
+      image: { src: "img/none.png" },
+      erreur: true,
+      causeErreur: "coupure",
+    },
   };
 
   beforeEach(async () => {
@@ -252,18 +262,27 @@ describe("the edit dialog and the delete confirmation", () => {
   const shown = (ids: string[]) => Promise.all(ids.map((id) => page.locator(`#${id}`).isVisible()));
 
   it.each([
-    { uuid: "version_a", buttons: [true, false, true], date: "04 - 2016" },
-    { uuid: "version_b", buttons: [false, true, false], date: "11 - 2020" },
-  ])("offers what $uuid's state allows: open, download again, update", async ({ uuid, buttons, date }) => {
-    await harness(new Function("h", `h.edit.afficherDialogEdition("${uuid}")`) as (h: Harness) => void);
-    expect(await shown(["buttonConsulter", "buttonRetelecharger", "buttonUpdateEdit"])).toEqual(buttons);
-    expect((await page.textContent("#popup-edition .date_display"))?.trim()).toBe(date);
-    // At least its own height, taller where its texts need it (a name's limit and a failure said).
-    const dialog = await box("#popup-edition");
-    expect(dialog.width).toBe(290);
-    expect(dialog.height).toBeGreaterThanOrEqual(320);
-    expect(await scrolls("#popup-edition")).toBe(false);
-  });
+    { uuid: "version_a", buttons: [true, false, false, true], date: "04 - 2016" },
+    { uuid: "version_b", buttons: [false, true, false, false], date: "11 - 2020" },
+    // A cut download that kept what arrived goes on from there.
+    { uuid: "version_c", buttons: [false, false, true, false], date: "11 - 2020" },
+  ])(
+    "offers what $uuid's state allows: open, download again, go on, update",
+    async ({ uuid, buttons, date }) => {
+      await harness(new Function("h", `h.edit.afficherDialogEdition("${uuid}")`) as (h: Harness) => void);
+      expect(
+        await shown(["buttonConsulter", "buttonRetelecharger", "buttonReprendre", "buttonUpdateEdit"]),
+      ).toEqual(buttons);
+      if (uuid === "version_c")
+        await page.screenshot({ path: path.join(shots, "edit-cut-download-360x640.png") });
+      expect((await page.textContent("#popup-edition .date_display"))?.trim()).toBe(date);
+      // At least its own height, taller where its texts need it (a name's limit and a failure said).
+      const dialog = await box("#popup-edition");
+      expect(dialog.width).toBe(290);
+      expect(dialog.height).toBeGreaterThanOrEqual(320);
+      expect(await scrolls("#popup-edition")).toBe(false);
+    },
+  );
 
   it("says the 11 characters' limit of a name too long instead of cutting it, and saves it once it fits", async () => {
     await harness((h) => h.edit.afficherDialogEdition("version_a"));

@@ -278,8 +278,9 @@ describe("a package download on a nearly full phone", () => {
     expect(await folderFiles(r, "Android", "version_full")).toEqual([]);
     // The manifest's sizes went with the download, for the host to check before asking the server.
     const downloads = (await r.nativeCalls("FileTransfer")).filter((c) => String(c.args[1]).endsWith(".zip"));
+    // A package keeps what a cut gives it (no earlier install to go on from here).
     expect(downloads.map((c) => c.args[4])).toEqual([
-      { space: { size: expect.any(Number), unpackedSize: expect.any(Number) } },
+      { space: { size: expect.any(Number), unpackedSize: expect.any(Number) }, keepPart: {} },
     ]);
     const home = await r.shownFrame();
     // Said in the owner's language, on the item and in its edit dialog.

@@ -35,19 +35,39 @@ type PackageMode =
   | { kind: "corrupt" }
   /** Half the package, then the connection closed, at every try. */
   | { kind: "cut" }
+  /** The same, under a strong ETag the rest may be asked for under later. */
+  | { kind: "cutKept" }
   /** Most of the package a little at a time, the rest once `release` is called. */
   | { kind: "held"; release: Promise<void> };
 let mode: PackageMode = { kind: "ok" };
+/** The Range of each package request, null for a whole one. */
+let ranges: (string | null)[] = [];
+const KEPT_ETAG = '"kept1"';
 
 function packageHandler(file: string): Handler {
-  return async (_req, res) => {
+  return async (req, res) => {
     const body = await readFile(file);
     const current = mode;
+    ranges.push(req.headers.range ?? null);
     if (current.kind === "error") return void res.writeHead(500).end();
-    if (current.kind === "cut") {
-      res.writeHead(200, { "Content-Length": body.length });
-      res.write(body.subarray(0, body.length >> 1));
-      return void res.socket?.destroy();
+    const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
+    if (current.kind === "ok" && start > 0 && req.headers["if-range"] === KEPT_ETAG) {
+      const headers = { "Content-Range": `bytes ${start}-${body.length - 1}/${body.length}` };
+      return void res
+        .writeHead(206, { ...headers, "Content-Length": body.length - start, ETag: KEPT_ETAG })
+        .end(body.subarray(start));
+    }
+    if (current.kind === "cut" || current.kind === "cutKept") {
+      const etag = current.kind === "cutKept" ? { ETag: KEPT_ETAG, "Accept-Ranges": "bytes" } : {};
+      res.writeHead(200, { "Content-Length": body.length, ...etag });
+      if (current.kind === "cut") {
+        res.write(body.subarray(0, body.length >> 1));
+        return void res.socket?.destroy();
+      }
+      // Cut once the half is on its way, so that the app receives it before the connection drops.
+      return void res.write(body.subarray(0, body.length >> 1), () =>
+        setTimeout(() => res.socket?.destroy(), 100),
+      );
     }
     if (current.kind === "corrupt") {
       const noise = Buffer.alloc(body.length, 7);
@@ -115,6 +135,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   mode = { kind: "ok" };
+  ranges = [];
   await writeFile(path.join(built, "manifest.json"), sampleManifest);
 });
 
@@ -371,6 +392,14 @@ describe("faults on the way", () => {
       words: "The download failed. Check the network, then download again.",
     },
     {
+      fault: "a connection cut at every try, what arrived kept",
+      kind: "cutKept" as const,
+      cause: "coupure",
+      words: "The download was cut. What arrived is kept: go on with the download once the network is back.",
+      button: "#buttonReprendre",
+      resumed: true,
+    },
+    {
       fault: "a corrupt package",
       kind: "corrupt" as const,
       // The catalogue's hash of the package fails its download already, before any unpacking.
@@ -379,7 +408,7 @@ describe("faults on the way", () => {
     },
   ])(
     "marks the vehicle failed after $fault, says so, and downloading it again installs it",
-    async ({ kind, cause, words }) => {
+    async ({ kind, cause, words, button = "#buttonRetelecharger", resumed = false }) => {
       const run = await launch();
       const frame = await home(run);
       mode = { kind };
@@ -392,13 +421,60 @@ describe("faults on the way", () => {
       mode = { kind: "ok" };
       await frame.click(`${item(failed?.uuid)} .action[data-uuid]`);
       await expect.poll(() => frame.locator("#message-erreur-edition").innerText()).toBe(words);
-      await frame.click("#buttonRetelecharger");
+      ranges = [];
+      await frame.click(button);
       await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
       const [again] = await installsDone(run, 1);
       expect(await guideFolders(run)).toEqual([again?.uuid]);
+      // Only the rest was asked for when a part was kept; nothing of it stays, nor the cut install's folder.
+      expect(ranges.map((r) => r !== null)).toEqual([resumed]);
+      expect(
+        (await storageFiles(run)).filter((f) => /^version_/.test(f) && !f.startsWith(`${again?.uuid}/`)),
+      ).toEqual([]);
       await expect.poll(() => frame.locator("#notifError").count()).toBe(0);
     },
   );
+
+  it("goes on by itself from what it kept when the network comes back, once, and says so", async () => {
+    const run = await launch();
+    const frame = await home(run);
+    mode = { kind: "cutKept" };
+    await addVehicle(run, frame, 1, "Cut", "04", "2017");
+    const [failed] = await installsDone(run, 1);
+    expect(failed).toMatchObject({ erreur: true, causeErreur: "coupure" });
+    await run.emulator((e) => e.setNetwork("none"));
+    mode = { kind: "ok" };
+    ranges = [];
+    await run.emulator((e) => e.setNetwork("wifi"));
+    await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
+    const [installed] = await installsDone(run, 1);
+    expect(await guideFolders(run)).toEqual([installed?.uuid]);
+    expect(ranges.map((r) => r !== null)).toEqual([true]);
+    await expect
+      .poll(() => frame.locator("#repriseReseau").innerText())
+      .toBe("The network is back: the downloads that were cut go on.");
+    // Once: the network lost and back again starts nothing more.
+    await run.emulator((e) => e.setNetwork("none"));
+    await run.emulator((e) => e.setNetwork("wifi"));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(ranges.length).toBe(1);
+  });
+
+  it("takes the part a cut download kept away with its vehicle", async () => {
+    const run = await launch();
+    const frame = await home(run);
+    mode = { kind: "cutKept" };
+    await addVehicle(run, frame, 1, "Cut", "04", "2017");
+    const [failed] = await installsDone(run, 1);
+    expect((await storageFiles(run)).some((f) => f.startsWith(`${failed?.uuid}/`))).toBe(true);
+    await frame.click(`${item(failed?.uuid)} .action[data-uuid]`);
+    await frame.click("#buttonDeleteEdit");
+    await frame.click("#buttonDelete");
+    await expect.poll(async () => (await stored(run)).length).toBe(0);
+    await expect
+      .poll(async () => (await storageFiles(run)).filter((f) => f.startsWith("version_")))
+      .toEqual([]);
+  });
 
   it("keeps the vehicle stored when the settings refuse the write that starts its install", async () => {
     const run = await launch();
@@ -438,9 +514,13 @@ describe("faults on the way", () => {
       .poll(() => again.locator("#listeVehicules li #notifError").count(), { timeout: 15_000 })
       .toBe(1);
     const [record] = await stored(run);
-    expect(record).toMatchObject({ title: "Cut short", erreur: true });
+    expect(record).toMatchObject({ title: "Cut short", erreur: true, causeErreur: "interrompu" });
     await again.click(`${item(record?.uuid)} .action[data-uuid]`);
-    await again.click("#buttonRetelecharger");
+    // It says the app closed on it and offers to go on.
+    await expect
+      .poll(() => again.locator("#message-erreur-edition").innerText())
+      .toBe("The download stopped when the app closed. Go on with it from where it stopped.");
+    await again.click("#buttonReprendre");
     await expect.poll(async () => (await stored(run))[0]?.erreur, { timeout: 30_000 }).toBeUndefined();
     const [installed] = await installsDone(run, 1);
     expect(await guideFolders(run)).toEqual([installed?.uuid]);

@@ -10,6 +10,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import type { DeviceStorage } from "../opfs-storage.ts";
 import { downloadPlace } from "../transfer/download-place.ts";
 import { fetchPort } from "../transfer/fetch-port.ts";
+import { keptPlace } from "../transfer/kept-place.ts";
 
 export interface FileTransferDeps extends Partial<TransferLimits> {
   storage: DeviceStorage;
@@ -33,6 +34,11 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
       const heldSegments = held === null ? null : storage.segmentsOf(held);
       if (segments.length < 2) throw new Error("the target's folder cannot be made");
       return { name: segments.at(-1) as string, place: downloadPlace(storage, segments, heldSegments) };
+    },
+    async keptPlaceOf(target, from) {
+      const segments = storage.segmentsOf(target);
+      if (segments.length < 2) throw new Error("the target's folder cannot be made");
+      return keptPlace(storage, segments, from === null ? null : storage.segmentsOf(from));
     },
     freeBytes: () => freeBytes(),
     limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),

@@ -65,6 +65,8 @@ const editMarkup = `
         <span data-cause="espace" data-i18n="erreurEspace">Not enough space on the phone. Free some space, then download again.</span>
         <span data-cause="absent" data-i18n="erreurAbsent">This guide is no longer on the phone. Download it again.</span>
         <span data-cause="serveur" data-i18n="erreurServeur">The guide's server refused the download. Try again later.</span>
+        <span data-cause="coupure" data-i18n="erreurCoupure">The download was cut. What arrived is kept: go on with the download once the network is back.</span>
+        <span data-cause="interrompu" data-i18n="erreurInterrompu">The download stopped when the app closed. Go on with it from where it stopped.</span>
       </p>
     </div>
   </form>
@@ -77,6 +79,8 @@ const editMarkup = `
       data-i18n="[aria-label]ouvrir" data-knob-control="true"><span class="button_word" data-i18n="ouvrir">Open</span></button>
     <button id="buttonRetelecharger" type="button" class="main icon_download with_word" aria-label="Download again"
       data-i18n="[aria-label]retelecharger" data-knob-control="true"><span class="button_word" data-i18n="retelecharger">Download again</span></button>
+    <button id="buttonReprendre" type="button" class="main icon_download with_word" aria-label="Go on"
+      data-i18n="[aria-label]reprendreTelechargement" data-knob-control="true"><span class="button_word" data-i18n="reprendreTelechargement">Go on</span></button>
   </div>`;
 
 const deleteMarkup = `
@@ -132,7 +136,11 @@ export function createEditDialog(deps: EditDialogDeps) {
     }
 
     const consulter = el("buttonConsulter");
-    const retelecharger = el("buttonRetelecharger");
+    const cutShort = record.causeErreur === "coupure" || record.causeErreur === "interrompu";
+    // A download that kept what arrived goes on from there: the button says so.
+    const retelecharger = el(cutShort ? "buttonReprendre" : "buttonRetelecharger");
+    const other = el(cutShort ? "buttonRetelecharger" : "buttonReprendre");
+    if (other) other.hidden = true;
     const update = el("buttonUpdateEdit");
     const install = () => {
       deps.miseAJourVehicule(record.uuid, record.id);

@@ -26,6 +26,7 @@ export interface HomePageInterface {
   startProgressDecompression(id: Identifier): void;
   /** Draws the Shell's update all. */
   afficherMiseAJourTout(): void;
+  afficherRepriseReseau(count: number): void;
   /** Takes out the item of a vehicle whose install the Shell started under a new uuid. */
   retirerItemVehicule(uuid: string): void;
 }

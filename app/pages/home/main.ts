@@ -221,6 +221,10 @@ Object.assign(win, {
   initDrivio: () => showDrivio(doc, carConnected()),
   afficherListVersionVehicules: ownedList.afficherListVersionVehicules,
   afficherMiseAJourTout: updateAll.afficherMiseAJourTout,
+  afficherRepriseReseau: () => {
+    const note = doc.getElementById("repriseReseau");
+    if (note) note.hidden = false;
+  },
   retirerItemVehicule: (uuid: string) => {
     doc.getElementById(uuid)?.remove();
     space.refresh();

@@ -35,6 +35,14 @@ const causes: Record<FailureCause | "refus", { cle: string; texte: string }> = {
   },
   serveur: { cle: "erreurServeur", texte: "The guide's server refused the download. Try again later." },
   absent: { cle: "erreurAbsent", texte: "This guide is no longer on the phone. Download it again." },
+  coupure: {
+    cle: "erreurCoupure",
+    texte: "The download was cut. What arrived is kept: go on with the download once the network is back.",
+  },
+  interrompu: {
+    cle: "erreurInterrompu",
+    texte: "The download stopped when the app closed. Go on with it from where it stopped.",
+  },
   refus: { cle: "erreurVehicule", texte: "Download failed" },
 };
 

@@ -20,7 +20,7 @@ export interface HeldTransfer {
    * Fails with `httpStatus` (500 unless given; null for no answer), refused for space when `noSpace` is
    * given, as a whole file with the wrong SHA-256 when `damaged`.
    */
-  fail(httpStatus?: number | null, noSpace?: NoSpace, damaged?: boolean): void;
+  fail(httpStatus?: number | null, noSpace?: NoSpace, damaged?: boolean, keptBytes?: number): void;
 }
 
 export interface HeldUnzip {
@@ -77,7 +77,7 @@ export function controlInstalls(platform: Platform, files?: Map<string, string>)
         files?.set(target, text);
         handlers.success(target);
       },
-      fail(httpStatus: number | null = 500, noSpace?: NoSpace, damaged = false) {
+      fail(httpStatus: number | null = 500, noSpace?: NoSpace, damaged = false, keptBytes?: number) {
         handlers.fail({
           code: transferErrorCodes.CONNECTION_ERR,
           source,
@@ -85,6 +85,7 @@ export function controlInstalls(platform: Platform, files?: Map<string, string>)
           http_status: httpStatus,
           ...(noSpace === undefined ? {} : { no_space: noSpace }),
           ...(damaged ? { damaged: true as const } : {}),
+          ...(keptBytes === undefined ? {} : { kept_bytes: keptBytes }),
         });
       },
     });
