@@ -84,6 +84,7 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
           retryDelaysMs,
           onProgress: (p) => reply.progress({ kind: "progress", ...p }),
           cancelled: () => reply.closed,
+          stopped: callerReply.signal,
         }));
       } catch (err) {
         return failWith(

@@ -1,8 +1,18 @@
 // How the host implements one service: a handler per action, typed from the shared definitions. The
 // bridge has already checked the arguments' shapes against those definitions.
-import type { ActionName, AnswerOf, ArgsOf, FailureOf, Reply, ServiceName } from "../../protocol/services.ts";
+import type {
+  ActionName,
+  AnswerOf,
+  ArgsOf,
+  FailureOf,
+  Reply as CallReply,
+  ServiceName,
+} from "../../protocol/services.ts";
 
-export type { Reply };
+export interface Reply<Answer, Failure> extends CallReply<Answer, Failure> {
+  /** Aborted when the app is stopped (launched again, its data cleared): long work ends at once. */
+  readonly signal?: AbortSignal;
+}
 
 export type ActionHandler<S extends ServiceName, A extends ActionName<S>> = (
   args: ArgsOf<S, A>,

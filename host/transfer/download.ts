@@ -57,6 +57,8 @@ export interface DownloadRequest {
   onProgress(progress: DownloadProgress): void;
   /** Checked as data arrives; true stops the download, which then fails and writes nothing. */
   cancelled(): boolean;
+  /** Aborted: the download stops at once, even while no data arrives, and fails as cancelled. */
+  stopped?: AbortSignal;
 }
 
 function delay(ms: number, signal: AbortSignal): Promise<void> {
@@ -136,6 +138,13 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
     controller.abort(failure);
   }, request.totalTimeoutMs);
   const expired = () => (controller.signal.reason as TransferFailure | undefined) ?? null;
+  const stop = () => {
+    const failure = new TransferFailure(CONNECTION_ERR, lastStatus, "cancelled");
+    current?.stop(failure);
+    controller.abort(failure);
+  };
+  if (request.stopped?.aborted) stop();
+  request.stopped?.addEventListener("abort", stop, { once: true });
 
   let unchanged = false;
   let retries = 0;
@@ -248,5 +257,6 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
     throw err;
   } finally {
     clearTimeout(deadline);
+    request.stopped?.removeEventListener("abort", stop);
   }
 }
