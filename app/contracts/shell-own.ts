@@ -1,7 +1,14 @@
 // Members of the Shell's window that only Navelle's own pages use. They are not among the published
 // globals: guide packages never see them, so they may change with the app.
+import type { Failure, Success } from "./shell-state.ts";
 
 export interface ShellOwnMembers {
+  /**
+   * Keeps a freshly downloaded manifest only when it holds a catalogue; otherwise removes it and marks
+   * the step as a failed download, so the stored catalogue stays.
+   */
+  acceptDownloadedManifest(name: string, success?: Success, fail?: Failure): void;
+
   /**
    * Uuids of the installs asked for in this run whose package transfer has not started yet: their
    * records are already marked installing while the record is being stored.

@@ -48,7 +48,10 @@ export interface PackagePipelineDeps {
 const wholeBytes = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
-export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineApi & ShellOwnMembers {
+/** The pipeline's members of the Shell's window. */
+export type PackagePipelineMembers = PackagePipelineApi & Pick<ShellOwnMembers, "installsStarting">;
+
+export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineMembers {
   const { platform, state, files, records, page } = deps;
 
   const redraw = () => page.afficherListVersionVehicules(state.listeVersionVehicule);
@@ -69,11 +72,11 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
     terminerInstallation({ state, records, files }, record, packageDate);
   };
 
-  /** Unpacks the record's zip into its folder; `android` accepts the extractor's closing "OK". */
+  /** Unpacks the record's zip into its folder; its end is read as `devicePlatform`'s extractor says it. */
   const unzip = (
     file: DownloadedFile,
     record: OwnedVersionRecord,
-    android: boolean,
+    devicePlatform: string,
     success: Done,
     failure: Done,
   ): void => {
@@ -82,7 +85,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
     platform.exec(
       (value: UnzipProgress | "OK") => {
         // On Android the extractor reports both the last progress value and "OK": one completion.
-        if (ended || !isUnzipComplete(value, android ? "Android" : "")) return;
+        if (ended || !isUnzipComplete(value, devicePlatform)) return;
         ended = true;
         complete(record);
         page.postInstalled(record);
@@ -102,7 +105,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
     );
   };
 
-  const api: PackagePipelineApi & ShellOwnMembers = {
+  const api: PackagePipelineMembers = {
     installsStarting: new Set(),
 
     miseAJourVersionVehiculeFileManager(record) {
@@ -176,12 +179,12 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
       if (state.devicePlatform === "Android") {
         api.decompresserZipMiseAJourVehiculeAndroid(file, record, success, failure);
       } else {
-        unzip(file, record, false, success, failure);
+        unzip(file, record, state.devicePlatform, success, failure);
       }
     },
 
     decompresserZipMiseAJourVehiculeAndroid(file, record, success, failure) {
-      unzip(file, record, true, success, failure);
+      unzip(file, record, "Android", success, failure);
     },
   };
   return api;
