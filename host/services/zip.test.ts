@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync, rmSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -276,6 +276,62 @@ it("unpacking again into the same folder replaces what the archive brings and ke
     ["guide", "guide/fr", "guide/fr/new.html", "mine.txt", "notes.txt"].sort(),
   );
   expect(await readFile(path.join(recordDir, "notes.txt"), "utf8")).toBe("2");
+});
+
+it("a folder removed while it is being unpacked into fails the unzip and is not made again", async () => {
+  const pages = Array.from({ length: 200 }, (_, i) => ({ name: `guide/p${i}.html`, data: `<p>${i}</p>` }));
+  await writeFile(path.join(recordDir, "pkg.zip"), craftZip(pages));
+  const service = createZipService({
+    storage: new DeviceStorage(storageDir, () => PKG),
+    platform: () => "iOS",
+    limitBytes: 1 << 30,
+  });
+  // The app deletes the guide as it unpacks: gone before the unpacking goes on.
+  const reply = recordingReply<UnzipProgress | "OK", string>((a) => {
+    if (a.kind === "progress") rmSync(recordDir, { recursive: true, force: true });
+  });
+  await service.unzip([ZIP_URL, RECORD_URL], reply);
+
+  expect((await reply.finished).kind).toBe("fail");
+  expect(await readdir(path.dirname(recordDir))).toEqual([]);
+});
+
+it("a reader during an update of many top-level names finds the old tree or the new one, never a mix", async () => {
+  const names = Array.from({ length: 200 }, (_, i) => `n${i}`);
+  const version = (v: string) => craftZip(names.map((name) => ({ name: `${name}/v.txt`, data: v })));
+  await unzip(version("v1"));
+  await writeFile(path.join(recordDir, "v2.zip"), version("v2"));
+  const service = createZipService({
+    storage: new DeviceStorage(storageDir, () => PKG),
+    platform: () => "iOS",
+    limitBytes: 1 << 30,
+  });
+  const reply = recordingReply<UnzipProgress | "OK", string>();
+  let done = false;
+  const updated = Promise.resolve(service.unzip([`${RECORD_URL}/v2.zip`, RECORD_URL], reply)).finally(
+    () => (done = true),
+  );
+
+  // A reader keeps the folder it began with, as an open folder does: a view taken while the folder's
+  // identity stayed the same is one tree, and any other view is read again.
+  const views = new Map<string, number>();
+  const folderId = async () => (await stat(recordDir).catch(() => null))?.ino ?? null;
+  while (!done) {
+    const before = await folderId();
+    if (before === null) continue;
+    const seen = await Promise.all(
+      names.map((name) => readFile(path.join(recordDir, name, "v.txt"), "utf8").catch(() => "gone")),
+    );
+    if ((await folderId()) !== before || seen.includes("gone")) continue;
+    const view = [...new Set(seen)].sort().join("+");
+    views.set(view, (views.get(view) ?? 0) + 1);
+  }
+  await updated;
+
+  expect((await reply.finished).kind).toBe("ok");
+  expect([...views.keys()].filter((view) => view.includes("+"))).toEqual([]);
+  expect(views.size).toBeGreaterThan(0);
+  expect(await readFile(path.join(recordDir, "n199/v.txt"), "utf8")).toBe("v2");
 });
 
 describe("two unzips into one folder", () => {
