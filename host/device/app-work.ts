@@ -2,16 +2,24 @@
 // app before it clears its data or starts it again, so the emulator's launch, relaunch and clear data stop
 // that work first (its calls told to end, then waited for) and only then touch the device: a download
 // still writing while the storage is removed makes the removal fail, or leaves files in the fresh storage.
+import { setMaxListeners } from "node:events";
 import type { ServiceName } from "../../protocol/services.ts";
 import type { AnyHandler, ServiceRegistry } from "../services/registry.ts";
 import type { Reply } from "../services/service.ts";
 
 export class AppWork {
   /** Aborted when the work running now is stopped; each stop starts a new one. */
-  private controller = new AbortController();
+  private controller = AppWork.newController();
   private readonly running = new Set<Promise<void>>();
   /** While a stop is under way: calls of the next run wait for it before they start. */
   private stopping: Promise<void> | null = null;
+
+  /** Every call of a run listens to its signal (a page's pictures are a dozen downloads at once). */
+  private static newController(): AbortController {
+    const controller = new AbortController();
+    setMaxListeners(0, controller.signal);
+    return controller;
+  }
 
   /** The registry with every call counted as work: told to end, and waited for, by `stop`. */
   track(registry: ServiceRegistry): ServiceRegistry {
@@ -35,7 +43,7 @@ export class AppWork {
     const previous = this.stopping ?? Promise.resolve();
     const stopped = previous.then(async () => {
       this.controller.abort(new Error("the app was stopped"));
-      this.controller = new AbortController();
+      this.controller = AppWork.newController();
       await Promise.allSettled([...this.running]);
       await then();
     });
