@@ -198,6 +198,13 @@ async function installsDone(run: AppRun, count: number): Promise<OwnedVersionRec
       { timeout: 30_000 },
     )
     .toBe(true);
+  // The page is told only after the records are saved: until it redraws, an item still shows its
+  // install (a tap on it would land on its stop button).
+  await expect
+    .poll(async () => (await run.shownFrame()).locator("#listeVehicules .updateInProgress").count(), {
+      timeout: 15_000,
+    })
+    .toBe(0);
   return stored(run);
 }
 
