@@ -130,6 +130,11 @@ async function installsDone(page: Page, count: number): Promise<OwnedVersionReco
       { timeout: 60_000 },
     )
     .toBe(true);
+  // The page is told only after the records are saved: until it redraws, an item still shows its install.
+  const home = await shown(page, "/accueil.html");
+  await expect
+    .poll(() => home.locator("#listeVehicules .updateInProgress").count(), { timeout: 15_000 })
+    .toBe(0);
   return records(page);
 }
 
