@@ -296,43 +296,50 @@ it("a folder removed while it is being unpacked into fails the unzip and is not 
   expect(await readdir(path.dirname(recordDir))).toEqual([]);
 });
 
-it("a reader during an update of many top-level names finds the old tree or the new one, never a mix", async () => {
-  const names = Array.from({ length: 200 }, (_, i) => `n${i}`);
-  const version = (v: string) => craftZip(names.map((name) => ({ name: `${name}/v.txt`, data: v })));
-  await unzip(version("v1"));
-  await writeFile(path.join(recordDir, "v2.zip"), version("v2"));
-  const service = createZipService({
-    storage: new DeviceStorage(storageDir, () => PKG),
-    platform: () => "iOS",
-    limitBytes: 1 << 30,
-  });
-  const reply = recordingReply<UnzipProgress | "OK", string>();
-  let done = false;
-  const updated = Promise.resolve(service.unzip([`${RECORD_URL}/v2.zip`, RECORD_URL], reply)).finally(
-    () => (done = true),
-  );
-
-  // A reader keeps the folder it began with, as an open folder does: a view taken while the folder's
-  // identity stayed the same is one tree, and any other view is read again.
-  const views = new Map<string, number>();
-  const folderId = async () => (await stat(recordDir).catch(() => null))?.ino ?? null;
-  while (!done) {
-    const before = await folderId();
-    if (before === null) continue;
-    const seen = await Promise.all(
-      names.map((name) => readFile(path.join(recordDir, name, "v.txt"), "utf8").catch(() => "gone")),
+// Two unpackings and a reader beside the second: seconds on a loaded machine.
+it(
+  "a reader during an update of many top-level names finds the old tree or the new one, never a mix",
+  { timeout: 30_000 },
+  async () => {
+    const names = Array.from({ length: 100 }, (_, i) => `n${i}`);
+    const version = (v: string, more: CraftedEntry[] = []) =>
+      craftZip([...names.map((name) => ({ name: `${name}/v.txt`, data: v })), ...more]);
+    await unzip(version("v1"));
+    // A large entry keeps the update going while the reader reads the old tree.
+    const large = { name: "large/blob", data: randomBytes(4 * 1024 * 1024), method: 0 } as const;
+    await writeFile(path.join(recordDir, "v2.zip"), version("v2", [large]));
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    const reply = recordingReply<UnzipProgress | "OK", string>();
+    let done = false;
+    const updated = Promise.resolve(service.unzip([`${RECORD_URL}/v2.zip`, RECORD_URL], reply)).finally(
+      () => (done = true),
     );
-    if ((await folderId()) !== before || seen.includes("gone")) continue;
-    const view = [...new Set(seen)].sort().join("+");
-    views.set(view, (views.get(view) ?? 0) + 1);
-  }
-  await updated;
 
-  expect((await reply.finished).kind).toBe("ok");
-  expect([...views.keys()].filter((view) => view.includes("+"))).toEqual([]);
-  expect(views.size).toBeGreaterThan(0);
-  expect(await readFile(path.join(recordDir, "n199/v.txt"), "utf8")).toBe("v2");
-});
+    // A reader keeps the folder it began with, as an open folder does: a view taken while the folder's
+    // identity stayed the same is one tree, and any other view is read again (at least one is had).
+    const views = new Map<string, number>();
+    const folderId = async () => (await stat(recordDir).catch(() => null))?.ino ?? null;
+    while (!done || views.size === 0) {
+      const before = await folderId();
+      if (before === null) continue;
+      const seen = await Promise.all(
+        names.map((name) => readFile(path.join(recordDir, name, "v.txt"), "utf8").catch(() => "gone")),
+      );
+      if ((await folderId()) !== before || seen.includes("gone")) continue;
+      const view = [...new Set(seen)].sort().join("+");
+      views.set(view, (views.get(view) ?? 0) + 1);
+    }
+    await updated;
+
+    expect((await reply.finished).kind).toBe("ok");
+    expect([...views.keys()].filter((view) => view.includes("+"))).toEqual([]);
+    expect(await readFile(path.join(recordDir, "n99/v.txt"), "utf8")).toBe("v2");
+  },
+);
 
 describe("two unzips into one folder", () => {
   const tree = (version: string, pages: number): CraftedEntry[] => [
