@@ -35,11 +35,18 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
+let deviceDir: string;
+
 beforeEach(async () => {
-  const device = await mkdtemp(path.join(base, "device-"));
-  storageDir = path.join(device, "storage");
+  deviceDir = await mkdtemp(path.join(base, "device-"));
+  storageDir = path.join(deviceDir, "storage");
   recordDir = path.join(storageDir, "file/data/data", PKG, "rec");
   await mkdir(recordDir, { recursive: true });
+});
+
+// Tests compare snapshots of the whole folder: earlier tests' devices would only make them slower.
+afterEach(async () => {
+  await rm(deviceDir, { recursive: true, force: true });
 });
 
 /** A source tree with the kinds of names and contents a guide has, zipped by the zip command in several ways. */
@@ -130,11 +137,6 @@ describe("archives written by the zip command", () => {
 });
 
 describe("answers", () => {
-  // The refused archives' tests compare the whole test folder: these trees would only slow them down.
-  afterEach(async () => {
-    await rm(path.dirname(storageDir), { recursive: true, force: true });
-  });
-
   const pages = Array.from({ length: 600 }, (_, i) => ({
     name: `guide/fr/p${i}.html`,
     data: `<p>${i}</p>`.repeat(50),
