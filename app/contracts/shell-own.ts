@@ -15,6 +15,12 @@ export interface ShellOwnMembers {
    */
   installsStarting: Set<string>;
 
+  /**
+   * Uuids this run has moved a record away from (an install starts under a new uuid): a listing answered
+   * before the former setting was removed must not bring the record back as a second vehicle.
+   */
+  retiredRecords: Set<string>;
+
   /** The search of a guide under way: what the search page shows, and where back leads from it. */
   recherche?: RechercheEtat | null;
 }

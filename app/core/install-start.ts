@@ -9,6 +9,8 @@ import type { RecordStore } from "./records.ts";
 export interface InstallStartShell extends RecordStore {
   /** The uuids of installs asked for whose transfer has not started; see the Shell's pipeline. */
   installsStarting: Set<string>;
+  /** Uuids moved away from in this run; see the Shell's own members. */
+  retiredRecords: Set<string>;
   guid(): string;
   removeVersionVehicule(args: [uuid: string]): void;
   miseAJourVersionVehiculeFileManager(record: OwnedVersionRecord): void;
@@ -51,6 +53,7 @@ export function miseAJourVehicule(deps: InstallStartDeps, uuid: string, id: Iden
 
   const before = new Map<OwnedVersionRecord, WaitFlags>();
   list.delete(uuid);
+  shell.retiredRecords.add(uuid);
   record.uuid = "version_" + shell.guid();
   list.set(record.uuid, record);
   // From here the version's records are marked installing, before any transfer runs: a listing
@@ -80,6 +83,7 @@ export function miseAJourVehicule(deps: InstallStartDeps, uuid: string, id: Iden
       list.delete(record.uuid);
       record.uuid = uuid;
       list.set(uuid, record);
+      shell.retiredRecords.delete(uuid);
       for (const [other, flags] of before) restoreFlags(other, flags);
     },
   );

@@ -7,9 +7,16 @@ import { isLater } from "./dates.ts";
 import { zipFileName } from "./package-names.ts";
 import type { RecordList } from "./records.ts";
 
-/** Puts each stored record under its uuid; a key already present keeps its place, others stay. */
-export function mergeStoredRecords(list: RecordList, stored: readonly OwnedVersionRecord[]): void {
-  for (const record of stored) list.set(record.uuid, record);
+/**
+ * Puts each stored record under its uuid; a key already present keeps its place, others stay. A uuid
+ * the run has moved a record away from is passed over: its setting may not be removed yet.
+ */
+export function mergeStoredRecords(
+  list: RecordList,
+  stored: readonly OwnedVersionRecord[],
+  retired: ReadonlySet<string> = new Set(),
+): void {
+  for (const record of stored) if (!retired.has(record.uuid)) list.set(record.uuid, record);
 }
 
 /**

@@ -49,7 +49,8 @@ const wholeBytes = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
 /** The pipeline's members of the Shell's window. */
-export type PackagePipelineMembers = PackagePipelineApi & Pick<ShellOwnMembers, "installsStarting">;
+export type PackagePipelineMembers = PackagePipelineApi &
+  Pick<ShellOwnMembers, "installsStarting" | "retiredRecords">;
 
 export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineMembers {
   const { platform, state, files, records, page } = deps;
@@ -107,6 +108,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
 
   const api: PackagePipelineMembers = {
     installsStarting: new Set(),
+    retiredRecords: new Set(),
 
     miseAJourVersionVehiculeFileManager(record) {
       // The transfer is registered below, in the same turn.

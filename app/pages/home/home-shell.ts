@@ -32,6 +32,7 @@ export type HomeShell = Pick<
   | "currentProgression"
   | "listeFileTransfer"
   | "installsStarting"
+  | "retiredRecords"
   | "getVehiculeById"
   | "getVersionVehiculeByDate"
   | "removeVersionVehicule"

@@ -62,7 +62,7 @@ export function createHomeStart(deps: HomeStartDeps) {
       [-1],
       (answer) => {
         const list = shell.listeVersionVehicule;
-        mergeStoredRecords(list, parseStoredRecords(answer));
+        mergeStoredRecords(list, parseStoredRecords(answer), shell.retiredRecords);
         const interrupted = markInterruptedInstalls(list, (record) =>
           isInstallRunning(
             record,
