@@ -131,11 +131,14 @@ async function installsDone(page: Page, count: number): Promise<OwnedVersionReco
     )
     .toBe(true);
   // The page is told only after the records are saved: until it redraws, an item still shows its install.
+  const done = await records(page);
   const home = await shown(page, "/accueil.html");
-  await expect
-    .poll(() => home.locator("#listeVehicules .updateInProgress").count(), { timeout: 15_000 })
-    .toBe(0);
-  return records(page);
+  for (const record of done) {
+    await expect
+      .poll(() => home.locator(`li[id="${record.uuid}"] .updateInProgress`).count(), { timeout: 15_000 })
+      .toBe(0);
+  }
+  return done;
 }
 
 async function press(page: Page, frame: Frame, selector: string): Promise<void> {
