@@ -6,7 +6,9 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["{app,common,emulator,host,protocol,catalogue,scripts,tools}/**/*.test.ts"],
+          include: [
+            "{app,common,native,emulator,host,web-device,protocol,catalogue,scripts,tools}/**/*.test.ts",
+          ],
           environment: "node",
         },
       },

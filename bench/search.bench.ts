@@ -143,7 +143,11 @@ async function keystrokes(
   const run = await startHomeRun(browser, {
     records: [record],
     settings: { langue: "fr" },
-    storage: { [`${UUID}/korrig-2015/fr/${SEARCH_INDEX_FILE}`]: indexJson },
+    // The guide's page too: the search opens in the language the guide opens in, found by its page.
+    storage: {
+      [`${UUID}/korrig-2015/fr/${SEARCH_INDEX_FILE}`]: indexJson,
+      [`${UUID}/korrig-2015/fr/index.html`]: "<!doctype html><title>Bench</title>",
+    },
     launch: { language: "fr", width: 360, height: 640 },
   });
   try {

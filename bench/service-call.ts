@@ -1,6 +1,6 @@
 // One host service call driven to its last answer, progress dropped, for benchmarks that call the
 // services directly.
-import type { Reply } from "../host/services/service.ts";
+import type { Reply } from "../native/service.ts";
 
 /** Resolves with the call's "ok" value, or rejects with its failure. */
 export function callService<A, F>(start: (reply: Reply<A, F>) => void | Promise<void>): Promise<A> {
@@ -9,7 +9,7 @@ export function callService<A, F>(start: (reply: Reply<A, F>) => void | Promise<
       progress: () => undefined,
       ok: resolve,
       fail: (value) => reject(new Error(JSON.stringify(value))),
-      closed: false,
+      signal: new AbortController().signal,
     });
   });
 }

@@ -13,6 +13,7 @@ import { basicAuthorization } from "../protocol/basic-authorization.ts";
 import { webDir } from "../scripts/web-build.ts";
 import { startWebServer } from "../scripts/web-server.ts";
 import { chromiumArgs, findChromium } from "../tests/e2e/support/chromium.ts";
+import { playwrightDriver } from "../tests/e2e/support/page-driver.ts";
 import { openDevicePage, type WebDeviceClient } from "../tests/e2e/support/web-device-client.ts";
 import { BridgeClient } from "../tests/support/node/bridge-client.ts";
 import { startTestHost } from "../tests/support/node/test-host.ts";
@@ -161,7 +162,7 @@ export const benchmark: Benchmark = {
 
     try {
       const devicePage = await ctx.newPage();
-      const device: WebDeviceClient = await openDevicePage(devicePage, web.url);
+      const device: WebDeviceClient = await openDevicePage(playwrightDriver(devicePage), web.url);
       const webCall = async (s: string, a: string, args: unknown[]) => (await device.call(s, a, args)).final;
       const hostCall = async (s: string, a: string, args: unknown[]) => (await socket.call(s, a, args)).final;
       const reference = async (): Promise<number> => {

@@ -10,6 +10,7 @@ import { CatalogueSourceError, type SourceProblem } from "./source-error.ts";
 type Files = Record<string, string | Buffer | object>;
 type Json = Record<string, unknown>;
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const pic = (id: string, src = `img/${id}.png`) => ({ id, src, date: "2024-05-01 08:30:00" });
 
 function version(id: number, data: string, begin: string, end: string, guide = "guides/thermal"): Json {
@@ -53,7 +54,7 @@ function fixture(): Files {
     "guide-assets/guide.css": "body{}",
   };
   for (const id of ["alpha", "alpha_t", "beta", "beta_t", "v11", "v11_t", "v12", "v12_t"]) {
-    files[`img/${id}.png`] = Buffer.from(`png of ${id}`);
+    files[`img/${id}.png`] = Buffer.concat([PNG_SIGNATURE, Buffer.from(`png of ${id}`)]);
   }
   return files;
 }

@@ -2,11 +2,11 @@
 // their `src` and one guide package per version at its `data`. The output is written beside the target
 // folder and swapped in when complete, so a failed build leaves the previous catalogue as it was.
 import { createHash, randomBytes } from "node:crypto";
-import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Manifest, Picture, Vehicule, VersionVehicule } from "../protocol/manifest.ts";
 import { packageFolderName } from "../protocol/package-names.ts";
-import { newestMtime, readTree, type TreeFile } from "./file-tree.ts";
+import { newestMtime, readSourceFile, readTree, type TreeFile } from "./file-tree.ts";
 import { guidePackageEntries } from "./guide-package.ts";
 import type { CatalogueFault } from "../protocol/catalogue-fault.ts";
 import { checkCatalogue, type CheckOptions } from "./check/check-catalogue.ts";
@@ -115,12 +115,9 @@ async function writeCatalogue(
       pictures.add(p.src);
     }
   }
-  for (const src of pictures) {
-    await mkdir(path.dirname(path.join(dir, src)), { recursive: true });
-    await copyFile(path.join(source.dir, src), path.join(dir, src));
-  }
+  for (const src of pictures) await writeInto(dir, src, await readSourceFile(source.dir, src));
 
-  const assets = source.guideAssets ? await readTree(path.join(source.dir, source.guideAssets)) : [];
+  const assets = source.guideAssets ? await readTree(source.dir, source.guideAssets) : [];
   const guides = new Map<string, TreeFile[]>();
   const sha256 = new Map<string, string>();
   const sizes = new Map<string, PackageSizes>();
@@ -130,7 +127,7 @@ async function writeCatalogue(
     for (const version of model.version) {
       let files = guides.get(version.guide);
       if (!files) {
-        files = await readTree(path.join(source.dir, version.guide));
+        files = await readTree(source.dir, version.guide);
         // Versions often share a guide; keep only the last one read so memory stays flat.
         guides.clear();
         guides.set(version.guide, files);

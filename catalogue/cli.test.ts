@@ -71,7 +71,7 @@ describe("catalogue command", () => {
     expect(result.stdout + result.stderr).not.toContain("Pa55-never-shown");
   }, 60_000);
 
-  it("checks a source: one fault a line with exit status 1, the same as JSON, and nothing on a clean one", async () => {
+  it("checks a source: one fault a line with exit status 1, the same as JSON, and on a clean one a line of what it checked", async () => {
     const dir = path.join(tmp, "faulty");
     await cp(path.join(fixtures, "base"), dir, { recursive: true });
     await cp(path.join(fixtures, "link-to-nowhere"), dir, { recursive: true });
@@ -91,7 +91,13 @@ describe("catalogue command", () => {
     ]);
     expect(json.code).toBe(1);
     const clean = await run(["check", path.join(fixtures, "base")]);
-    expect([clean.code, clean.stdout, clean.stderr]).toEqual([0, "", ""]);
+    expect([clean.code, clean.stdout, clean.stderr]).toEqual([
+      0,
+      `${path.join(fixtures, "base")}: checked 1 model, 1 version, 1 picture and 1 guide of 2 pages: no faults\n`,
+      "",
+    ]);
+    const cleanJson = await run(["check", path.join(fixtures, "base"), "--json"]);
+    expect([cleanJson.code, cleanJson.stdout]).toEqual([0, "[]\n"]);
     const built = await run(["build", dir, path.join(tmp, "built")]);
     expect(built.stderr).toContain('guides/brise/en/index.html:13: "#light"');
     expect(built.code).toBe(1);

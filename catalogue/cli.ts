@@ -6,13 +6,14 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { buildCatalogue, type BuildProgress } from "./build.ts";
 import { CatalogueCheckError, CatalogueSourceError } from "./source-error.ts";
-import { checkCatalogue, DEFAULT_MAX_PAGE_KB } from "./check/check-catalogue.ts";
+import { checkCatalogue, DEFAULT_MAX_PAGE_KB, describeChecked } from "./check/check-catalogue.ts";
 import { formatFault } from "../protocol/catalogue-fault.ts";
 import { DEFAULT_CERTS_DIR, startCatalogueServer } from "./server.ts";
 
 const USAGE = `usage:
   catalogue check <source> [--json] [--max-page-kb N]
-      one fault a line as path:line: words (--json: a list of {file, line, message}); exit 1 on any
+      one fault a line as path:line: words (--json: a list of {file, line, message}); exit 1 on any;
+      on a clean source, one line saying what was checked
   catalogue build <source> <out> [--allow-page-faults] [--max-page-kb N]
       checks first and builds nothing on a fault; --allow-page-faults builds despite the guide pages' own
   catalogue serve <dir> [--port N] [--credential USER:PASSWORD] [--certs DIR]
@@ -44,7 +45,7 @@ async function check(args: string[]): Promise<void> {
     options: { json: { type: "boolean" }, "max-page-kb": { type: "string" } },
   });
   if (positionals.length !== 1) throw new UsageError("check needs <source>");
-  const { faults } = await checkCatalogue(positionals[0] as string, {
+  const { faults, checked } = await checkCatalogue(positionals[0] as string, {
     maxPageKb: maxPageKb(values["max-page-kb"]),
   });
   if (values.json) process.stdout.write(`${JSON.stringify(faults, null, 2)}\n`);
@@ -52,6 +53,8 @@ async function check(args: string[]): Promise<void> {
   if (faults.length > 0) {
     if (!values.json) process.stderr.write(`${faults.length} fault${faults.length === 1 ? "" : "s"}\n`);
     process.exitCode = 1;
+  } else if (!values.json) {
+    process.stdout.write(`${positionals[0]}: checked ${describeChecked(checked)}: no faults\n`);
   }
 }
 

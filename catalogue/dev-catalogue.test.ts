@@ -106,4 +106,30 @@ describe("startDevCatalogue", () => {
     expect(rebuilt).toEqual([thermalPackages]);
     expect(await packagedPage("packages/sillon-2014.zip", "en/index.html")).toContain("<h1>Upkeep</h1>");
   });
+
+  it("publishes the source as an update: every version dated later, kept through later saves, refused while a fault holds a package back", async () => {
+    const dates = async (): Promise<string[]> => {
+      const manifest = JSON.parse(await readFile(path.join(out, "manifest.json"), "utf8")) as {
+        listeVehicules: { version: { date: string }[] }[];
+      };
+      return manifest.listeVehicules.flatMap((m) => m.version.map((v) => v.date));
+    };
+    const before = await dates();
+    const first = await dev?.publishUpdate();
+    expect(first?.versions).toBe(before.length);
+    expect(await dates()).toEqual(before.map(() => first?.date));
+    expect(before.every((d) => d < (first?.date ?? ""))).toBe(true);
+
+    await edit(THERMAL_EN, "<h1>Maintenance</h1>", "<h1>Upkeep</h1>");
+    expect(new Set(await dates())).toEqual(new Set([first?.date]));
+    // Twice in the same second still gives a later date.
+    const second = await dev?.publishUpdate();
+    expect((second?.date ?? "") > (first?.date ?? "")).toBe(true);
+
+    await edit(THERMAL_EN, "data-knob-accordion>Wiper blades", "data-knob-acordion>Wiper blades");
+    await expect(dev?.publishUpdate()).rejects.toThrow(
+      /not published: faults hold back packages\/korrig-2012\.zip/,
+    );
+    expect(new Set(await dates())).toEqual(new Set([second?.date]));
+  });
 });

@@ -3,16 +3,17 @@
 // brings a new fault is left as it was, so the page the writer looks at never shows a broken build.
 import { createHash, randomBytes } from "node:crypto";
 import { watch, type FSWatcher } from "node:fs";
-import { copyFile, mkdir, readdir, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { CatalogueFault } from "../protocol/catalogue-fault.ts";
 import { packageFolderName } from "../protocol/package-names.ts";
 import { manifestOf } from "./build.ts";
 import { checkCatalogue } from "./check/check-catalogue.ts";
-import { readTree, type TreeFile } from "./file-tree.ts";
+import { listSourceTree, readSourceFile, readTree, type TreeFile } from "./file-tree.ts";
 import { guidePackageEntries } from "./guide-package.ts";
 import { withSearchIndexes } from "./search-index.ts";
-import { MANIFEST_FILE } from "./source.ts";
+import { laterDateTime, nextPublicationDate } from "./publication-date.ts";
+import { MANIFEST_FILE, type CatalogueSource } from "./source.ts";
 import { CatalogueSourceError } from "./source-error.ts";
 import { writeZip, type ZipEntry } from "./zip-writer.ts";
 
@@ -35,36 +36,33 @@ export interface DevCatalogueOptions {
   debounceMs?: number;
 }
 
+export interface PublishedUpdate {
+  /** The date every version now has in the manifest, later than any it had before. */
+  date: string;
+  versions: number;
+}
+
 export interface DevCatalogue {
   /** Looks for changes now; resolves once every change made before the call has been handled. */
   settled(): Promise<void>;
+  /**
+   * Publishes the source as it is now as a new version of every model's versions: the manifest gives
+   * them a later date, so a phone that installed them sees an update. Refused while the source has
+   * faults that hold a package back.
+   */
+  publishUpdate(): Promise<PublishedUpdate>;
   close(): Promise<void>;
 }
 
 type Stamps = Map<string, string>;
 
-/** Modification time and size of every file of the source, by path inside it. */
+/** Modification time and size of every file of the source, by path inside it (links inside it followed). */
 async function stampsOf(dir: string): Promise<Stamps> {
-  const out: Stamps = new Map();
-  async function walk(rel: string): Promise<void> {
-    let entries;
-    try {
-      entries = await readdir(path.join(dir, rel), { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (e.name.startsWith(".")) continue;
-      const child = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) await walk(child);
-      else if (e.isFile()) {
-        const s = await stat(path.join(dir, child)).catch(() => null);
-        if (s) out.set(child, `${s.mtimeMs}:${s.size}`);
-      }
-    }
-  }
-  await walk("");
-  return out;
+  const { files, links } = await listSourceTree(dir);
+  const stamps: Stamps = new Map(files.map((f) => [f.rel, `${f.mtimeMs}:${f.size}`]));
+  // A link out of the source is never read, but a new one is a change: the check names it.
+  for (const link of links) stamps.set(link.file, `link: ${link.message}`);
+  return stamps;
 }
 
 /** Writes beside the target and renames, so a server never sends a half-written file. */
@@ -90,6 +88,20 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
   /** The faults each package's files had when it was last built. */
   const accepted = new Map<string, Set<string>>();
   let first = true;
+  /** The date of the last preview of an update; every version is published at least that late. */
+  let publishedAt: string | null = null;
+  /** The source as last read without a fault in its descriptions. */
+  let current: CatalogueSource | null = null;
+  /** What the last look found holding packages back. */
+  let holding: { sourceFaults: number; blocked: string[] } = { sourceFaults: 0, blocked: [] };
+
+  const manifestText = (source: CatalogueSource): string => {
+    const manifest = manifestOf(source, sha256);
+    for (const model of manifest.listeVehicules) {
+      for (const version of model.version) version.date = laterDateTime(version.date, publishedAt);
+    }
+    return `${JSON.stringify(manifest, null, 2)}\n`;
+  };
 
   async function refresh(): Promise<void> {
     const began = performance.now();
@@ -109,11 +121,12 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
     const allPackages = source.models.flatMap((m) => m.version.map((v) => v.data));
     if (check.problems.length > 0) {
       if (first) throw new CatalogueSourceError(check.problems);
+      holding = { sourceFaults: check.problems.length, blocked: allPackages };
       options.onFaults?.(check.faults, allPackages, changed);
       return;
     }
     const assetsChanged = changed.some((p) => p.startsWith("guide-assets/"));
-    const assets = source.guideAssets ? await readTree(path.join(dir, source.guideAssets)) : [];
+    const assets = source.guideAssets ? await readTree(dir, source.guideAssets) : [];
     const guides = new Map<string, TreeFile[]>();
     const rebuilt: RebuiltPackage[] = [];
     const blocked: string[] = [];
@@ -134,7 +147,7 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
         }
         let files = guides.get(version.guide);
         if (!files) {
-          files = await readTree(path.join(dir, version.guide));
+          files = await readTree(dir, version.guide);
           guides.set(version.guide, files);
         }
         let entries: ZipEntry[];
@@ -166,16 +179,10 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
       ]),
     );
     for (const src of pictures) {
-      if (first || dirty.has(src)) {
-        await mkdir(path.dirname(path.join(out, src)), { recursive: true });
-        await copyFile(path.join(dir, src), path.join(out, src));
-      }
+      if (first || dirty.has(src)) await replaceFile(path.join(out, src), await readSourceFile(dir, src));
     }
     if (first || rebuilt.length > 0 || source.files.some((f) => dirty.has(f))) {
-      await replaceFile(
-        path.join(out, MANIFEST_FILE),
-        `${JSON.stringify(manifestOf(source, sha256), null, 2)}\n`,
-      );
+      await replaceFile(path.join(out, MANIFEST_FILE), manifestText(source));
     }
     // What a blocked package still has to take up waits for the change that mends it.
     dirty = new Set(
@@ -183,6 +190,8 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
         [...blockedGuides].some((g) => p.startsWith(`${g}/`) || p.startsWith("guide-assets/")),
       ),
     );
+    current = source;
+    holding = { sourceFaults: 0, blocked };
     const wasFirst = first;
     first = false;
     options.onFaults?.(check.faults, blocked, wasFirst ? [] : changed);
@@ -227,6 +236,26 @@ export async function startDevCatalogue(options: DevCatalogueOptions): Promise<D
     // A look of its own, so that what was saved before the call is handled whether or not its file
     // event has arrived yet.
     settled: enqueue,
+    publishUpdate() {
+      const published = running.then(async (): Promise<PublishedUpdate> => {
+        await refresh();
+        if (holding.sourceFaults > 0 || holding.blocked.length > 0 || current === null) {
+          throw new Error(
+            `not published: faults hold back ${holding.blocked.join(", ") || "the catalogue"}; mend them first`,
+          );
+        }
+        const source = current;
+        const dates = source.models.flatMap((m) => m.version.map((v) => laterDateTime(v.date, publishedAt)));
+        publishedAt = nextPublicationDate(new Date(), dates);
+        await replaceFile(path.join(out, MANIFEST_FILE), manifestText(source));
+        return { date: publishedAt, versions: dates.length };
+      });
+      running = published.then(
+        () => undefined,
+        () => undefined,
+      );
+      return published;
+    },
     async close() {
       clearInterval(poll);
       if (timer) clearTimeout(timer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openGuideSearch } from "../app/core/guide-search.ts";
+import { loadGuideSearch, MAX_QUERY_LENGTH, openGuideSearch } from "../app/core/guide-search.ts";
 import { isSearchIndexFile, SEARCH_INDEX_FILE } from "../protocol/search-index.ts";
 import { pageSections } from "./guide-text.ts";
 import { buildSearchIndex, withSearchIndexes } from "./search-index.ts";
@@ -78,7 +78,6 @@ describe("a guide's search index", () => {
     ["an SVG drawing", "svgword"],
     ["a button", "fermer"],
     ["a navigation block", "navword"],
-    ["words that are not all in one section", "vidange remorquage"],
     ["two typos in a short word", "vdanje"],
   ])("finds nothing in %s", (_where, query) => {
     expect(search.search(query)).toEqual([]);
@@ -127,6 +126,64 @@ describe("a guide's search index", () => {
     );
     expect(ar.search("الاطارات").map((h) => h.section)).toEqual(["t"]);
     expect(ar.search("ضَغْط").map((h) => h.section)).toEqual(["t"]);
+  });
+});
+
+describe("closest matches, and what a query or an index cannot do", () => {
+  const wipers = openGuideSearch(
+    buildSearchIndex("fr", [
+      {
+        page: "p.html",
+        html: `<h2 id="wipers">Balais d'essuie-vitre</h2><p>Changez les balais chaque hiver.</p>
+          <h2 id="washer">Lave-vitre</h2><p>Le liquide du lave-vitre.</p>
+          <h2 id="oil">Vidange</h2><p>Remplacez l'huile.</p>`,
+      },
+    ]),
+  );
+  const found = (query: string) => wipers.search(query).map((h) => [h.section, h.complete]);
+
+  it("gives the sections holding the most words, marked incomplete, when none holds every one", () => {
+    expect(found("essuie glace")).toEqual([["wipers", false]]);
+    // Two of three words beat one of three.
+    expect(found("balais vitre moteur")[0]).toEqual(["wipers", false]);
+    expect(found("balais vitre moteur").map(([s]) => s)).toEqual(["wipers", "washer"]);
+    // A section holding every word is the only kind of result as long as there is one.
+    expect(found("balais essuie")).toEqual([["wipers", true]]);
+    expect(found("zzzz")).toEqual([]);
+  });
+
+  it("searches a bounded query: its first characters, and no typo in a word longer than any real one", () => {
+    // Words of 40 and 41 letters, each searched with one wrong letter.
+    const long = "a".repeat(38);
+    const search = openGuideSearch(
+      buildSearchIndex("xx", [
+        { page: "p.html", html: `<p id="w">${long}bc</p><p id="v">${long}bcd</p><p id="x">tyre</p>` },
+      ]),
+    );
+    expect(search.search(`${long}xc`).map((h) => h.section)).toEqual(["w"]);
+    expect(search.search(`${long}bxd`)).toEqual([]);
+    expect(search.search(`${"z ".repeat(MAX_QUERY_LENGTH / 2)}tyre`)).toEqual([]);
+    // A word the size of a page answers at once instead of taking gigabytes.
+    expect(search.search("a".repeat(46_000))).toEqual([]);
+  });
+
+  const good = buildSearchIndex("fr", [{ page: "p.html", html: "<p id='a'>Pneus</p>" }]);
+  it.each([
+    ["an empty object", {}],
+    ["an index that is not MiniSearch's", { ...good, index: {} }],
+    ["a section that is not a tuple of texts", { ...good, sections: [{ page: "p.html" }] }],
+    ["a section of the wrong length", { ...good, sections: [["p.html", "a"]] }],
+    ["an array for the index", { ...good, index: [] }],
+  ])("cannot search %s", (_what, file) => {
+    expect(loadGuideSearch(file)).toBeNull();
+  });
+
+  it("searches an index whose language names an inherited member as a language without a stemmer", () => {
+    for (const language of ["__proto__", "constructor", "toString"]) {
+      const file = buildSearchIndex(language, [{ page: "p.html", html: "<p id='a'>Pneus</p>" }]);
+      expect(loadGuideSearch(JSON.parse(JSON.stringify(file)))?.search("pneus")).toHaveLength(1);
+    }
+    expect(loadGuideSearch(good)?.search("pneus")).toHaveLength(1);
   });
 });
 

@@ -8,6 +8,8 @@ import type { Identifier, Picture, Vehicule, VersionVehicule } from "../protocol
 import { CatalogueSourceError, type SourceProblem } from "./source-error.ts";
 import { DATE_TIME_FORMAT, isPublishedDateTime } from "../protocol/date-time.ts";
 import { isIdentifier, isPlainPath, isReservedSettingsKey, isYearMonth } from "./source-checks.ts";
+import { linkProblems, listSourceTree } from "./file-tree.ts";
+import { pictureFault, readHead } from "./picture-type.ts";
 
 const MODELS_DIR = "models";
 const GUIDE_ASSETS_DIR = "guide-assets";
@@ -63,6 +65,8 @@ async function kind(p: string): Promise<"file" | "dir" | null> {
   }
 }
 
+type Report = (file: string, field: string, message: string) => void;
+
 /** Where an identifier was first seen, so a duplicate can point back at it. */
 interface Seen {
   file: string;
@@ -78,8 +82,15 @@ class Checker {
   readonly outputs = new Map<string, Seen & { picture: boolean }>([
     [MANIFEST_FILE, { file: MANIFEST_FILE, field: "", picture: false }],
   ]);
-  /** Checks that need the file system, run in order once the descriptions are read. */
-  readonly pending: (() => Promise<void>)[] = [];
+  /** Whether a source-relative path is reached through a link out of the source (already a fault). */
+  leavesSource: (rel: string) => boolean = () => false;
+  /** Picture files already looked into: several pictures may share one. */
+  readonly pictureFiles = new Set<string>();
+  /**
+   * Checks that need the file system, run once the descriptions are read: all at once, their problems
+   * reported in the order the checks were added.
+   */
+  readonly pending: ((report: Report) => Promise<void>)[] = [];
 
   constructor(readonly dir: string) {}
 
@@ -190,9 +201,16 @@ class Checker {
     const date = this.dateTime(file, `${field}.date`, value.date);
     if (src !== null) {
       this.output(file, `${field}.src`, src, true);
-      this.pending.push(async () => {
+      // Its bytes are looked into once, for the first picture naming it, so the order stays the same.
+      const firstNaming = !this.pictureFiles.has(src);
+      this.pictureFiles.add(src);
+      this.pending.push(async (report) => {
+        if (this.leavesSource(src)) return;
         if ((await kind(path.join(this.dir, src))) !== "file") {
-          this.problem(file, `${field}.src`, `picture ${src} not found in the source`);
+          report(file, `${field}.src`, `picture ${src} not found in the source`);
+        } else if (firstNaming) {
+          const fault = pictureFault(src, await readHead(path.join(this.dir, src)));
+          if (fault) report(src, "", fault);
         }
       });
     }
@@ -234,31 +252,37 @@ class Checker {
       guide: guide ?? "",
       languages: [],
     };
-    if (guide !== null) this.pending.push(() => this.guide(file, `${field}.guide`, guide, version));
+    if (guide !== null)
+      this.pending.push((report) => this.guide(file, `${field}.guide`, guide, version, report));
     return version;
   }
 
-  async guide(file: string, field: string, guide: string, version: SourceVersion): Promise<void> {
+  async guide(
+    file: string,
+    field: string,
+    guide: string,
+    version: SourceVersion,
+    report: Report,
+  ): Promise<void> {
     const dir = path.join(this.dir, guide);
+    if (this.leavesSource(guide)) return;
     if ((await kind(dir)) !== "dir") {
-      this.problem(file, field, `guide folder ${guide} not found in the source`);
+      report(file, field, `guide folder ${guide} not found in the source`);
       return;
     }
-    const entries = await readdir(dir, { withFileTypes: true });
-    const languages = entries
-      .filter((e) => e.isDirectory() && LANGUAGE.test(e.name))
-      .map((e) => e.name)
-      .sort();
+    const languages: string[] = [];
+    // A language folder may be a link inside the source: it is followed like the builder follows it.
+    for (const name of (await readdir(dir)).sort()) {
+      if (LANGUAGE.test(name) && !this.leavesSource(`${guide}/${name}`)) {
+        if ((await kind(path.join(dir, name))) === "dir") languages.push(name);
+      }
+    }
     if (languages.length === 0) {
-      this.problem(
-        file,
-        field,
-        `guide folder ${guide} holds no language folder (e.g. ${guide}/en/index.html)`,
-      );
+      report(file, field, `guide folder ${guide} holds no language folder (e.g. ${guide}/en/index.html)`);
     }
     for (const language of languages) {
       if ((await kind(path.join(dir, language, "index.html"))) !== "file") {
-        this.problem(file, field, `${guide}/${language}/index.html not found`);
+        report(file, field, `${guide}/${language}/index.html not found`);
       }
     }
     version.languages = languages;
@@ -317,8 +341,15 @@ export async function inspectCatalogueSource(
     .map((name) => `${MODELS_DIR}/${name}`);
   if (files.length === 0) checker.problem(MODELS_DIR, "", "holds no model description (*.json)");
 
+  // Before anything reads through them: a link out of the source is named, never followed.
+  const { links } = await listSourceTree(dir);
+  checker.problems.push(...linkProblems(links));
+  const outside = links.map((l) => l.file);
+  checker.leavesSource = (rel) => outside.some((l) => rel === l || rel.startsWith(`${l}/`));
+
   const models: SourceModel[] = [];
   for (const file of files) {
+    if (checker.leavesSource(file)) continue;
     let parsed: unknown;
     try {
       parsed = JSON.parse(await readFile(path.join(dir, file), "utf8"));
@@ -329,7 +360,14 @@ export async function inspectCatalogueSource(
     const model = checker.model(file, parsed);
     if (model) models.push(model);
   }
-  for (const check of checker.pending) await check();
+  const reported = await Promise.all(
+    checker.pending.map(async (check) => {
+      const found: SourceProblem[] = [];
+      await check((file, field, message) => void found.push({ file, field, message }));
+      return found;
+    }),
+  );
+  checker.problems.push(...reported.flat());
 
   const assets = await kind(path.join(dir, GUIDE_ASSETS_DIR));
   if (assets === "file") checker.problem(GUIDE_ASSETS_DIR, "", "must be a folder");

@@ -98,7 +98,8 @@ export function wordsOf(text: string): { word: string; start: number; end: numbe
 export function termOf(word: string, language: string): string | null {
   const folded = foldTerm(word);
   if (folded === "") return null;
-  const stem = stemmers[language];
+  // An index's language is outside input: "__proto__" or "constructor" is no stemmer.
+  const stem = Object.hasOwn(stemmers, language) ? stemmers[language] : undefined;
   const term = stem ? stem(folded) : folded;
   return term === "" ? folded : term;
 }

@@ -55,6 +55,12 @@ export interface EmulatorApi {
   settings(): Promise<Record<string, string>>;
   /** Every file path under the device's storage, relative to its folder. */
   files(): Promise<string[]>;
+  /**
+   * With the writer's loop (`npm start -- --catalogue-source`): publishes the source as it is as a new
+   * version of every guide, so that the home page offers the vehicles an update; rejects with the
+   * reason when it cannot (no writer's loop, or faults holding a package back).
+   */
+  publishUpdate(): Promise<void>;
   /** Whether the app has exited by itself since it was last started. */
   exited(): boolean;
 }

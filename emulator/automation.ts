@@ -174,6 +174,7 @@ export function createEmulator({
       serial(() => control.get("native-calls", service === undefined ? undefined : { service })),
     settings: () => serial(() => control.get("settings")),
     files: () => serial(() => control.get("files")),
+    publishUpdate: () => serial(() => control.post("catalogue-publish", {})),
     exited: () => hasExited,
   };
 

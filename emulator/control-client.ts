@@ -62,6 +62,7 @@ const eventTypes = new Set<string>([
   "app-disconnected",
   "catalogue-rebuilt",
   "catalogue-faults",
+  "catalogue-published",
 ]);
 
 /** One `data:` line of the event stream; null when it is not an event this page knows. */

@@ -65,6 +65,14 @@ describe("describeCatalogueEvent", () => {
     ).toEqual([
       { kind: "catalogue", text: "Rebuilt packages/g.zip, packages/h.zip; updated 1 installed guide" },
     ]);
+    expect(
+      describeCatalogueEvent({ type: "catalogue-published", date: "2027-01-02 11:30:05", versions: 8 }),
+    ).toEqual([
+      {
+        kind: "catalogue",
+        text: "Published the source as an update dated 2027-01-02 11:30:05 (8 versions): the home page now marks the vehicles to update",
+      },
+    ]);
     expect(describeCatalogueEvent({ type: "app-exited" })).toEqual([]);
   });
 });

@@ -34,6 +34,14 @@ export function describeCatalogueEvent(event: ControlEvent): LogEntry[] {
       event.records.length === 1 ? "1 installed guide" : `${event.records.length} installed guides`;
     return [{ kind: "catalogue", text: `Rebuilt ${event.packages.join(", ")}; updated ${guides}` }];
   }
+  if (event.type === "catalogue-published") {
+    return [
+      {
+        kind: "catalogue",
+        text: `Published the source as an update dated ${event.date} (${event.versions} versions): the home page now marks the vehicles to update`,
+      },
+    ];
+  }
   return [];
 }
 
@@ -58,6 +66,7 @@ export function describeControlEvent(event: ControlEvent): LogEntry | null {
       return { kind: "app", text: "The app exited." };
     case "catalogue-rebuilt":
     case "catalogue-faults":
+    case "catalogue-published":
       return null;
   }
 }

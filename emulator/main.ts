@@ -129,6 +129,18 @@ byId(doc, "rotate", HTMLButtonElement).addEventListener("click", () => {
 });
 byId(doc, "log-clear", HTMLButtonElement).addEventListener("click", () => log.clear());
 
+// The catalogue panel is there only beside a writer's loop, which alone can publish an update.
+const cataloguePanel = byId(doc, "catalogue-panel", HTMLElement);
+control.get("catalogue").then(
+  ({ writerLoop }) => (cataloguePanel.hidden = !writerLoop),
+  () => undefined,
+);
+byId(doc, "publish-update", HTMLButtonElement).addEventListener("click", () => {
+  api.publishUpdate().catch((error: unknown) => {
+    log.add({ kind: "fault", text: error instanceof Error ? error.message : String(error) });
+  });
+});
+
 const knobOverlay = createKnobOverlay(
   byId(doc, "knob-layer", HTMLElement),
   byId(doc, "knob-summary", HTMLElement),

@@ -22,8 +22,17 @@ export interface HostOptions {
   unzipLimitBytes: number;
   /** Most bytes one download may write; DEFAULT_DOWNLOAD_LIMIT when absent. */
   downloadLimitBytes?: number;
+  /** The writer's loop beside the host (`npm start -- --catalogue-source`), which the emulator can drive. */
+  writerLoop?: WriterLoop;
+  /** How long one download may take in all, in milliseconds; the default deadline when absent. */
+  downloadTimeoutMs?: number;
   /** Tests only: the host ends itself (SIGKILL) at its Nth storage-changing step; absent or null, never. */
   crashAtStep?: number | null;
+}
+
+export interface WriterLoop {
+  /** Publishes the source as it is as a new version of every guide; rejects with the reason it cannot. */
+  publishUpdate(): Promise<{ date: string; versions: number }>;
 }
 
 export interface RunningHost {
@@ -40,6 +49,4 @@ export interface RunningHost {
   replaceInstalledPackages(data: string, entries: readonly PackageFileEntry[]): Promise<string[]>;
 }
 
-export const DEFAULT_UNZIP_LIMIT = 2 * 1024 ** 3;
-/** Guide packages are tens of megabytes; nothing the app fetches comes near this. */
-export const DEFAULT_DOWNLOAD_LIMIT = 2 * 1024 ** 3;
+export { DEFAULT_DOWNLOAD_LIMIT, DEFAULT_UNZIP_LIMIT } from "../native/limits.ts";

@@ -243,6 +243,33 @@ describe("control API", () => {
     ]);
   });
 
+  it("publishes an update through the writer's loop beside it, and says why when it cannot", async () => {
+    expect((await control(host, "catalogue")).body).toEqual({ writerLoop: false });
+    expect(await control(host, "catalogue-publish", {})).toEqual({
+      status: 409,
+      body: { error: "no writer's loop: start with --catalogue-source" },
+    });
+    const answers = [
+      async () => ({ date: "2027-01-02 11:30:05", versions: 8 }),
+      async () => {
+        throw new Error("not published: faults hold back packages/g.zip; mend them first");
+      },
+    ];
+    const beside = await startTestHost({
+      writerLoop: { publishUpdate: () => (answers.shift() as () => never)() },
+    });
+    try {
+      expect((await control(beside, "catalogue")).body).toEqual({ writerLoop: true });
+      expect(await control(beside, "catalogue-publish", {})).toEqual({ status: 200, body: { ok: true } });
+      expect(await control(beside, "catalogue-publish", {})).toEqual({
+        status: 409,
+        body: { error: "not published: faults hold back packages/g.zip; mend them first" },
+      });
+    } finally {
+      await beside.close();
+    }
+  });
+
   it("refuses requests from other sites and other host names", async () => {
     const app = await BridgeClient.connect(host.url);
     await app.ready();

@@ -28,8 +28,8 @@ import { createDeviceService } from "./services/device.ts";
 import { createFileTransferService } from "./services/file-transfer.ts";
 import { createFileService } from "./services/file.ts";
 import { createMirrorLinkService } from "./services/mirror-link.ts";
-import type { ServiceRegistry } from "./services/registry.ts";
-import { createTagManagerService } from "./services/tag-manager.ts";
+import type { ServiceRegistry } from "../native/service.ts";
+import { createTagManagerService } from "../native/services/tag-manager.ts";
 import { createZipService } from "./services/zip.ts";
 import { SETTINGS_FILE, SettingsStore } from "./settings/settings-store.ts";
 import { recoverStaging } from "./zip/swap.ts";
@@ -68,6 +68,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       storage,
       caFiles: options.caFiles,
       maxBytes: options.downloadLimitBytes,
+      totalTimeoutMs: options.downloadTimeoutMs,
       freeSpaceLimit: () => device.profile.freeSpaceBytes,
     }),
     Zip: createZipService({
@@ -104,6 +105,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await ensureRoots(storage, device.profile.packageName);
       }),
     listFiles: () => listStorageFiles(storage.dir),
+    writerLoop: options.writerLoop,
   });
 
   let port = 0;

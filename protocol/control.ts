@@ -29,6 +29,12 @@ export interface ControlRequests {
   event: { event: "backbutton" | "pause" | "resume" };
   /** Changes the connection type and tells the running app. */
   network: { type: ConnectionType };
+  /**
+   * The writer's loop (`--catalogue-source`) publishes the source as it is as a new version of every
+   * guide, so that the app offers the update; 409 without a writer's loop or while faults hold a
+   * package back. The event "catalogue-published" follows.
+   */
+  "catalogue-publish": Record<string, never>;
 }
 
 /** GET answers, by path below CONTROL_PATH. */
@@ -43,6 +49,8 @@ export interface ControlQueries {
   files: string[];
   /** The current launch options. */
   profile: LaunchOptions;
+  /** Whether the host runs beside a writer's loop, which can publish an update. */
+  catalogue: { writerLoop: boolean };
 }
 
 /** Server-sent events on GET CONTROL_PATH + "events", one JSON object per `data:` line. */
@@ -57,4 +65,6 @@ export type ControlEvent =
    */
   | { type: "catalogue-rebuilt"; changed: string[]; packages: string[]; records: string[] }
   /** The source's faults after a change; `blocked` packages were left as they were because of them. */
-  | { type: "catalogue-faults"; faults: CatalogueFault[]; blocked: string[] };
+  | { type: "catalogue-faults"; faults: CatalogueFault[]; blocked: string[] }
+  /** The writer's loop published the source as an update: every version now has this later `date`. */
+  | { type: "catalogue-published"; date: string; versions: number };

@@ -57,8 +57,12 @@ export interface RecordFlags {
   effacable?: true;
 }
 
-/** Why a record's install failed, for the words its edit dialog shows: its download, its package, space. */
-export type FailureCause = "telechargement" | "paquet" | "espace";
+/**
+ * Why a record failed, for the words its edit dialog shows: the network ("telechargement"), a damaged
+ * package ("paquet"), too little space ("espace"), the server's refusal ("serveur"), its guide gone from
+ * the phone ("absent").
+ */
+export type FailureCause = "telechargement" | "paquet" | "espace" | "serveur" | "absent";
 
 /** An owned version record: a copy of a catalogue version with the owner's members and the flags. */
 export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {
@@ -74,4 +78,9 @@ export interface OwnedVersionRecord extends VersionVehicule, RecordFlags {
   path: string;
   /** Why the last install failed, when the device can tell ("not enough space: …"); with `erreur` only. */
   raisonEchec?: string;
+  /**
+   * The language the owner chose to read this vehicle's guide in, because its package has no folder
+   * for the app's: it opens, and is searched, in it from then on, without asking again.
+   */
+  langueGuide?: string;
 }

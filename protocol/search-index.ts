@@ -43,7 +43,13 @@ export function searchIndexOptions(language: string): Options<SearchDocument> {
   };
 }
 
-/** Whether parsed JSON is an index file of the format this code reads. */
+const isSection = (value: unknown): value is SearchSection =>
+  Array.isArray(value) && value.length === 4 && value.every((part) => typeof part === "string");
+
+/**
+ * Whether parsed JSON is an index file of the format this code reads, its sections included; the
+ * MiniSearch index itself is checked by loading it.
+ */
 export function isSearchIndexFile(value: unknown): value is SearchIndexFile {
   if (typeof value !== "object" || value === null) return false;
   const file = value as Partial<SearchIndexFile>;
@@ -51,7 +57,9 @@ export function isSearchIndexFile(value: unknown): value is SearchIndexFile {
     file.format === SEARCH_INDEX_FORMAT &&
     typeof file.language === "string" &&
     Array.isArray(file.sections) &&
+    file.sections.every(isSection) &&
     typeof file.index === "object" &&
-    file.index !== null
+    file.index !== null &&
+    !Array.isArray(file.index)
   );
 }

@@ -107,6 +107,8 @@ export interface TransferError {
   http_status: number | null;
   /** Present when the device had too little free space for a package: nothing was written. */
   no_space?: NoSpace;
+  /** Present when the whole file came but is not the one expected (its SHA-256 differs): it is damaged. */
+  damaged?: true;
 }
 
 /** The failure of a package download refused for space. */
@@ -185,18 +187,6 @@ export type AnswerOf<S extends ServiceName, A extends ActionName<S>> =
   Def<S, A> extends ActionDef<unknown[], infer R, unknown> ? R : never;
 export type FailureOf<S extends ServiceName, A extends ActionName<S>> =
   Def<S, A> extends ActionDef<unknown[], unknown, infer R> ? R : never;
-
-/** How a native side's service answers one call: progress answers, then one last answer. */
-export interface Reply<Answer, Failure> {
-  /** An answer that keeps the call open (progress). */
-  progress(value: Answer): void;
-  /** The last, successful answer. */
-  ok(value: Answer): void;
-  /** The last answer: a failure. */
-  fail(value: Failure): void;
-  /** Whether the caller is gone (its socket or page closed); long work may stop early. */
-  readonly closed: boolean;
-}
 
 export function isServiceName(name: string): name is ServiceName {
   return Object.prototype.hasOwnProperty.call(services, name);

@@ -19,6 +19,8 @@ export interface WebConfig {
   today: string | null;
   /** Most bytes one archive may inflate to, in all; null for the device's default. */
   unzipLimitBytes: number | null;
+  /** How long one download may take in all, in milliseconds; null for the device's default. */
+  downloadTimeoutMs: number | null;
 }
 
 export type PageRequest = { kind: "open"; url: string } | { kind: "beacon"; url: string; body: string };
@@ -29,6 +31,16 @@ export function isPageRequest(value: unknown): value is PageRequest {
   if (v.kind === "open") return typeof v.url === "string";
   if (v.kind === "beacon") return typeof v.url === "string" && typeof v.body === "string";
   return false;
+}
+
+/**
+ * What the page tells the worker: the browser's online or offline event, which a worker's own scope is
+ * not sent everywhere (Chromium's network emulation changes a worker's state without an event).
+ */
+export type DeviceNotice = { kind: "network" };
+
+export function isDeviceNotice(value: unknown): value is DeviceNotice {
+  return typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === "network";
 }
 
 function isText(value: unknown): value is string {
@@ -52,9 +64,10 @@ export function parseWebConfig(value: unknown): WebConfig | null {
   if (v.analyticsEndpoint !== null && !isText(v.analyticsEndpoint)) return null;
   if (!isText(v.successorStorePage)) return null;
   if (v.today !== undefined && v.today !== null && !isText(v.today)) return null;
+  const isCount = (n: unknown) => n === null || (typeof n === "number" && Number.isSafeInteger(n) && n > 0);
   const limit = v.unzipLimitBytes ?? null;
-  if (limit !== null && (typeof limit !== "number" || !Number.isSafeInteger(limit) || limit <= 0))
-    return null;
+  const timeout = v.downloadTimeoutMs ?? null;
+  if (!isCount(limit) || !isCount(timeout)) return null;
   const settings = Object.fromEntries(keys.map((k) => [k, s[k]])) as unknown as AppSettings;
   return {
     settings,
@@ -62,5 +75,6 @@ export function parseWebConfig(value: unknown): WebConfig | null {
     successorStorePage: v.successorStorePage,
     today: (v.today as string | null | undefined) ?? null,
     unzipLimitBytes: limit as number | null,
+    downloadTimeoutMs: timeout as number | null,
   };
 }

@@ -1,13 +1,14 @@
 #!/usr/bin/env sh
 # Installs what Navelle needs on a fresh Debian-like machine: the npm packages, and with --test also
-# Debian's Chromium, nginx (the catalogue's documented server, run by the tests) and the zip tools that
-# the tests and benchmarks use.
+# Debian's Chromium and Firefox ESR (the two engines the end-to-end tests drive; no browser is ever
+# downloaded), nginx (the catalogue's documented server, run by the tests) and the zip tools that the
+# tests and benchmarks use.
 set -eu
 cd "$(dirname "$0")/.."
 
 if [ "${1:-}" = "--test" ]; then
   missing=""
-  for tool in chromium nginx zip unzip curl; do
+  for tool in chromium firefox-esr nginx zip unzip curl; do
     # nginx lives in /usr/sbin, which is not on every user's PATH.
     command -v "$tool" >/dev/null 2>&1 || [ -x "/usr/sbin/$tool" ] || missing="$missing $tool"
   done

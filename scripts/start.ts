@@ -40,7 +40,8 @@ const startUsage = `${usage.replace("host/main.ts", "npm start --")}
   --no-catalogue            use the server at --catalogue-url instead of starting the sample's
   --catalogue-port N        the sample catalogue server's port (default 0, a free one)
   --catalogue-source DIR    serve this catalogue source instead of the sample, rebuilt and checked as
-                            it is edited; the emulator reloads the guide page shown
+                            it is edited; the emulator reloads the guide page shown, and its
+                            Catalogue panel publishes the source as an update
   --max-page-kb N           with --catalogue-source: the most a guide page may weigh (default 1024)
 Without --port, npm start asks for port ${DEFAULT_PORT} first and takes a free one when it is in use.`;
 
@@ -126,6 +127,15 @@ if (!values["no-catalogue"]) {
         onRebuilt: installRebuilt,
       });
       stops.push(() => dev.close());
+      options.writerLoop = {
+        async publishUpdate() {
+          const published = await dev.publishUpdate();
+          console.log(
+            `Catalogue: published the source as an update dated ${published.date} (${published.versions} versions): the home page marks the vehicles to update`,
+          );
+          return published;
+        },
+      };
     } catch (error) {
       if (!(error instanceof CatalogueSourceError)) throw error;
       await rm(out, { recursive: true, force: true });

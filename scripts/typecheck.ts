@@ -6,6 +6,7 @@ const projects = [
   "app/tsconfig.json",
   "app/core/tsconfig.json",
   "common/tsconfig.json",
+  "native/tsconfig.json",
   "tests/support/browser/tsconfig.json",
   "host/tsconfig.json",
   "web-device/tsconfig.json",

@@ -41,6 +41,8 @@ export const webInputs = [
 
 const SERVICE_WORKER = "service-worker.js";
 const MANIFEST = "manifest.webmanifest";
+/** 180 pixels, opaque: the home screen rounds its corners itself. */
+const APPLE_TOUCH_ICON = "img/apple-touch-icon.png";
 const THEME = "#c8102e";
 
 const webManifest = {
@@ -74,7 +76,19 @@ async function filesOf(dir: string): Promise<string[]> {
 async function linkManifest(): Promise<void> {
   const file = path.join(webDir, "index.html");
   const html = await readFile(file, "utf8");
-  const tags = `    <link rel="manifest" href="${MANIFEST}" />\n    <meta name="theme-color" content="${THEME}" />\n    <link rel="icon" href="img/app-icon-192.png" />\n`;
+  // Phones that read no manifest for the home screen (iOS) take its icon, name and full-screen mode here.
+  const tags = [
+    `<link rel="manifest" href="${MANIFEST}" />`,
+    `<meta name="theme-color" content="${THEME}" />`,
+    `<link rel="icon" href="img/app-icon-192.png" />`,
+    `<link rel="apple-touch-icon" href="${APPLE_TOUCH_ICON}" />`,
+    `<meta name="apple-mobile-web-app-title" content="${webManifest.short_name}" />`,
+    `<meta name="mobile-web-app-capable" content="yes" />`,
+    `<meta name="apple-mobile-web-app-capable" content="yes" />`,
+    `<meta name="apple-mobile-web-app-status-bar-style" content="default" />`,
+  ]
+    .map((tag) => `    ${tag}\n`)
+    .join("");
   if (!html.includes("</head>")) throw new Error("index.html has no </head>");
   await writeFile(file, html.replace("  </head>", `${tags}  </head>`));
 }
@@ -113,6 +127,7 @@ export async function buildWeb(wwwDir: string): Promise<void> {
   await writeFile(path.join(webDir, "img/app-icon-192.png"), iconPng(192));
   await writeFile(path.join(webDir, "img/app-icon-512.png"), iconPng(512));
   await writeFile(path.join(webDir, "img/app-icon-maskable-512.png"), iconPng(512, true));
+  await writeFile(path.join(webDir, APPLE_TOUCH_ICON), iconPng(180, true));
   await writeFile(path.join(webDir, MANIFEST), `${JSON.stringify(webManifest, null, 2)}\n`);
   await linkManifest();
   // Last: the worker's precache list and version cover every other file, itself excepted.

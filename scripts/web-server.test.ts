@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -60,5 +61,39 @@ describe("the web app's server", () => {
     const reply = await get("/catalogue/manifest.json");
     expect(reply.status).toBe(401);
     expect(reply.headers["www-authenticate"]).toBe('Basic realm="Navelle catalogue"');
+  });
+
+  it("answers only requests addressed to its own name, as the device host does", async () => {
+    const withHost = (target: string, hostHeader: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const headers = { Host: hostHeader, Authorization: basicAuthorization(CREDENTIAL) };
+        const req = request({ host: "127.0.0.1", port: server.port, path: target, headers }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (d: string) => (body += d));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    const routes = ["/navelle-config.json", "/", "/catalogue/manifest.json"];
+    for (const hostHeader of [
+      `rebound.example:${server.port}`,
+      `127.0.0.1.evil.example:${server.port}`,
+      "127.0.0.1",
+      `localhost:${server.port + 1}`,
+    ]) {
+      for (const route of routes) {
+        const reply = await withHost(route, hostHeader);
+        expect(reply.status, `${hostHeader} ${route}`).toBe(403);
+        expect(reply.body).not.toMatch(/s3cret|Navelle|listeVehicules/);
+      }
+    }
+    for (const hostHeader of [`127.0.0.1:${server.port}`, `localhost:${server.port}`]) {
+      const config = await withHost("/navelle-config.json", hostHeader);
+      expect(config.status, hostHeader).toBe(200);
+      expect(config.body).toContain(CREDENTIAL);
+      expect((await withHost("/catalogue/manifest.json", hostHeader)).status, hostHeader).toBe(200);
+    }
   });
 });

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basicAuthChecker, parseCredential } from "../catalogue/basic-auth.ts";
+import { isOwnHost } from "../host/http/origin.ts";
 import { plain, serveFile } from "../catalogue/static-answer.ts";
 import { WEB_CONFIG_FILE, type WebConfig } from "../protocol/web-device.ts";
 
@@ -36,9 +37,13 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
   if (!credential) throw new Error("the catalogue credential must have the form USER:PASSWORD");
   const authorized = basicAuthChecker(credential);
   let configText = "";
+  let port = 0;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const head = req.method === "HEAD";
+    // The configuration file carries the catalogue credential: a page of another site whose name was
+    // rebound to 127.0.0.1 must not read it, nor anything else here.
+    if (!isOwnHost(req, port)) return plain(res, head, 403, "Forbidden");
     if (req.method !== "GET" && !head)
       return plain(res, head, 405, "Method not allowed", { Allow: "GET, HEAD" });
     const target = req.url ?? "/";
@@ -78,7 +83,7 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
   const given = options.config ?? {};
   const config: WebConfig = {
@@ -96,6 +101,7 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
       given.successorStorePage ?? "https://play.google.com/store/apps/details?id=com.lensora.guides",
     today: given.today ?? null,
     unzipLimitBytes: given.unzipLimitBytes ?? null,
+    downloadTimeoutMs: given.downloadTimeoutMs ?? null,
   };
   configText = JSON.stringify(config, null, 2);
   return {

@@ -15,7 +15,9 @@ const usage = `Usage: npm run web -- [--port N] [--credential USER:PASSWORD] [--
   --today           the date the app sees as today, for the successor notice
   --analytics URL   where analytics records go by sendBeacon (default: kept in the browser)
   --catalogue DIR   serve this built catalogue instead of the sample's
-  --unzip-limit N   most bytes one archive may inflate to (default 2 GiB)`;
+  --app DIR         serve this built web app instead of dist/web (a later build, for tests)
+  --unzip-limit N   most bytes one archive may inflate to (default 2 GiB)
+  --download-timeout MS   how long one download may take in all (default an hour)`;
 
 function fail(message: string): never {
   console.error(`npm run web: ${message}\n${usage}`);
@@ -32,7 +34,9 @@ try {
       today: { type: "string" },
       analytics: { type: "string" },
       catalogue: { type: "string" },
+      app: { type: "string" },
       "unzip-limit": { type: "string" },
+      "download-timeout": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -50,10 +54,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 const unzipLimit = values["unzip-limit"] === undefined ? null : Number(values["unzip-limit"]);
 if (unzipLimit !== null && !(Number.isSafeInteger(unzipLimit) && unzipLimit > 0))
   fail("--unzip-limit must be a positive number of bytes");
+const downloadTimeout = values["download-timeout"] === undefined ? null : Number(values["download-timeout"]);
+if (downloadTimeout !== null && !(Number.isSafeInteger(downloadTimeout) && downloadTimeout > 0))
+  fail("--download-timeout must be a positive number of milliseconds");
 if (values.today !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(values.today))
   fail("--today must be YYYY-MM-DD");
 
-if (await isBuildOutOfDate()) {
+if (!values.app && (await isBuildOutOfDate())) {
   console.log("Building the app…");
   await buildAll();
 }
@@ -65,7 +72,7 @@ if (!values.catalogue && (await isCatalogueOutOfDate(source, catalogueDir))) {
 }
 
 const server = await startWebServer({
-  appDir: webDir,
+  appDir: values.app ? path.resolve(values.app) : webDir,
   catalogueDir,
   port,
   // A fresh credential per run unless one is given: nothing secret is built into the project.
@@ -75,6 +82,7 @@ const server = await startWebServer({
     today: values.today ?? null,
     analyticsEndpoint: values.analytics ?? null,
     unzipLimitBytes: unzipLimit,
+    downloadTimeoutMs: downloadTimeout,
   },
 }).catch((error: NodeJS.ErrnoException) => {
   if (error.code === "EADDRINUSE") fail(`port ${port} is in use; pick another with --port`);

@@ -1,6 +1,7 @@
 // The web app's service worker. It precaches the app under a cache named for its build, so the app
 // starts without a network; a new build installs beside the running one and takes over only once no page
-// of the old one is open (the browser's own rule when a worker does not skip waiting), never mid-run. It
+// of the old one is open (the browser's own rule when a worker does not skip waiting), never mid-run,
+// unless the owner restarts on it when the app says that it is ready. It
 // serves `/_device_fs/<segments>` from the private file system, so guides open in the page frame exactly
 // as on a phone; the catalogue and the configuration file go to the network.
 import { contentTypeOf } from "../common/content-types.ts";
@@ -35,6 +36,13 @@ self.addEventListener("activate", (event) => {
       await self.clients.claim();
     })(),
   );
+});
+
+// The owner chose to restart on this build: the page reloads once it has taken over.
+self.addEventListener("message", (event) => {
+  const data: unknown = event.data;
+  if (typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === "skipWaiting")
+    event.waitUntil(self.skipWaiting());
 });
 
 function notFound(): Response {

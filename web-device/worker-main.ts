@@ -2,23 +2,23 @@
 // the device host, with settings in IndexedDB and storage in the Origin Private File System.
 import { SerialQueue } from "../common/serial-queue.ts";
 import { defaultLaunchOptions, type ConnectionType, type DeviceInfo } from "../protocol/device.ts";
-import type { PageRequest } from "../protocol/web-device.ts";
+import { isDeviceNotice, WEB_CONFIG_FILE, type PageRequest } from "../protocol/web-device.ts";
 import { loadConfig } from "./device-config.ts";
 import { serveFrames } from "./frame-server.ts";
+import { watchNetwork } from "./network-watch.ts";
 import { createDeviceStorage, DEVICE_FOLDER } from "./opfs-storage.ts";
-import type { ServiceRegistry } from "./service.ts";
+import type { ServiceRegistry } from "../native/service.ts";
 import { createApplicationPreferencesService } from "./services/application-preferences.ts";
 import { createFileService } from "./services/file.ts";
-import { createFileTransferService, DEFAULT_DOWNLOAD_LIMIT } from "./services/file-transfer.ts";
-import {
-  createDeviceService,
-  createMirrorLinkService,
-  createTagManagerService,
-} from "./services/small-services.ts";
+import { createFileTransferService } from "./services/file-transfer.ts";
+import { createDeviceService, createMirrorLinkService } from "./services/small-services.ts";
+import { createTagManagerService } from "../native/services/tag-manager.ts";
 import { createZipService, DEFAULT_UNZIP_LIMIT } from "./services/zip.ts";
 import { openSettingsDb } from "./settings-db.ts";
 import { estimatedFreeBytes } from "./transfer/free-space.ts";
+import { sweepTemporaryFiles } from "./transfer/download-lock.ts";
 import { recoverStaging } from "./zip/swap.ts";
+import { whileUnpacking } from "./zip/unpack-lock.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -31,7 +31,7 @@ interface NetworkInformation {
   type?: string;
 }
 
-function connection(): ConnectionType {
+function browserConnection(): ConnectionType {
   if (!self.navigator.onLine) return "none";
   const type = (self.navigator as unknown as { connection?: NetworkInformation }).connection?.type;
   return type === "wifi" || type === "ethernet" || type === "cellular" ? type : "unknown";
@@ -39,7 +39,16 @@ function connection(): ConnectionType {
 
 const pageRequest = (request: PageRequest) => self.postMessage(request);
 
-async function openDevice(closed: () => boolean): Promise<{ registry: ServiceRegistry; info: DeviceInfo }> {
+let server: ReturnType<typeof serveFrames> | null = null;
+const network = watchNetwork({
+  fetch: self.fetch.bind(self),
+  browserState: browserConnection,
+  report: (type) => server?.sendEvent({ event: "network", value: type }),
+  probeUrl: new URL(`../${WEB_CONFIG_FILE}`, self.location.href).href,
+  setTimeout: (run, ms) => self.setTimeout(run, ms),
+});
+
+async function openDevice(): Promise<{ registry: ServiceRegistry; info: DeviceInfo }> {
   const appBase = new URL("../", self.location.href);
   const db = await openSettingsDb(self.indexedDB);
   const config = await loadConfig(appBase, db, self.fetch.bind(self));
@@ -47,8 +56,12 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
   const opfsRoot = () => self.navigator.storage.getDirectory();
   const storage = createDeviceStorage(opfsRoot, packageName);
   await storage.createRoots();
-  // A page closed midway through an unzip leaves a staging folder: finished or thrown away here.
-  await recoverStaging(await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true }));
+  // A page closed midway through an unzip leaves a staging folder: finished or thrown away here, once
+  // that page's worker has ended.
+  const deviceFolder = await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true });
+  await whileUnpacking(() => recoverStaging(deviceFolder));
+  // What downloads of tabs closed midway left: swept behind the device's start, not before it.
+  void sweepTemporaryFiles(deviceFolder).catch(() => undefined);
 
   let kept: Promise<unknown> = Promise.resolve();
   const record = (pushed: Record<string, unknown>) => {
@@ -75,12 +88,11 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
     FileTransfer: createFileTransferService({
       storage,
       ownOrigin: self.location.origin,
-      fetch: self.fetch.bind(self),
-      maxBytes: DEFAULT_DOWNLOAD_LIMIT,
-      closed,
+      fetch: network.fetch,
       freeBytes: () => estimatedFreeBytes(self.navigator.storage),
+      ...(config.downloadTimeoutMs !== null ? { totalTimeoutMs: config.downloadTimeoutMs } : {}),
     }),
-    Zip: createZipService({ storage, limitBytes: config.unzipLimitBytes ?? DEFAULT_UNZIP_LIMIT, closed }),
+    Zip: createZipService({ storage, limitBytes: config.unzipLimitBytes ?? DEFAULT_UNZIP_LIMIT }),
     Device: createDeviceService(),
     MirrorLink: createMirrorLinkService(),
     TagManagerPlugin: createTagManagerService({ record }),
@@ -92,22 +104,25 @@ async function openDevice(closed: () => boolean): Promise<{ registry: ServiceReg
     model: MODEL,
     packageName: packageName(),
     language: self.navigator.language || null,
-    network: connection(),
+    network: network.current(),
     today: config.today,
     settings: config.settings,
   };
   return { registry, info };
 }
 
-let server: ReturnType<typeof serveFrames> | null = null;
-const ready = openDevice(() => server?.closed ?? false);
+const ready = openDevice();
 server = serveFrames(
   {
     send: (text) => self.postMessage(text),
-    onMessage: (listener) => self.addEventListener("message", (event) => listener(event.data)),
+    onMessage: (listener) =>
+      self.addEventListener("message", (event) => {
+        if (isDeviceNotice(event.data)) network.browserChanged();
+        else listener(event.data);
+      }),
   },
   ready,
 );
 for (const type of ["online", "offline"] as const) {
-  self.addEventListener(type, () => server?.sendEvent({ event: "network", value: connection() }));
+  self.addEventListener(type, () => network.browserChanged());
 }

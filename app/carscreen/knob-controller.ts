@@ -7,7 +7,7 @@ import { createLayerStack } from "./layers.ts";
 import { messageEvent } from "./messages.ts";
 import { reveal } from "./reveal.ts";
 import { isShown } from "./shown.ts";
-import { groupInOrder, sortScreenOrder, type KnobGroup, type Placed } from "./screen-order.ts";
+import { groupInOrder, sortByEntries, type InEntry, type KnobGroup } from "./screen-order.ts";
 
 const selectionClass = "selectionKnob";
 const controlSelector = '[data-knob-control="true"]';
@@ -92,21 +92,45 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
   let initKnob = false;
   let nextPrevious: Direction = 0;
 
-  /** Each control's box is read once here; a control without a layout box is not visible. */
-  function collect(from: readonly ParentNode[]): Placed<HTMLElement>[] {
-    const seen = new Set<HTMLElement>();
-    const placed: Placed<HTMLElement>[] = [];
-    for (const root of from) {
-      for (const el of root.querySelectorAll<HTMLElement>(controlSelector)) {
-        if (seen.has(el) || el.classList.contains("disabled") || el.matches(currentScreenSelector)) continue;
-        seen.add(el);
-        const rects = el.getClientRects();
-        if (rects.length === 0) continue;
-        const box = rects.length === 1 ? (rects[0] as DOMRect) : el.getBoundingClientRect();
-        placed.push({ item: el, top: box.top, left: box.left });
+  /**
+   * Places controls by their boxes and their list entries' boxes, each read once; a control without a
+   * layout box is left out unless `all` is set.
+   */
+  function place(controls: Iterable<HTMLElement>, all = false): InEntry<HTMLElement, Element>[] {
+    const entryBoxes = new Map<Element, DOMRect>();
+    const placed: InEntry<HTMLElement, Element>[] = [];
+    for (const el of controls) {
+      const rects = el.getClientRects();
+      if (rects.length === 0 && !all) continue;
+      const box = rects.length === 1 ? (rects[0] as DOMRect) : el.getBoundingClientRect();
+      const entry = el.parentElement?.closest("li") ?? null;
+      let entryBox = entry ? entryBoxes.get(entry) : undefined;
+      if (entry && !entryBox) {
+        entryBox = entry.getBoundingClientRect();
+        entryBoxes.set(entry, entryBox);
       }
+      placed.push({
+        item: el,
+        top: box.top,
+        left: box.left,
+        entry,
+        entryTop: entryBox?.top ?? box.top,
+        entryLeft: entryBox?.left ?? box.left,
+      });
     }
     return placed;
+  }
+
+  /** The context's controls that can be reached; one without a layout box is not visible. */
+  function collect(from: readonly ParentNode[]): InEntry<HTMLElement, Element>[] {
+    const seen = new Set<HTMLElement>();
+    for (const root of from) {
+      for (const el of root.querySelectorAll<HTMLElement>(controlSelector)) {
+        if (el.classList.contains("disabled") || el.matches(currentScreenSelector)) continue;
+        seen.add(el);
+      }
+    }
+    return place(seen);
   }
 
   /** The pastille a popover was opened from: it joins the popover's cycle, last. */
@@ -126,7 +150,7 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
   }
 
   function build(context: KnobContext): void {
-    readingOrder = sortScreenOrder(collect(rootsFor(context))).map((p) => p.item);
+    readingOrder = sortByEntries(collect(rootsFor(context))).map((p) => p.item);
     listElements = triNavigation(readingOrder);
     const top = layers.top?.element;
     const pastille = top ? pastilleOf(top) : null;
@@ -134,11 +158,7 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
   }
 
   function triElements(controls: readonly HTMLElement[]): HTMLElement[] {
-    const placed = controls.map((item) => {
-      const box = item.getBoundingClientRect();
-      return { item, top: box.top, left: box.left };
-    });
-    return sortScreenOrder(placed).map((p) => p.item);
+    return sortByEntries(place(controls, true)).map((p) => p.item);
   }
 
   function triNavigation(sorted: readonly HTMLElement[]): HTMLElement[] {
@@ -427,6 +447,14 @@ export function createKnobController(win: Window, deps: KnobDeps): KnobControlle
       },
       { capture: true, passive: true },
     );
+    // A turn of the phone moves everything: the highlight is brought back into view once the page is
+    // laid out anew.
+    win.addEventListener("resize", () => {
+      win.requestAnimationFrame(() => {
+        const el = highlighted();
+        if (el?.isConnected) reveal(el, win);
+      });
+    });
     doc.addEventListener(
       "toggle",
       (event) => {

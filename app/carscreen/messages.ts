@@ -3,7 +3,10 @@ import type { ShellGlobals } from "../contracts/shell-globals.ts";
 
 /** What a page reads or calls on the Shell's window for the car screen and tap rebinding. */
 export type CarScreenShellView = Partial<
-  Pick<ShellGlobals, "isMirrorLinkConnected" | "sendNatifCategories" | "device" | "deviceManufacturer">
+  Pick<
+    ShellGlobals,
+    "isMirrorLinkConnected" | "isNightModeActive" | "sendNatifCategories" | "device" | "deviceManufacturer"
+  >
 >;
 
 /** A record with a text `event`, or null: how every receiver reads a message's data. */

@@ -5,6 +5,7 @@ import type { CarScreenPageGlobals, KnobContext } from "../contracts/page-interf
 import { createKnobController, type KnobController } from "./knob-controller.ts";
 import { installMirrorLinkListener } from "./listener.ts";
 import type { CarScreenShellView } from "./messages.ts";
+import { createNightLook } from "./night.ts";
 import { changeClassMirrorLinkConnexion } from "./presentation.ts";
 import { installSearchControl } from "./search-control.ts";
 import { androidVersionMin, createTapRebinding, listDeviceManufacturer } from "./tap-rebinding.ts";
@@ -34,12 +35,38 @@ export function installCarScreenPage<W extends Window>(
   const page = win as W & CarScreenPageApi;
   const changeClass = (connected: boolean): void => page.changeClassMirrorLinkConnexion(connected);
 
+  /**
+   * A flag of the Shell's car state; undefined without a Shell that can be read (a page opened on its
+   * own, or framed by another origin), which then follows its own messages and class.
+   */
+  const shellFlag = (name: "isMirrorLinkConnected" | "isNightModeActive"): boolean | undefined => {
+    try {
+      const value = shell()?.[name];
+      return typeof value === "boolean" ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  let carNight = shellFlag("isNightModeActive") === true;
+  const night = createNightLook(win, {
+    carConnected: () =>
+      shellFlag("isMirrorLinkConnected") ?? win.document.documentElement.classList.contains("mirrorLink"),
+    carNight: () => shellFlag("isNightModeActive") ?? carNight,
+  });
+
   const knob = createKnobController(win, { changeClassMirrorLinkConnexion: changeClass });
   win.addEventListener("message", knob.reception);
-  installMirrorLinkListener(win, changeClass);
+  installMirrorLinkListener(win, changeClass, (status) => {
+    carNight = status === true;
+    night.apply();
+  });
 
   const api: CarScreenPageApi = {
-    changeClassMirrorLinkConnexion: (connected) => changeClassMirrorLinkConnexion(win.document, connected),
+    // Each connection change, and each swap of the page into view, also sets the night look anew.
+    changeClassMirrorLinkConnexion: (connected) => {
+      changeClassMirrorLinkConnexion(win.document, connected);
+      night.apply();
+    },
     sendCategories: () => sendCategories(win.document, shell()),
     createKnobNavigation: knob.createKnobNavigation,
     updateKnobNavigation: knob.updateKnobNavigation,

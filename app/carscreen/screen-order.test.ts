@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { groupInOrder, sortScreenOrder, type KnobGroup } from "./screen-order.ts";
+import { groupInOrder, sortByEntries, sortScreenOrder, type KnobGroup } from "./screen-order.ts";
 
 const order = (boxes: [name: string, top: number, left: number][]): string[] =>
   sortScreenOrder(boxes.map(([item, top, left]) => ({ item, top, left }))).map((p) => p.item);
@@ -89,5 +89,50 @@ describe("groupInOrder", () => {
         (n) => groupOf.get(n) ?? "outside",
       ),
     ).toEqual(["out1", "out2", "p1", "p2", "car1", "c1", "c2", "nav1"]);
+  });
+});
+
+describe("sortByEntries", () => {
+  type Row = [name: string, top: number, left: number, entry: string | null];
+  /** Entries' boxes by name: a card's top-left corner. */
+  const entries: Record<string, [number, number]> = { A: [0, 0], B: [0, 200], C: [120, 0] };
+  const order = (rows: Row[]): string[] =>
+    sortByEntries(
+      rows.map(([item, top, left, entry]) => ({
+        item,
+        top,
+        left,
+        entry,
+        entryTop: entry ? (entries[entry]?.[0] ?? top) : top,
+        entryLeft: entry ? (entries[entry]?.[1] ?? left) : left,
+      })),
+    ).map((p) => p.item);
+
+  it("finishes each card of a two-column grid before the next, then the next row", () => {
+    // Each card: its area over the whole card, then a search and an edit button in its bottom row.
+    const rows: Row[] = [
+      ["A", 0, 0, "A"],
+      ["A.search", 60, 100, "A"],
+      ["A.edit", 60, 150, "A"],
+      ["B", 0, 200, "B"],
+      ["B.search", 60, 300, "B"],
+      ["B.edit", 60, 350, "B"],
+      ["C", 120, 0, "C"],
+      ["C.edit", 180, 150, "C"],
+    ];
+    const shuffled = [rows[4], rows[6], rows[1], rows[0], rows[7], rows[3], rows[2], rows[5]] as Row[];
+    expect(order(shuffled)).toEqual(["A", "A.search", "A.edit", "B", "B.search", "B.edit", "C", "C.edit"]);
+  });
+
+  it("places controls outside any entry by their own boxes, among the entries", () => {
+    expect(
+      order([
+        ["footer", 300, 0, null],
+        ["C", 120, 0, "C"],
+        ["add", 100, 150, null],
+        ["A.edit", 60, 150, "A"],
+        ["A", 0, 0, "A"],
+      ]),
+    ).toEqual(["A", "A.edit", "add", "C", "footer"]);
   });
 });

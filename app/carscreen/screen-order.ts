@@ -1,4 +1,5 @@
 // Screen order of knob controls. Boxes are read before sorting and the comparison only looks at numbers.
+// A list entry's controls stay together (sortByEntries).
 // "Same row" (tops within 10 px) is not transitive, so the sort must be a stable merge sort: it stays
 // well-defined with such a comparison and keeps document order for controls that compare equal.
 
@@ -44,6 +45,38 @@ export function sortScreenOrder<T>(placed: readonly Placed<T>[]): Placed<T>[] {
     [from, to] = [to, from];
   }
   return from;
+}
+
+/** A control with the list entry it belongs to (null: none), placed by its entry's box. */
+export interface InEntry<T, E> extends Placed<T> {
+  entry: E | null;
+  entryTop: number;
+  entryLeft: number;
+}
+
+/**
+ * Screen order where a list entry's controls follow one another: the entries (and the controls outside
+ * any) are ordered by their boxes, then each entry's own controls. On a grid of cards, one card's
+ * buttons come before the next card, instead of a row of cards, then a row of their buttons.
+ */
+export function sortByEntries<T, E>(placed: readonly InEntry<T, E>[]): Placed<T>[] {
+  const entries = new Map<E, Placed<Placed<T>[]>>();
+  const units: Placed<Placed<T>[]>[] = [];
+  for (const p of placed) {
+    const control = { item: p.item, top: p.top, left: p.left };
+    if (p.entry === null) {
+      units.push({ item: [control], top: p.top, left: p.left });
+      continue;
+    }
+    let unit = entries.get(p.entry);
+    if (!unit) {
+      unit = { item: [], top: p.entryTop, left: p.entryLeft };
+      entries.set(p.entry, unit);
+      units.push(unit);
+    }
+    unit.item.push(control);
+  }
+  return sortScreenOrder(units).flatMap((unit) => sortScreenOrder(unit.item));
 }
 
 /** The groups of the cycle, in the order they follow one another. */

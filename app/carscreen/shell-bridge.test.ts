@@ -134,6 +134,15 @@ describe("controller entry points", () => {
     );
   });
 
+  it("keeps the car's last night-mode report for the pages shown later; only true means night", () => {
+    const { shell } = fakeShell({ iFrame: { src: "a.html", page: fullPage } });
+    expect(shell.isNightModeActive).toBe(false);
+    shell.nightModeActive(true);
+    expect(shell.isNightModeActive).toBe(true);
+    shell.nightModeActive("false");
+    expect(shell.isNightModeActive).toBe(false);
+  });
+
   it("post nothing while the shown frame holds no page", () => {
     const { shell, log } = fakeShell({
       iFrame: { src: "", page: fullPage },

@@ -5,6 +5,7 @@ import type { PageInterface } from "../contracts/page-interface.ts";
 import type { CarScreenApi } from "../contracts/shell-globals.ts";
 import type { Platform } from "../platform/api.ts";
 import { createKnobController, type KnobController } from "./knob-controller.ts";
+import { createNightLook, type NightLook } from "./night.ts";
 
 export type FrameId = "iFrame" | "iFrameNew";
 
@@ -70,9 +71,19 @@ export function installCarScreen<W extends Window>(win: W, deps: CarScreenDeps):
     page?.postMessage(message, "*");
   };
 
+  // The Shell's own dialogs take the night look as the pages do.
+  const shellDoc = (win as Partial<Window>).document;
+  const night: NightLook | null = shellDoc?.documentElement
+    ? createNightLook(win, {
+        carConnected: () => shell.isMirrorLinkConnected,
+        carNight: () => shell.isNightModeActive,
+      })
+    : null;
+
   const connection = (connected: boolean): void => {
     // The flag first: even when no page can be reached, the next swap applies it.
     shell.isMirrorLinkConnected = connected;
+    night?.apply();
     const target = shownPage() ?? pageIn(deps.frame("iFrameNew"));
     if (!target) return;
     const changeClass = member(target, "changeClassMirrorLinkConnexion");
@@ -143,9 +154,15 @@ export function installCarScreen<W extends Window>(win: W, deps: CarScreenDeps):
 
   const api: CarScreenApi = {
     isMirrorLinkConnected: false,
+    isNightModeActive: false,
     onMirrorLinkServiceConnected: () => connection(true),
     onMirrorLinkServiceDisconnected: () => connection(false),
-    nightModeActive: (status) => post(shownPage(), { event: "nightModeActive", status }),
+    nightModeActive: (status) => {
+      // Kept, so that every page shown later, and the Shell's own dialogs, take the same look.
+      shell.isNightModeActive = status === true;
+      night?.apply();
+      post(shownPage(), { event: "nightModeActive", status });
+    },
     rotateLeft: forward("rotateLeft"),
     rotateRight: forward("rotateRight"),
     moveLeft: forward("moveLeft"),

@@ -21,6 +21,10 @@ export interface PageInterface {
   updateMiseAJourProgression?(id: OwnedVersionRecord["id"], percent: number): void;
   finishMiseAJourProgression?(id: OwnedVersionRecord["id"]): void;
   startProgressDecompression?(id: OwnedVersionRecord["id"]): void;
+  /** Takes the item of a vehicle whose install has started under a new uuid out of the owned list. */
+  retirerItemVehicule?(uuid: string): void;
+  /** Draws the Shell's update all as it is now. */
+  afficherMiseAJourTout?(): void;
 }
 
 /** The window of a page shown in the Shell's frames. */

@@ -98,6 +98,8 @@ export type KnobEntryPoints = { [Name in KnobEventName]: () => void };
 /** The car connection: the entry points the native MirrorLink service calls, and the pages' report. */
 export interface CarScreenApi extends KnobEntryPoints {
   isMirrorLinkConnected: boolean;
+  /** The car's last night-mode report (true: night), false at launch; it counts while connected. */
+  isNightModeActive: boolean;
   onMirrorLinkServiceConnected(): void;
   onMirrorLinkServiceDisconnected(): void;
   nightModeActive(status: unknown): void;

@@ -1,6 +1,8 @@
 // Members of the Shell's window that only Navelle's own pages use. They are not among the published
 // globals: guide packages never see them, so they may change with the app.
 import type { Failure, Success } from "./shell-state.ts";
+import type { FailureCause, Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { TakenAlong } from "../core/install-start.ts";
 
 export interface ShellOwnMembers {
   /**
@@ -16,10 +18,19 @@ export interface ShellOwnMembers {
   installsStarting: Set<string>;
 
   /**
-   * Uuids this run has moved a record away from (an install starts under a new uuid): a listing answered
-   * before the former setting was removed must not bring the record back as a second vehicle.
+   * The other records each install start marked installing with its own, by the uuid of the install,
+   * with the flags they had before: a failed install puts them back as they were.
    */
-  retiredRecords: Set<string>;
+  installsTakingAlong: TakenAlong;
+
+  /**
+   * Uuids of the owned records whose setting this run has removed, or will remove once an install start
+   * has stored the record under its new uuid: a listing never brings them back.
+   */
+  recordsRemoved: Set<string>;
+
+  /** Updating every vehicle that has a later package, one package per version (update-all.ts). */
+  miseAJourTout?: MiseAJourToutApi;
 
   /** The search of a guide under way: what the search page shows, and where back leads from it. */
   recherche?: RechercheEtat | null;
@@ -37,4 +48,43 @@ export interface RechercheEtat {
   ecran: "recherche" | "resultat" | null;
   /** The address of the result opened, while it is shown. */
   resultat: string | null;
+}
+
+/** What a package of an update all has come to. "nonLance": it was stopped before its turn. */
+export type EtatPaquet = "attente" | "encours" | "installe" | "echec" | "nonLance";
+
+export interface PaquetMiseAJour {
+  id: Identifier;
+  /** The names of the vehicles it updates, as the owner knows them. */
+  vehicules: string[];
+  etat: EtatPaquet;
+  /** Why it failed, when the install said; absent when its start was refused. */
+  cause?: FailureCause;
+}
+
+/**
+ * An update all of this run: running, stopping (no package starts any more, those under way go on
+ * to their end), or ended, until the owner dismisses what it says.
+ */
+export interface MiseAJourToutEtat {
+  phase: "encours" | "arret" | "fini";
+  /** Whether the owner stopped it. */
+  arrete: boolean;
+  paquets: readonly PaquetMiseAJour[];
+}
+
+export interface MiseAJourToutApi {
+  /** The update all of this run, or null when there is none to show. */
+  etat(): MiseAJourToutEtat | null;
+  /**
+   * Starts updating every waiting vehicle, `parallele` packages at once (the measured default unless
+   * given); does nothing while one runs or when fewer than two wait.
+   */
+  lancer(parallele?: number): void;
+  /** Starts no further package; those under way go on to their end. */
+  arreter(): void;
+  /** Forgets an ended update all once the owner has read what it says. */
+  oublier(): void;
+  /** The pipeline's word that the install of `record` (its install uuid) has ended. */
+  installTerminee(record: OwnedVersionRecord, installee: boolean): void;
 }

@@ -31,8 +31,13 @@ function run(options: {
   writeOk?: boolean;
   /** The language folders the package has, when `exists` is false. */
   folders?: string[];
+  /** The language the owner chose for this vehicle before. */
+  langueGuide?: string;
+  /** What the owner picks when offered the languages. */
+  picks?: string;
 }) {
   const record = { uuid: U, path: P, data: "packages/guide_2016.zip" } as OwnedVersionRecord;
+  if (options.langueGuide !== undefined) record.langueGuide = options.langueGuide;
   const steps: string[] = [];
   const shell: ConsultationShell = {
     listeVersionVehicule: new Map([[U, record]]),
@@ -55,7 +60,8 @@ function run(options: {
       steps.push(`set ${key}=${value}`);
       (options.writeOk === false ? ko : ok)?.();
     },
-    saveToPreferenceVersion: (r) => steps.push("save erreur=" + String(r.erreur)),
+    saveToPreferenceVersion: (r) =>
+      steps.push(`save erreur=${String(r.erreur)}` + (r.langueGuide ? ` langueGuide=${r.langueGuide}` : "")),
   };
   const deps: ConsultationDeps = {
     shell,
@@ -63,7 +69,10 @@ function run(options: {
     goToConsultation: (path) => steps.push("goToConsultation " + path),
     redraw: () => steps.push("redraw"),
     langues: ["fr", "en", "de", "ar"],
-    langueAbsente: (uuid, available) => steps.push(`absent ${uuid} ${available.join(",")}`),
+    langueAbsente: (uuid, available, choisir) => {
+      steps.push(`absent ${uuid} ${available.join(",")}`);
+      if (options.picks !== undefined) choisir(options.picks);
+    },
   };
   demarrerConsultation(deps, U);
   return { steps, record };
@@ -108,5 +117,37 @@ describe("opening a guide", () => {
     expect(steps.at(-1)).toBe(`absent ${U} fr,en`);
     expect(steps.some((step) => step.startsWith("save") || step === "redraw")).toBe(false);
     expect(record.erreur).toBeUndefined();
+  });
+
+  const opened = (code: string) => `goToConsultation ${P}/guide_2016/${code}/index.html?idVehicule=${U}`;
+
+  it("keeps the owner's choice on the record and opens in it from then on, without asking", () => {
+    const first = run({ exists: false, folders: ["en", "fr"], picks: "fr" });
+    expect(first.steps.slice(-6)).toEqual([
+      `absent ${U} fr,en`,
+      "save erreur=undefined langueGuide=fr",
+      "consultation true",
+      "list false",
+      `set lastConsultation=${P}/guide_2016/fr/index.html?idVehicule=${U}`,
+      opened("fr"),
+    ]);
+    expect(first.record.langueGuide).toBe("fr");
+
+    const again = run({ exists: false, folders: ["en", "fr"], langueGuide: "fr" });
+    expect(again.steps.some((step) => step.startsWith("absent"))).toBe(false);
+    expect(again.steps.at(-1)).toBe(opened("fr"));
+  });
+
+  it.each([
+    ["the page language, once the package has it", { exists: false, folders: ["de", "fr"] }, opened("de")],
+    ["the offer again, when the chosen folder is gone", { exists: false, folders: ["en"] }, `absent ${U} en`],
+  ])("prefers %s to the choice kept", (_case, options, last) => {
+    expect(run({ ...options, langueGuide: "fr" }).steps.at(-1)).toBe(last);
+  });
+
+  it("does not use a kept choice that is not a language code", () => {
+    const { steps } = run({ exists: false, folders: ["en"], langueGuide: "../../x" });
+    expect(steps.some((step) => step.includes("../../x"))).toBe(false);
+    expect(steps.at(-1)).toBe(`absent ${U} en`);
   });
 });

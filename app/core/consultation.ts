@@ -1,9 +1,12 @@
 // Opening an owned vehicle's guide: the guide page's address in the page language, checked on storage,
 // stored as the last consultation and handed to the Shell. A package that simply has no folder for that
-// language is not broken: the owner is offered the languages it has. Only a guide with no page in any
-// language marks its record failed, so that the owner is offered to download it again.
+// language is not broken: it opens in the language the owner chose for this vehicle before, or the owner
+// is offered the languages it has, and the choice is kept on the record. The guide's search follows the
+// same rule. Only a guide with no page in any language marks its record failed, so that the owner is
+// offered to download it again.
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { packageFolderName } from "../../protocol/package-names.ts";
+import { marquerGuideAbsent } from "./guide-presence.ts";
 import type { Done, RecordStore } from "./records.ts";
 import { encodeDownloadUrl } from "./url-encoding.ts";
 
@@ -41,9 +44,15 @@ export interface ConsultationDeps {
   redraw(): void;
   /** The languages a package may have a folder for, in the order they are offered. */
   langues: readonly string[];
-  /** The guide has no page in the page language; `available` are the languages it has, never empty. */
-  langueAbsente(uuid: string, available: string[]): void;
+  /**
+   * The guide has no page in the page language nor in the one chosen before; `available` are the
+   * languages it has, never empty. `choisir` is called with the owner's choice.
+   */
+  langueAbsente(uuid: string, available: string[], choisir: (langue: string) => void): void;
 }
+
+/** A language folder's name as the app writes them: a stored choice that is not one is not used. */
+const LANGUAGE_CODE = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
 
 /** Checks each language's guide page at once; answers with those found, in the order of `langues`. */
 function languesPresentes(
@@ -71,42 +80,75 @@ function languesPresentes(
   );
 }
 
-/** The second half of opening a guide, once the web cache is cleared; `langue` overrides the page's. */
-export function consulter(deps: ConsultationDeps, uuid: string, langue?: string): void {
-  const { shell } = deps;
-  const record = shell.listeVersionVehicule.get(uuid);
-  if (record === undefined) return;
-  const wanted = langue ?? deps.langue();
-  const address = adresseGuide(record, wanted);
+/** Answers with the first of `langues` whose guide page is on storage, or calls `none`. */
+function premiereLangue(
+  shell: ConsultationShell,
+  record: OwnedVersionRecord,
+  langues: readonly string[],
+  found: (langue: string) => void,
+  none: () => void,
+): void {
+  const [first, ...rest] = langues;
+  if (first === undefined) return none();
   shell.existsFile(
-    address,
-    () => {
-      // A guide is shown from now on, for the back key.
-      shell.isConsultationVehicule = true;
-      shell.isListChoixVehicules = false;
-      const open = () => deps.goToConsultation(address);
-      shell.addPreference(["lastConsultation", address], open, open);
-    },
-    () =>
-      languesPresentes(
-        shell,
-        record,
-        deps.langues.filter((code) => code !== wanted),
-        (available) => {
-          if (available.length > 0) {
-            deps.langueAbsente(uuid, available);
-            return;
-          }
-          record.erreur = true;
-          shell.saveToPreferenceVersion(record);
-          deps.redraw();
-        },
-      ),
+    adresseGuide(record, first),
+    () => found(first),
+    () => premiereLangue(shell, record, rest, found, none),
   );
 }
 
+/**
+ * The language the record's guide opens in: the page language when the package has it, else the one
+ * the owner chose for this vehicle, else the owner's choice among those it has (kept on the record).
+ * A guide with no page in any language marks the record failed, and `then` is not called.
+ */
+export function langueDuGuide(deps: ConsultationDeps, uuid: string, then: (langue: string) => void): void {
+  const { shell } = deps;
+  const record = shell.listeVersionVehicule.get(uuid);
+  if (record === undefined) return;
+  const page = deps.langue();
+  const chosen = record.langueGuide;
+  const tried =
+    typeof chosen === "string" && chosen !== page && LANGUAGE_CODE.test(chosen) ? [page, chosen] : [page];
+  premiereLangue(shell, record, tried, then, () =>
+    languesPresentes(
+      shell,
+      record,
+      deps.langues.filter((code) => !tried.includes(code)),
+      (available) => {
+        if (available.length > 0) {
+          deps.langueAbsente(uuid, available, (langue) => {
+            record.langueGuide = langue;
+            shell.saveToPreferenceVersion(record);
+            then(langue);
+          });
+          return;
+        }
+        marquerGuideAbsent(record);
+        shell.saveToPreferenceVersion(record);
+        deps.redraw();
+      },
+    ),
+  );
+}
+
+/** The second half of opening a guide, once the web cache is cleared. */
+export function consulter(deps: ConsultationDeps, uuid: string): void {
+  const { shell } = deps;
+  langueDuGuide(deps, uuid, (langue) => {
+    const record = shell.listeVersionVehicule.get(uuid);
+    if (record === undefined) return;
+    const address = adresseGuide(record, langue);
+    // A guide is shown from now on, for the back key.
+    shell.isConsultationVehicule = true;
+    shell.isListChoixVehicules = false;
+    const open = () => deps.goToConsultation(address);
+    shell.addPreference(["lastConsultation", address], open, open);
+  });
+}
+
 /** Opens the guide of the record under `uuid`; the guide opens whether or not the cache clears. */
-export function demarrerConsultation(deps: ConsultationDeps, uuid: string, langue?: string): void {
-  const next = () => consulter(deps, uuid, langue);
+export function demarrerConsultation(deps: ConsultationDeps, uuid: string): void {
+  const next = () => consulter(deps, uuid);
   deps.shell.clearWebCache(next, next);
 }

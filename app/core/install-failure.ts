@@ -1,6 +1,7 @@
 // An install that did not end with an unpacked package, whether the download or the unpacking failed:
 // the record becomes failed, so that the owner is offered to download it again.
 import type { FailureCause, OwnedVersionRecord } from "../../protocol/manifest.ts";
+import type { TransferError } from "../../protocol/services.ts";
 import { recordFolder, zipFileName } from "./package-names.ts";
 import type { RecordList, RecordStore, StorageCleaner } from "./records.ts";
 
@@ -18,21 +19,33 @@ export interface FailureDeps {
 
 export type FailedStep = "download" | "unzip";
 
-/** What the owner is told of a failed step. `noSpace`: the device refused the download for want of space. */
-export function failureCause(step: FailedStep, noSpace = false): FailureCause {
-  if (noSpace) return "espace";
-  return step === "unzip" ? "paquet" : "telechargement";
+/** What a failed download said of itself, when it said anything. */
+export type DownloadFailure = Partial<Pick<TransferError, "http_status" | "no_space" | "damaged">>;
+
+/**
+ * What the owner is told of a failed step, so that what they do next can help: a package that came
+ * whole but wrong, or that would not unpack, is damaged; a server that answered with an error refused
+ * it; a device short of space said so; anything else (no answer, a cut) is the network's.
+ */
+export function failureCause(step: FailedStep, error?: DownloadFailure | null): FailureCause {
+  if (error?.no_space) return "espace";
+  if (step === "unzip" || error?.damaged === true) return "paquet";
+  const status = error?.http_status;
+  if (typeof status === "number" && status >= 400) return "serveur";
+  return "telechargement";
 }
 
 /**
  * Marks `record` failed and clears what the install left on storage: the zip after a failed download,
- * the whole record folder (zip and half-unpacked package) after a failed unpacking. `reason`, when the
- * failure has one the owner can act on (too little space), is kept on the record for its item.
+ * the whole record folder (zip and half-unpacked package) after a failed unpacking. `cause` says why;
+ * `reason`, when the failure has one the owner can act on (too little space), is kept on the record
+ * for its item.
  */
 export function marquerInstallationEchouee(
   deps: FailureDeps,
   record: OwnedVersionRecord,
   step: FailedStep,
+  cause: FailureCause,
   reason?: string,
 ): void {
   const { state } = deps;
@@ -43,8 +56,7 @@ export function marquerInstallationEchouee(
   record.estTelecharge = true;
   record.effacable = true;
   record.erreur = true;
-  // Only a refusal for space comes with a reason, the device's own words: the owner is told in theirs.
-  record.causeErreur = failureCause(step, reason !== undefined);
+  record.causeErreur = cause;
   record.retelecharger = true;
   if (reason === undefined) delete record.raisonEchec;
   else record.raisonEchec = reason;

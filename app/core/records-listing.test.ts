@@ -58,12 +58,15 @@ describe("reading the stored records", () => {
     expect(parseStoredRecords('{"version":"x"}')).toEqual([]);
   });
 
-  it("replaces records in place, adds new ones last and keeps keys the answer lacks", () => {
-    const list = listOf(record("a", 1, ""), record("b", 2, ""));
-    const fresh = record("a", 1, "", { title: "stored" });
-    mergeStoredRecords(list, [record("c", 3, ""), fresh]);
+  it("adds the records not held last, keeps those held as they are, and never brings back one removed", () => {
+    const held = record("a", 1, "", { estMiseAJourEnCours: true });
+    const list = listOf(held, record("b", 2, ""));
+    const older = record("a", 1, "", { title: "stored before" });
+    const added = record("c", 3, "");
+    mergeStoredRecords(list, [record("gone", 3, ""), added, older], new Set(["gone"]));
     expect([...list.keys()]).toEqual(["a", "b", "c"]);
-    expect(list.get("a")).toBe(fresh);
+    expect(list.get("a")).toBe(held);
+    expect(list.get("c")).toBe(added);
   });
 
   it("passes over a stored record whose uuid the run has moved away from", () => {

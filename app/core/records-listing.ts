@@ -8,15 +8,20 @@ import { zipFileName } from "./package-names.ts";
 import type { RecordList } from "./records.ts";
 
 /**
- * Puts each stored record under its uuid; a key already present keeps its place, others stay. A uuid
- * the run has moved a record away from is passed over: its setting may not be removed yet.
+ * Takes into the list the stored records it does not hold yet, last, in the order stored. A record it
+ * holds stays as it is: every write starts from the list and none is waited for, so a stored copy is
+ * never newer and may be older (an install under way, a completion's saves still on their way). A
+ * record whose setting this run removed (`removed`) never comes back, though an answer asked for
+ * before its removal still holds it.
  */
 export function mergeStoredRecords(
   list: RecordList,
   stored: readonly OwnedVersionRecord[],
-  retired: ReadonlySet<string> = new Set(),
+  removed: ReadonlySet<string>,
 ): void {
-  for (const record of stored) if (!retired.has(record.uuid)) list.set(record.uuid, record);
+  for (const record of stored) {
+    if (!list.has(record.uuid) && !removed.has(record.uuid)) list.set(record.uuid, record);
+  }
 }
 
 /**

@@ -78,6 +78,18 @@ export interface TransferClient {
   ): void;
 }
 
+/** What a browser does for the web app; absent on a phone, where the app is installed and kept. */
+export interface WebAppFacilities {
+  /** The browser would install the app: `install` shows its own prompt and tells whether it was accepted. */
+  onInstallOffer(listener: (install: () => Promise<boolean>) => void): void;
+  /** A new build of the app is ready (at once when one already is). */
+  onUpdateReady(listener: () => void): void;
+  /** Starts the app again on the new build. */
+  applyUpdate(): void;
+  /** Whether the browser keeps the app's storage when space runs short; null when it does not say. */
+  storageKept(): Promise<boolean | null>;
+}
+
 export interface Platform {
   /** Runs `callback` once the platform has reported ready (at once when it already has). */
   onReady(callback: (info: DeviceInfo) => void): void;
@@ -112,4 +124,6 @@ export interface Platform {
   readonly transfer: TransferClient;
   /** The URL under which the WebView loads a storage URL (same origin as the Shell). */
   toWebViewUrl(url: string): string;
+  /** Null where the app is not a web app. */
+  readonly webApp: WebAppFacilities | null;
 }

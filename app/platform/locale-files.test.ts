@@ -26,70 +26,70 @@ const shown: [
   migration_message: string | typeof OWN,
 ][] = [
   ["fr", "Nom du véhicule :", "Première mise en circulation :", FR],
-  ["en", "Vehicle name :", "Date of first registration :", EN],
+  ["en", "Vehicle name:", "Date of first registration:", EN],
   [
     "de",
-    "Fahrzeugbezeichnung :",
-    "Erstzulassung :",
+    "Fahrzeugbezeichnung:",
+    "Erstzulassung:",
     "Navelle App wurde durch die Lensora App ersetzt. Jetzt hier herunterladen.",
   ],
   [
     "es",
-    "Nombre del vehículo :",
-    "Puesta en circulación :",
+    "Nombre del vehículo:",
+    "Puesta en circulación:",
     "Navelle ha sido sustituida por la aplicación Lensora. Puedes descargarla aquí.",
   ],
   [
     "it",
-    "Nome del veicolo :",
-    "Data di prima immatricolazione :",
+    "Nome del veicolo:",
+    "Data di prima immatricolazione:",
     "Navelle viene sostituita dall'applicazione Lensora. Puoi scaricare qui l'applicazione.",
   ],
   [
     "nl",
-    "Type auto :",
-    "Eerste tenaamstelling van uw auto :",
+    "Type auto:",
+    "Eerste tenaamstelling van uw auto:",
     "Navelle wordt verplaatst door de Lensora applicatie. Download het hier.",
   ],
   [
     "pt",
-    "Nome do veículo :",
-    "Primeira entrada em circulação :",
+    "Nome do veículo:",
+    "Primeira entrada em circulação:",
     "O Navelle foi substituído pela aplicação Lensora. Pode descarregá-la aqui.",
   ],
-  ["pl", "Nazwa pojazdu :", "Data pierwszej rejestracji :", OWN],
-  ["ru", "Наименование автомобиля :", "Дата начала эксплуатации автомобиля :", OWN],
-  ["tr", "Aracın ismi :", "Trafiğe ilk çıkış tarihi :", OWN],
-  ["ar", "اسم السيارة :", "تاريخ وضع السيارة لأول مرة قيد السير :", OWN],
-  ["bg", "Име на автомобила :", "Първоначално въвеждане в движение :", OWN],
-  ["hr", "Ime vozila :", "Datum prve registracije :", OWN],
+  ["pl", "Nazwa pojazdu:", "Data pierwszej rejestracji:", OWN],
+  ["ru", "Наименование автомобиля:", "Дата начала эксплуатации автомобиля:", OWN],
+  ["tr", "Aracın ismi:", "Trafiğe ilk çıkış tarihi:", OWN],
+  ["ar", "اسم السيارة:", "تاريخ وضع السيارة لأول مرة قيد السير:", OWN],
+  ["bg", "Име на автомобила:", "Първоначално въвеждане в движение:", OWN],
+  ["hr", "Ime vozila:", "Datum prve registracije:", OWN],
   [
     "da",
-    "Navnet på bilen :",
-    "Indregistreret første gang :",
+    "Navnet på bilen:",
+    "Indregistreret første gang:",
     "Navelle er erstattet af Lensora App. Du kan downloade den her.",
   ],
-  ["et", "Sõiduki nimi. :", "Esmaregistreerimise kuupäev. :", OWN],
-  ["fi", "Auton nimi :", "Käyttöönottopäivämäärä :", OWN],
-  ["el", "Ονομασία αυτοκινήτου :", "Ημερομηνία πρώτης κυκλοφορίας :", OWN],
-  ["hu", "Gépjármű neve :", "Első forgalomba helyezés dátuma :", OWN],
-  ["lv", "Automašīnas identifikācija :", "Pirmā reģistrācija :", OWN],
-  ["lt", "Automobilio pavadinimas :", "Eksploatavimo pradžios data :", OWN],
-  ["no", "Bilens navn :", "Første registrering :", OWN],
-  ["ro", "Denumirea vehiculului :", "Prima punere in circulatie :", OWN],
-  ["sr", "Naziv vozila :", "Prvo puštanje u saobraćaj :", OWN],
-  ["sk", "Názov vozidla :", "Prvé uvedenie do prevádzky :", OWN],
+  ["et", "Sõiduki nimi:", "Esmaregistreerimise kuupäev:", OWN],
+  ["fi", "Auton nimi:", "Käyttöönottopäivämäärä:", OWN],
+  ["el", "Ονομασία αυτοκινήτου:", "Ημερομηνία πρώτης κυκλοφορίας:", OWN],
+  ["hu", "Gépjármű neve:", "Első forgalomba helyezés dátuma:", OWN],
+  ["lv", "Automašīnas identifikācija:", "Pirmā reģistrācija:", OWN],
+  ["lt", "Automobilio pavadinimas:", "Eksploatavimo pradžios data:", OWN],
+  ["no", "Bilens navn:", "Første registrering:", OWN],
+  ["ro", "Denumirea vehiculului:", "Prima punere in circulatie:", OWN],
+  ["sr", "Naziv vozila:", "Prvo puštanje u saobraćaj:", OWN],
+  ["sk", "Názov vozidla:", "Prvé uvedenie do prevádzky:", OWN],
   [
     "sl",
-    "Naziv modela vozila :",
-    "Datum prve registracije :",
+    "Naziv modela vozila:",
+    "Datum prve registracije:",
     "Aplikacija Navelle je v Sloveniji nadomestila aplikacija Lensora. Lahko si jo naložite tukaj.",
   ],
-  ["sv", "Bilens namn :", "1:a registreringsdatum :", OWN],
+  ["sv", "Bilens namn:", "1:a registreringsdatum:", OWN],
   [
     "cs",
-    "Název modelu vozidla :",
-    "Datum prvního uvedení do provozu :",
+    "Název modelu vozidla:",
+    "Datum prvního uvedení do provozu:",
     "Aplikace Navelle se mění na aplikaci Lensora. Stáhnout si jí můžete zde.",
   ],
 ];
@@ -128,15 +128,27 @@ describe("locale files", () => {
       } else {
         expect(locale.migration_message).toBe(migration);
       }
-      expect(locale.title_vehicule).toMatch(/ :$/);
-      expect(locale.first_entry).toMatch(/ :$/);
+      // A space before the colon is French typography only.
+      const colon = code === "fr" ? / :$/ : /[^ ]:$/;
+      expect(locale.title_vehicule).toMatch(colon);
+      expect(locale.first_entry).toMatch(colon);
       const own = companion[code];
       if (own) expect([locale.install_drivio, locale.launch_drivio, locale.description_drivio]).toEqual(own);
     },
   );
 
-  it("has the search page's texts translated in every language but English", () => {
-    const search = ["recherche_placeholder", "recherche_indisponible", "recherche_aucun_resultat"];
+  it("has the search page's texts, and the failures' and the empty catalogue's, translated in every language but English", () => {
+    const search = [
+      "recherche_placeholder",
+      "recherche_indisponible",
+      "recherche_aucun_resultat",
+      "recherche_resultats_proches",
+      "erreurServeur",
+      "catalogueAbsent",
+      "reessayer",
+      "nomTropLong",
+      "miseAJourDisponible",
+    ];
     for (const [code] of shown.filter(([c]) => c !== "en")) {
       for (const key of search) expect(readLocale(code)[key], `${code} ${key}`).not.toBe(english[key]);
     }

@@ -202,9 +202,13 @@ export function createPlatform(win: PlatformWindow, transport?: Transport): Plat
     exec: (success, fail, service, action, args) => bridge.exec(success, fail, service, action, args),
     hideStatusBar: () => bridge.exec(null, quietly("hideStatusBar"), "Device", "hideStatusBar", []),
     clearWebCache: () => bridge.exec(null, quietly("clearCache"), "Device", "clearCache", []),
-    exitApp: () => bridge.exec(null, quietly("exitApp"), "Device", "exitApp", []),
+    exitApp: () => {
+      bridge.exec(null, quietly("exitApp"), "Device", "exitApp", []);
+      channel.leave?.();
+    },
     files: createFileStore(bridge),
     transfer: createTransferClient(bridge, log),
     toWebViewUrl,
+    webApp: channel.webApp ?? null,
   };
 }

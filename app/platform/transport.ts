@@ -1,6 +1,7 @@
 // The channel under the bridge: text frames both ways. In the app it is the WebSocket to the device host;
 // unit tests pair two in-memory ends instead (tests/support/browser/memory-transport.ts).
 import { BRIDGE_PATH } from "../../protocol/bridge.ts";
+import type { WebAppFacilities } from "./api.ts";
 
 export interface Transport {
   /** Opens the channel. Listeners registered before are told when it is open. */
@@ -11,6 +12,10 @@ export interface Transport {
   onOpen(listener: () => void): void;
   /** The channel is gone for good: on a phone this means the app has ended. */
   onClose(listener: () => void): void;
+  /** The app asked to end, where ending is the page's own job (the web app leaves its page). */
+  leave?(): void;
+  /** What the browser does for the app, where the channel runs in one as a web app. */
+  readonly webApp?: WebAppFacilities;
 }
 
 /** The window members the socket transport needs; passed in so that it never reaches for globals. */

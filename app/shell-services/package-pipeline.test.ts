@@ -73,12 +73,15 @@ function setup(devicePlatform = "Android") {
     postInstalled: (r) => calls.push(["installed", r.uuid]),
     postUnzipFailed: (r) => calls.push(["unzipFailed", r.uuid]),
   };
+  /** Each end of an install the pipeline told of: its uuid and whether it was unpacked. */
+  const ended: [string, boolean][] = [];
   const pipeline = createPackagePipeline({
     platform,
     state,
     files: createFileStore(platform, state),
     records: state,
     page,
+    ended: (r, installed) => ended.push([r.uuid, installed]),
   });
   const stored = (uuid: string) => {
     const text = platform.settingsStore.get(uuid);
@@ -90,7 +93,7 @@ function setup(devicePlatform = "Android") {
     pipeline.miseAJourVersionVehiculeFileManager(r);
     return controls.transfer();
   };
-  return { platform, controls, state, calls, pipeline, stored, install };
+  return { platform, controls, state, calls, ended, pipeline, stored, install };
 }
 
 const zipUrl = (uuid: string) => `${root}${uuid}/korrig 2019.zip`;
@@ -154,7 +157,12 @@ describe("installing a guide package", () => {
     s.pipeline.miseAJourVersionVehiculeFileManager(owned("version_a"));
     await settle();
     expect(s.controls.transfers).toEqual([]);
-    expect(s.stored("version_a")).toMatchObject({ erreur: true, retelecharger: true });
+    // The catalogue's fault: nothing the owner's network or phone can mend.
+    expect(s.stored("version_a")).toMatchObject({
+      erreur: true,
+      retelecharger: true,
+      causeErreur: "serveur",
+    });
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("not 64 hex digits"));
   });
 
@@ -242,7 +250,7 @@ describe("the end of unpacking", () => {
   });
 
   it("completes in the Shell: the record moves onto its folder, the zip goes, everything is saved", async () => {
-    const { controls, calls, install, platform, stored } = setup();
+    const { controls, calls, ended, install, platform, stored } = setup();
     platform.fileStore.set(root + "version_old/korrig 2019/en/index.html", "old guide");
     install(owned("version_a", { erreur: true, causeErreur: "paquet" })).succeed();
     await settle();
@@ -255,6 +263,7 @@ describe("the end of unpacking", () => {
     expect(stored("version_a")).not.toHaveProperty("causeErreur");
     expect([...platform.fileStore.keys()]).toEqual([root + "version_a/korrig 2019/en/index.html"]);
     expect(calls.at(-1)).toEqual(["installed", "version_a"]);
+    expect(ended).toEqual([["version_a", true]]);
   });
 
   it("dates the record by the package it downloaded, even when the catalogue changed meanwhile", async () => {
@@ -280,15 +289,30 @@ describe("a failed install", () => {
     retelecharger: true,
   };
 
+  const downloadFailing =
+    (fail: (t: ReturnType<ReturnType<typeof setup>["controls"]["transfer"]>) => void) =>
+    async (s: ReturnType<typeof setup>) => {
+      fail(s.controls.transfer(0));
+      await settle();
+    };
   it.each([
     {
-      step: "the download",
-      fail: async (s: ReturnType<typeof setup>) => {
-        s.controls.transfer(0).fail(500);
-        await settle();
-      },
+      step: "the download, unanswered",
+      fail: downloadFailing((t) => t.fail(null)),
       leftOnStorage: [root + "version_a/"],
       cause: "telechargement",
+    },
+    {
+      step: "the download, refused by the server",
+      fail: downloadFailing((t) => t.fail(403)),
+      leftOnStorage: [root + "version_a/"],
+      cause: "serveur",
+    },
+    {
+      step: "the download, whole but not the package expected",
+      fail: downloadFailing((t) => t.fail(200, undefined, true)),
+      leftOnStorage: [root + "version_a/"],
+      cause: "paquet",
     },
     {
       step: "the unpacking",
@@ -320,6 +344,7 @@ describe("a failed install", () => {
       expect([...s.platform.fileStore.keys()]).toEqual(leftOnStorage);
       expect(s.calls.filter((c) => c[0] === "redraw")).toEqual([["redraw", ["version_a"]]]);
       expect(s.calls.some((c) => c[0] === "installed")).toBe(false);
+      expect(s.ended).toEqual([["version_a", false]]);
     },
   );
 
@@ -333,6 +358,7 @@ describe("a failed install", () => {
     expect(s.calls.filter((c) => c[0] === "unzipFailed" || c[0] === "installed")).toEqual([
       ["unzipFailed", "version_a"],
     ]);
+    expect(s.ended).toEqual([["version_a", false]]);
   });
 
   it("keeps why a download was refused for space on the record, and drops it after another failure", async () => {
@@ -342,7 +368,7 @@ describe("a failed install", () => {
     await settle();
     expect(s.stored("version_a")).toMatchObject({ erreur: true, raisonEchec: reason, causeErreur: "espace" });
     const again = s.stored("version_a") as OwnedVersionRecord;
-    s.install({ ...again, estMiseAJourEnCours: true }).fail();
+    s.install({ ...again, estMiseAJourEnCours: true }).fail(null);
     await settle();
     expect(s.stored("version_a")?.erreur).toBe(true);
     expect(s.stored("version_a")?.raisonEchec).toBeUndefined();

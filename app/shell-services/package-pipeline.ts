@@ -8,12 +8,20 @@ import type { Platform } from "../platform/api.ts";
 import { progressStep } from "../core/download-progress.ts";
 import { startDownload, type DownloadState } from "./downloads.ts";
 import { terminerInstallation, type CompletionDeps } from "../core/install-completion.ts";
-import { marquerInstallationEchouee, type FailedStep, type FailureDeps } from "../core/install-failure.ts";
+import {
+  failureCause,
+  marquerInstallationEchouee,
+  type DownloadFailure,
+  type FailedStep,
+  type FailureDeps,
+} from "../core/install-failure.ts";
+import type { FailureCause } from "../../protocol/manifest.ts";
 import { packageUrl, recordFolder, zipFileName } from "../core/package-names.ts";
 import type { DownloadedFile, PackagePipelineApi, RecordList } from "../contracts/shell-globals.ts";
 import type { ShellOwnMembers } from "../contracts/shell-own.ts";
 import { isUnzipComplete } from "../core/unzip-outcome.ts";
 import type { Done, StorageCleaner } from "../core/records.ts";
+import { putBackTakenAlong } from "../core/install-start.ts";
 
 /** The Shell state the pipeline reads at each call. */
 export interface PipelineState extends DownloadState {
@@ -43,21 +51,35 @@ export interface PackagePipelineDeps {
   files: StorageCleaner;
   records: FailureDeps["records"] & CompletionDeps["records"];
   page: PipelinePage;
+  /** Told when an install has ended, unpacked or failed, after the pipeline has done its part. */
+  ended?(record: OwnedVersionRecord, installed: boolean): void;
 }
 
 const wholeBytes = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
-/** The pipeline's members of the Shell's window. */
-export type PackagePipelineMembers = PackagePipelineApi &
-  Pick<ShellOwnMembers, "installsStarting" | "retiredRecords">;
+/** The Shell's own members the pipeline keeps: the installs starting and what each took along. */
+export type PipelineOwnMembers = Pick<ShellOwnMembers, "installsStarting" | "installsTakingAlong">;
 
-export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineMembers {
+export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelineApi & PipelineOwnMembers {
   const { platform, state, files, records, page } = deps;
 
   const redraw = () => page.afficherListVersionVehicules(state.listeVersionVehicule);
-  const fail = (record: OwnedVersionRecord, step: FailedStep, reason?: string) =>
-    marquerInstallationEchouee({ state, records, files, redraw }, record, step, reason);
+  const fail = (record: OwnedVersionRecord, step: FailedStep, error?: DownloadFailure | null) =>
+    failWith(record, step, failureCause(step, error), error?.no_space?.reason);
+  const failWith = (record: OwnedVersionRecord, step: FailedStep, cause: FailureCause, reason?: string) => {
+    putBackTakenAlong(
+      {
+        listeVersionVehicule: state.listeVersionVehicule,
+        installsTakingAlong: api.installsTakingAlong,
+        saveToPreferenceVersion: (r, success, failure) =>
+          records.saveToPreferenceVersion(r, success, failure),
+      },
+      record.uuid,
+    );
+    marquerInstallationEchouee({ state, records, files, redraw }, record, step, cause, reason);
+    deps.ended?.(record, false);
+  };
 
   // The catalogue's date of each package when its download started, by record uuid: the catalogue may
   // be refreshed while a package downloads.
@@ -70,6 +92,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
   const complete = (record: OwnedVersionRecord) => {
     const packageDate = packageDates.get(record.uuid);
     packageDates.delete(record.uuid);
+    api.installsTakingAlong.delete(record.uuid);
     terminerInstallation({ state, records, files }, record, packageDate);
   };
 
@@ -90,6 +113,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
         ended = true;
         complete(record);
         page.postInstalled(record);
+        deps.ended?.(record, true);
         success?.();
       },
       () => {
@@ -106,9 +130,9 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
     );
   };
 
-  const api: PackagePipelineMembers = {
+  const api: PackagePipelineApi & PipelineOwnMembers = {
     installsStarting: new Set(),
-    retiredRecords: new Set(),
+    installsTakingAlong: new Map(),
 
     miseAJourVersionVehiculeFileManager(record) {
       // The transfer is registered below, in the same turn.
@@ -124,7 +148,8 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
             `install: the catalogue's sha256 of ${record.data} is not 64 hex digits; not downloaded`,
           );
           packageDates.delete(record.uuid);
-          fail(record, "download");
+          // The catalogue's fault, not the network's: the server is said to refuse the package.
+          failWith(record, "download", "serveur");
           return;
         }
         packageHashes.set(record.uuid, same.sha256.toLowerCase());
@@ -140,8 +165,8 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
         (file) => api.decompresserZipMiseAJourVersionVehiculeDownload(file, record),
         (error) => {
           packageDates.delete(record.uuid);
-          // The host's own words until the language work gives them in the owner's language.
-          fail(record, "download", error?.no_space?.reason);
+          // The host's own words for space until the language work gives them in the owner's language.
+          fail(record, "download", error);
         },
       );
     },

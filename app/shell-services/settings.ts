@@ -3,12 +3,15 @@
 import type { Platform } from "../platform/api.ts";
 import type { SettingsApi } from "../contracts/shell-globals.ts";
 import type { Failure, Success } from "../contracts/shell-state.ts";
+import type { ShellOwnMembers } from "../contracts/shell-own.ts";
 
-export function createSettingsApi(platform: Platform): SettingsApi {
+export function createSettingsApi(platform: Platform): SettingsApi & Pick<ShellOwnMembers, "recordsRemoved"> {
   const prefs = "ApplicationPreferences";
+  const recordsRemoved = new Set<string>();
   const done = (success: Success) => () => success?.();
   const failed = (fail: Failure) => () => fail?.();
   return {
+    recordsRemoved,
     addPreference(args, success, fail) {
       platform.exec(done(success), failed(fail), prefs, "setSetting", args);
     },
@@ -19,6 +22,8 @@ export function createSettingsApi(platform: Platform): SettingsApi {
       platform.exec((json) => success?.(json), failed(fail), prefs, "getAllVersionVehicule", args);
     },
     removeVersionVehicule(args, success, fail) {
+      // Known at once: a listing asked for before the store has removed it must not bring it back.
+      recordsRemoved.add(args[0]);
       platform.exec(done(success), failed(fail), prefs, "removeVersionVehicule", args);
     },
     getPackageName(args, success, fail) {

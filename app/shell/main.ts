@@ -7,8 +7,10 @@ import { installAnalytics } from "./analytics.ts";
 import { installShell } from "./install.ts";
 import { installPackagePipeline } from "./pipeline-wiring.ts";
 import { installSearchRoute } from "./search-route.ts";
+import { installUpdateAll } from "./update-all-wiring.ts";
 import { installSuccessorNotice } from "./successor-notice.ts";
 import { installShellTranslation } from "./translation.ts";
+import { installWebAppNotices } from "./web-app-notices.ts";
 import { trackKeyboardFocus } from "../platform/focus-rings.ts";
 
 const platform = createPlatform(window);
@@ -18,6 +20,7 @@ trackKeyboardFocus(document);
 const shell = installShell(window, platform);
 installCatalogue(shell, { settings: shell });
 installPackagePipeline(shell, platform);
+installUpdateAll(shell);
 installSearchRoute(shell);
 installCarScreen(shell, {
   exec: platform.exec.bind(platform),
@@ -31,3 +34,4 @@ installSuccessorNotice(shell, {
   dateMigration,
   successorApp: shell.successorApp,
 });
+installWebAppNotices(shell, platform.webApp);

@@ -10,7 +10,7 @@ import type { ShellWindow } from "./shell-window.ts";
 /** What the pipeline reads and calls on the Shell's window. */
 export type PipelineShell = Pick<
   ShellWindow,
-  "document" | "destination" | "miseAJourVersionVehiculeFileManager"
+  "document" | "destination" | "miseAJourVersionVehiculeFileManager" | "miseAJourTout"
 > &
   PackagePipelineDeps["state"] &
   PackagePipelineDeps["files"] &
@@ -37,6 +37,7 @@ export function installPackagePipeline(win: PipelineShell, platform: PackagePipe
       postInstalled: (version) => post(win.destination, { event: "miseAJourVersionVehicule", version }),
       postUnzipFailed: (version) => post(shown(), { event: "erreurUnzipVehicule", version }),
     },
+    ended: (record, installed) => win.miseAJourTout?.installTerminee(record, installed),
   });
   Object.assign(win, api);
 }

@@ -20,6 +20,7 @@ function shell(): SearchRouteShell & {
     isCGU: false,
     loadPage: vi.fn<(page: string) => void>(),
     goToAccueil: vi.fn<() => void>(),
+    destination: null,
   };
 }
 
@@ -90,5 +91,44 @@ describe("the way to a guide's search", () => {
     route.onMessage({ event: "goToAccueil" }, true);
     expect(win.recherche).toBeNull();
     expect(route.onBack()).toBe(false);
+  });
+
+  it("walks the history of a guide opened from the results first, and only its first page leads back", () => {
+    const win = shell();
+    let clock = 0;
+    const route = createSearchRoute(win, () => clock);
+    route.onMessage({ event: "goToRecherche", idVehicule: "version_a", langue: "fr" }, true);
+    const result = `${root}version_a/g/fr/index.html?idVehicule=version_a#tyres`;
+    // The guide as a reader left it: two pages followed from the result, a step back for each.
+    const pages = ["maintenance", "dashboard", "lights"];
+    const goBack = vi.fn(() => {
+      if (pages.length > 1) pages.pop();
+      else clock += 5; // from the first page the guide asks for home, its message a moment later
+    });
+    win.destination = { historique: { goBack } } as unknown as SearchRouteShell["destination"];
+    const showResult = () => {
+      Object.assign(win.recherche ?? {}, { ecran: "resultat", resultat: result });
+      win.isConsultationVehicule = true;
+    };
+    showResult();
+
+    expect(route.onBack()).toBe(true);
+    expect(route.onBack()).toBe(true);
+    expect(pages).toEqual(["maintenance"]);
+    expect(win.loadPage).toHaveBeenCalledTimes(1);
+    route.onMessage({ event: "tagGoogleAnalytics", virtualPageURL: "/guide/dashboard" }, true);
+    expect(route.onBack()).toBe(true);
+    expect(goBack).toHaveBeenCalledTimes(3);
+    expect(route.onMessage({ event: "goToAccueil" }, true)).toBe(true);
+    expect(win.loadPage).toHaveBeenLastCalledWith("recherche.html");
+    expect(win.isConsultationVehicule).toBe(false);
+    expect(win.recherche?.ecran).toBeNull();
+
+    // The guide's home button, long after any back key, still leads home and ends the search.
+    showResult();
+    expect(route.onBack()).toBe(true);
+    clock += 60_000;
+    expect(route.onMessage({ event: "goToAccueil" }, true)).toBe(false);
+    expect(win.recherche).toBeNull();
   });
 });

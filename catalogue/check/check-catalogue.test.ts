@@ -73,6 +73,15 @@ const cases: [fixture: string, expected: string, options?: CheckOptions][] = [
     `${EN}:1: weighs 5 KB with what it loads, over the 4 KB allowed (--max-page-kb)`,
     { maxPageKb: 4 },
   ],
+  ["picture-not-png", "img/brise.png:1: is not a PNG picture: it holds a JPEG one (name it .jpg)"],
+  [
+    "guide-picture-not-png",
+    "guides/brise/img/dash.png:1: is not a PNG picture: its bytes are no picture at all",
+  ],
+  [
+    "file-no-page-uses",
+    "guides/brise/img/old-dash.png:1: no page of the guide uses this file: it would be published in every package for nothing",
+  ],
   [
     "range-ends-before-it-begins",
     "models/10-brise.json:13: version[0].date_end: 2019-12 comes before date_begin 2020-01",
@@ -115,6 +124,22 @@ describe("checkCatalogue", () => {
     const { faults } = await checkCatalogue(dir);
     expect(faults.map(formatFault)).toEqual([
       "guide-assets/guide.css:2: cover.png is missing: no guides/brise/cover.png in the source",
+    ]);
+  });
+
+  it("counts a file that a script of the package names as used, and a JPEG named .jpg as a picture", async () => {
+    const dir = await source("file-no-page-uses");
+    await mkdir(path.join(dir, "guide-assets"));
+    await writeFile(path.join(dir, "guide-assets/guide.js"), 'var dashboard = "img/old-dash.png";\n');
+    await cp(
+      path.join(fixtures, "picture-not-png/img/brise.png"),
+      path.join(dir, "guides/brise/img/photo.jpg"),
+    );
+    await writeFile(path.join(dir, "guides/brise/img/photo.txt"), "photo.jpg is named here, not loaded");
+    const { faults } = await checkCatalogue(dir);
+    expect(faults.map(formatFault)).toEqual([
+      "guides/brise/img/photo.jpg:1: no page of the guide uses this file: it would be published in every package for nothing",
+      "guides/brise/img/photo.txt:1: no page of the guide uses this file: it would be published in every package for nothing",
     ]);
   });
 });

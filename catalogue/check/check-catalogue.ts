@@ -1,10 +1,12 @@
 // `catalogue check`: every fault of a source, each with its file and line. The descriptions' faults
 // come from the source reader (the builder cannot build with them); the guide pages' faults come from
 // reading every page of every guide a version uses, as the app will show it from its package.
-import { readFile, readdir, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { CatalogueFault } from "../../protocol/catalogue-fault.ts";
+import { listSourceTree } from "../file-tree.ts";
 import { PAGE_PLACEHOLDERS } from "../guide-package.ts";
+import { pictureFault, pictureTypeOfName, readHead } from "../picture-type.ts";
 import { inspectCatalogueSource, type CatalogueSource } from "../source.ts";
 import type { SourceProblem } from "../source-error.ts";
 import { jsonLines, lineOfField, lineOfParseError } from "./json-lines.ts";
@@ -26,6 +28,24 @@ export interface CheckResult {
   sourceFaults: number;
   /** Those, as the source reader gives them (file and member). */
   problems: SourceProblem[];
+  /** What was looked at. */
+  checked: CheckedCounts;
+}
+
+export interface CheckedCounts {
+  models: number;
+  versions: number;
+  /** Distinct picture files of the descriptions. */
+  pictures: number;
+  guides: number;
+  /** The guides' `.html` files. */
+  pages: number;
+}
+
+/** "5 models, 9 versions, 26 pictures and 2 guides of 5 pages". */
+export function describeChecked(c: CheckedCounts): string {
+  const n = (count: number, one: string): string => `${count} ${one}${count === 1 ? "" : "s"}`;
+  return `${n(c.models, "model")}, ${n(c.versions, "version")}, ${n(c.pictures, "picture")} and ${n(c.guides, "guide")} of ${n(c.pages, "page")}`;
 }
 
 const LANGUAGE = /^[a-z]{2}$/;
@@ -42,28 +62,18 @@ async function sourceFault(dir: string, problem: SourceProblem): Promise<Catalog
   return { file: problem.file, line, message };
 }
 
-/** Every file under `dir` (source-relative `base`), by path below it; names starting with "." left out. */
+/** Every file under `dir` (source-relative `base`), by path below it, as the builder packages them. */
 async function listTree(root: string, base: string): Promise<Map<string, PackageFile>> {
-  const out = new Map<string, PackageFile>();
-  async function walk(rel: string): Promise<void> {
-    let entries;
-    try {
-      entries = await readdir(path.join(root, base, rel), { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (e.name.startsWith(".")) continue;
-      const child = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) await walk(child);
-      else if (e.isFile()) {
-        const size = (await stat(path.join(root, base, child))).size;
-        out.set(child, { source: `${base}/${child}`, size });
-      }
-    }
+  const { files, links } = await listSourceTree(root, base);
+  const tree = new Map<string, PackageFile>(
+    files.map((f) => [f.rel, { source: `${base}/${f.rel}`, size: f.size }]),
+  );
+  // A link out of the source is a fault of its own; pages that use it are not told it is missing.
+  for (const l of links) {
+    if (l.file.startsWith(`${base}/`))
+      tree.set(l.file.slice(base.length + 1), { source: l.file, size: 0, refused: true });
   }
-  await walk("");
-  return out;
+  return tree;
 }
 
 function byPlace(a: CatalogueFault, b: CatalogueFault): number {
@@ -85,6 +95,8 @@ export async function checkCatalogue(sourceDir: string, options: CheckOptions = 
     ? await listTree(dir, source.guideAssets)
     : new Map<string, PackageFile>();
   const checkedAssets = new Set<string>();
+  const checkedPictures = new Set<string>();
+  let pages = 0;
   const guides = new Set(source.models.flatMap((m) => m.version.map((v) => v.guide)).filter((g) => g !== ""));
   for (const guide of guides) {
     const own = await listTree(dir, guide);
@@ -96,7 +108,7 @@ export async function checkCatalogue(sourceDir: string, options: CheckOptions = 
       const file = tree.get(p) as PackageFile;
       let got = texts.get(file.source);
       if (!got) {
-        got = readFile(path.join(dir, file.source), "utf8");
+        got = file.refused ? Promise.resolve("") : readFile(path.join(dir, file.source), "utf8");
         texts.set(file.source, got);
       }
       return got;
@@ -109,6 +121,7 @@ export async function checkCatalogue(sourceDir: string, options: CheckOptions = 
       placeholders: PAGE_PLACEHOLDERS,
       maxPageBytes: (options.maxPageKb ?? DEFAULT_MAX_PAGE_KB) * 1024,
       checkedAssets,
+      used: new Set(),
       anchorsOf(p) {
         let got = anchors.get(p);
         if (!got) {
@@ -119,7 +132,8 @@ export async function checkCatalogue(sourceDir: string, options: CheckOptions = 
       },
     };
     const pageNames = new Map<string, Map<string, number>>();
-    for (const p of [...own.keys()].filter((k) => k.endsWith(".html")).sort()) {
+    for (const p of [...own.keys()].filter((k) => k.endsWith(".html") && !own.get(k)?.refused).sort()) {
+      pages += 1;
       const page = await checkPage(ctx, p, report);
       const names = new Map<string, number>();
       for (const el of page.elements) {
@@ -129,9 +143,30 @@ export async function checkCatalogue(sourceDir: string, options: CheckOptions = 
       pageNames.set(p, names);
     }
     languageParity(guide, own, pageNames, report);
+    await unusedFiles(ctx, own, report);
+    for (const file of tree.values()) {
+      if (file.refused || pictureTypeOfName(file.source) === null || checkedPictures.has(file.source))
+        continue;
+      checkedPictures.add(file.source);
+      const fault = pictureFault(file.source, await readHead(path.join(dir, file.source)));
+      if (fault) report(file.source, 1, fault);
+    }
   }
   faults.splice(sourceFaults, faults.length - sourceFaults, ...faults.slice(sourceFaults).sort(byPlace));
-  return { source, faults, sourceFaults, problems };
+  const checked: CheckedCounts = {
+    models: source.models.length,
+    versions: source.models.reduce((n, m) => n + m.version.length, 0),
+    pictures: new Set(
+      source.models.flatMap((m) => [
+        m.image.src,
+        m.image_transparent.src,
+        ...m.version.flatMap((v) => [v.image.src, v.image_transparent.src]),
+      ]),
+    ).size,
+    guides: guides.size,
+    pages,
+  };
+  return { source, faults, sourceFaults, problems, checked };
 }
 
 /** Each language folder must hold the pages every other one holds: files, and pages inside a file. */
@@ -172,5 +207,29 @@ function languageParity(
         }
       }
     }
+  }
+}
+
+/**
+ * The guide's own files that nothing uses: no page or style sheet loads or links to them, and no script
+ * of the package names them (a script may load a file by its name). Pages are used by being pages.
+ */
+async function unusedFiles(
+  ctx: GuideContext,
+  own: ReadonlyMap<string, PackageFile>,
+  report: (file: string, line: number, message: string) => void,
+): Promise<void> {
+  const scripts = await Promise.all(
+    [...ctx.tree.keys()].filter((p) => p.endsWith(".js")).map((p) => ctx.text(p)),
+  );
+  for (const [rel, file] of own) {
+    if (file.refused || rel.endsWith(".html") || ctx.used.has(rel)) continue;
+    const name = rel.slice(rel.lastIndexOf("/") + 1);
+    if (scripts.some((t) => t.includes(name))) continue;
+    report(
+      file.source,
+      1,
+      "no page of the guide uses this file: it would be published in every package for nothing",
+    );
   }
 }

@@ -17,6 +17,8 @@ export interface PackageFile {
   /** Path inside the source folder. */
   source: string;
   size: number;
+  /** A symbolic link out of the source: named as a fault of its own, never read. */
+  refused?: true;
 }
 
 /** What the checks of a guide's pages share: its package's files, read once, and the limits. */
@@ -31,6 +33,8 @@ export interface GuideContext {
   maxPageBytes: number;
   /** Style sheets and scripts already checked (by source path): shared files are reported once. */
   checkedAssets: Set<string>;
+  /** Package paths that a page or style sheet loads or links to, filled in as pages are checked. */
+  used: Set<string>;
   /** The places a page offers to links: its ids, `name`s and `data-page` names. */
   anchorsOf(packagePath: string): Promise<Set<string>>;
 }
@@ -124,6 +128,7 @@ export async function checkPage(
           here(line, `${value} is missing: no ${ctx.guide}/${ref.path} in the source`);
           return null;
         }
+        ctx.used.add(ref.path);
         if (ref.anchor && ref.path.endsWith(".html") && !(await ctx.anchorsOf(ref.path)).has(ref.anchor)) {
           here(line, `"${value}" leads to no page or anchor of ${target.source}`);
         }
@@ -265,7 +270,10 @@ async function checkCss(
     else if (ref.kind === "outside-package") here(line, `${url} points outside the guide's package`);
     else if (!ctx.tree.has(ref.path))
       here(line, `${url} is missing: no ${ctx.guide}/${ref.path} in the source`);
-    else loaded.add(ref.path);
+    else {
+      loaded.add(ref.path);
+      ctx.used.add(ref.path);
+    }
   }
 }
 

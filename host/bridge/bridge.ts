@@ -1,16 +1,26 @@
 // The native side of the one WebSocket between the running Shell and the host: sends `deviceready` once
-// the platform is "ready", then answers call frames through the service registry. A bad frame gets a
-// `fail` and never ends the connection; a new Shell connection ends the previous one.
+// the platform is "ready", then answers call frames through the dispatcher both sides share
+// (native/dispatcher.ts), adding the socket's own bounds and the emulator's record of the calls. A bad
+// frame gets a `fail` and never ends the connection; a new Shell connection ends the previous one.
 import { isUtf8 } from "node:buffer";
 import { WebSocket, type RawData, type ServerOptions } from "ws";
-import { parseCallFrame, type AnswerFrame, type EventFrame } from "../../protocol/bridge.ts";
-import { checkArgs, findAction, isServiceName } from "../../protocol/services.ts";
+import type { EventFrame } from "../../protocol/bridge.ts";
+import {
+  createDispatcher,
+  EarlyFrames,
+  FRAME_TOO_LARGE,
+  frameText,
+  type Dispatcher,
+  type OutgoingFrame,
+} from "../../native/dispatcher.ts";
+import { peekFrameId } from "../../native/frame-id.ts";
+import { FRAME_LIMIT_BYTES } from "../../native/limits.ts";
+import type { ServiceRegistry } from "../../native/service.ts";
 import type { ControlEvents } from "../control/control-events.ts";
 import type { EmulatedDevice } from "../device/emulated-device.ts";
-import { findHandler, type ServiceRegistry } from "../services/registry.ts";
-import { peekFrameId } from "./frame-id.ts";
 import { redactCall } from "./redact.ts";
-import type { Reply } from "../services/service.ts";
+
+export { FRAME_LIMIT_BYTES };
 
 /** Close codes the host ends a Shell connection with. */
 export const CLOSE_REPLACED = 4000;
@@ -19,16 +29,11 @@ export const CLOSE_APP_ENDED = 4001;
 /** How long a closing socket may take before it is cut. */
 const CLOSE_GRACE_MS = 1000;
 
-/** The largest frame handled; a larger one gets a `fail` and the connection carries on. */
-export const FRAME_LIMIT_BYTES = 16 * 1024 * 1024;
 /**
  * The socket must hold a frame whole before it can be answered, so beyond this it is closed (1009) after
  * all: the most one frame can cost the host.
  */
 const SOCKET_LIMIT_BYTES = 4 * FRAME_LIMIT_BYTES;
-/** Frames kept while the platform is not ready yet; beyond these, a frame is kept as its id only. */
-const EARLY_LIMIT_BYTES = FRAME_LIMIT_BYTES;
-const EARLY_LIMIT_FRAMES = 1000;
 
 /** How the host's WebSocket server must be set up for the bridge. */
 export const BRIDGE_SOCKET_OPTIONS = {
@@ -43,45 +48,42 @@ export interface BridgeDeps {
   events: ControlEvents;
 }
 
-/** A failure for a frame whose id could not be read carries no id. */
-type OutgoingFrame = AnswerFrame | EventFrame | { status: "fail"; value: string };
-
 function bytesOf(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
 }
 
-/** A frame not handled yet: whole, or (past the early budget) only what its refusal needs. */
-type EarlyFrame = { bytes: Buffer; isBinary: boolean } | { refused: string; id: number | undefined };
-
-/** A name from a frame, as it appears in a refusal. */
-function shown(name: string): string {
-  return name.length <= 100 ? name : `${name.slice(0, 100)}…`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 class ShellConnection {
   private ready = false;
   private ended = false;
   /** Frames that arrived before `deviceready`: handled, in order, once it is sent. */
-  private early: EarlyFrame[] = [];
-  private earlyBytes = 0;
+  private early = new EarlyFrames<{ bytes: Buffer; isBinary: boolean }>();
   private readyTimer: NodeJS.Timeout | undefined;
+  /** Aborted once the Shell is gone: every call's work stops. */
+  private readonly gone = new AbortController();
+  private readonly dispatcher: Dispatcher;
 
   constructor(
     readonly socket: WebSocket,
     private readonly deps: BridgeDeps,
   ) {
+    this.dispatcher = createDispatcher({
+      registry: deps.registry,
+      send: (frame) => void this.send(frame),
+      signal: this.gone.signal,
+      hooks: {
+        called: ({ service, action, args }) => deps.device.recordCall(redactCall({ service, action, args })),
+        refused: (service, action, reason) => deps.device.recordRefusedCall(service, action, reason),
+      },
+    });
     socket.on("message", (data, isBinary) => {
       if (this.ended) return;
       const bytes = bytesOf(data);
-      if (this.ready) this.receiveSafely(bytes, isBinary);
-      else this.keepEarly(bytes, isBinary);
+      if (this.ready) this.receive(bytes, isBinary);
+      else this.early.keep({ bytes, isBinary }, bytes.length, () => (isBinary ? null : bytes));
     });
+    socket.on("close", () => this.gone.abort());
     socket.on("error", () => {
       // a broken socket closes; the close handler does the rest
     });
@@ -92,39 +94,9 @@ class ShellConnection {
     if (this.ended) return;
     this.ready = true;
     this.send({ event: "deviceready", value: this.deps.device.deviceInfo() });
-    const early = this.early;
-    this.early = [];
-    this.earlyBytes = 0;
-    for (const frame of early) {
-      if ("refused" in frame) this.refuse(frame.id, frame.refused);
-      else this.receiveSafely(frame.bytes, frame.isBinary);
-    }
-  }
-
-  private keepEarly(bytes: Buffer, isBinary: boolean): void {
-    if (this.early.length < EARLY_LIMIT_FRAMES && this.earlyBytes + bytes.length <= EARLY_LIMIT_BYTES) {
-      this.early.push({ bytes, isBinary });
-      this.earlyBytes += bytes.length;
-    } else {
-      const id = isBinary ? undefined : peekFrameId(bytes);
-      const refused =
-        bytes.length > FRAME_LIMIT_BYTES
-          ? `frame is larger than ${FRAME_LIMIT_BYTES} bytes`
-          : "too many frames before the platform was ready";
-      this.early.push({ refused, id });
-    }
-  }
-
-  private refuse(id: number | undefined, value: string): void {
-    this.send(id === undefined ? { status: "fail", value } : { id, status: "fail", value });
-  }
-
-  /** Whatever goes wrong with one frame stays with that frame. */
-  private receiveSafely(bytes: Buffer, isBinary: boolean): void {
-    try {
-      this.receive(bytes, isBinary);
-    } catch (error) {
-      this.send({ status: "fail", value: `frame not handled: ${messageOf(error)}` });
+    for (const kept of this.early.take()) {
+      if ("refused" in kept) this.dispatcher.refuse(kept.id, kept.refused);
+      else this.receive(kept.frame.bytes, kept.frame.isBinary);
     }
   }
 
@@ -134,17 +106,8 @@ class ShellConnection {
 
   send(frame: OutgoingFrame): boolean {
     if (!this.open) return false;
-    let text: string;
-    try {
-      text = JSON.stringify(frame);
-    } catch (error) {
-      if (!("id" in frame) || typeof frame.id !== "number") return false;
-      text = JSON.stringify({
-        id: frame.id,
-        status: "fail",
-        value: `answer cannot be sent: ${messageOf(error)}`,
-      });
-    }
+    const text = frameText(frame);
+    if (text === null) return false;
     this.socket.send(text);
     return true;
   }
@@ -153,85 +116,19 @@ class ShellConnection {
   end(code: number, reason: string): void {
     if (this.ended) return;
     this.ended = true;
+    this.gone.abort();
     clearTimeout(this.readyTimer);
-    this.early = [];
+    this.early.take();
     this.socket.close(code, reason);
     setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
+  /** The socket's own checks (binary, size, UTF-8), then the dispatcher. */
   private receive(bytes: Buffer, isBinary: boolean): void {
-    if (isBinary) {
-      this.send({ status: "fail", value: "frame is not text" });
-      return;
-    }
-    if (bytes.length > FRAME_LIMIT_BYTES) {
-      this.refuse(peekFrameId(bytes), `frame is larger than ${FRAME_LIMIT_BYTES} bytes`);
-      return;
-    }
-    if (!isUtf8(bytes)) {
-      this.refuse(peekFrameId(bytes), "frame is not UTF-8 text");
-      return;
-    }
-    const frame = parseCallFrame(bytes.toString("utf8"));
-    if ("error" in frame) {
-      this.send(
-        frame.id === undefined
-          ? { status: "fail", value: frame.error }
-          : { id: frame.id, status: "fail", value: frame.error },
-      );
-      return;
-    }
-    const { id, service, action, args } = frame;
-    const reply = this.replyFor(id);
-    // A refused call is recorded by its names only: its arguments are whatever a page chose to send.
-    const refuse = (reason: string) => {
-      this.deps.device.recordRefusedCall(service, action, reason);
-      reply.fail(reason);
-    };
-    const def = findAction(service, action);
-    if (!def || !isServiceName(service)) {
-      return refuse(
-        isServiceName(service)
-          ? `unknown action ${service}.${shown(action)}`
-          : `unknown service ${shown(service)}`,
-      );
-    }
-    const problem = checkArgs(def, args);
-    if (problem !== null) return refuse(`${service}.${action}: ${problem}`);
-    this.deps.device.recordCall(redactCall({ service, action, args }));
-    const handler = findHandler(this.deps.registry, service, action);
-    if (!handler) {
-      reply.fail(`${service}.${action} is not available`);
-      return;
-    }
-    try {
-      const result = handler(args, reply);
-      if (result instanceof Promise) result.catch((error: unknown) => reply.fail(messageOf(error)));
-    } catch (error) {
-      reply.fail(messageOf(error));
-    }
-  }
-
-  private replyFor(id: number): Reply<unknown, unknown> {
-    let answered = false;
-    const answer = (status: "ok" | "fail", value: unknown, keep: boolean) => {
-      if (answered) return;
-      if (!keep) answered = true;
-      const frame: AnswerFrame = { id, status };
-      // An answer without a value (a setting never set, a plain "done") leaves the member out.
-      if (value !== undefined && value !== null) frame.value = value;
-      if (keep) frame.keep = true;
-      this.send(frame);
-    };
-    const isOpen = () => this.open;
-    return {
-      progress: (value) => answer("ok", value, true),
-      ok: (value) => answer("ok", value, false),
-      fail: (value) => answer("fail", value, false),
-      get closed() {
-        return !isOpen();
-      },
-    };
+    if (isBinary) return this.dispatcher.refuse(undefined, "frame is not text");
+    if (bytes.length > FRAME_LIMIT_BYTES) return this.dispatcher.refuse(peekFrameId(bytes), FRAME_TOO_LARGE);
+    if (!isUtf8(bytes)) return this.dispatcher.refuse(peekFrameId(bytes), "frame is not UTF-8 text");
+    this.dispatcher.handle(bytes.toString("utf8"));
   }
 }
 

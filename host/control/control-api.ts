@@ -5,6 +5,7 @@ import type { ControlEvent, ControlQueries, ControlRequests } from "../../protoc
 import type { Bridge } from "../bridge/bridge.ts";
 import type { EmulatedDevice } from "../device/emulated-device.ts";
 import type { SettingsStore } from "../settings/settings-store.ts";
+import type { WriterLoop } from "../options.ts";
 import type { ControlEvents } from "./control-events.ts";
 import { isConnectionType, type LaunchOptions } from "../../protocol/device.ts";
 import { LaunchOptionError, readLaunchOptions } from "../../protocol/launch-options.ts";
@@ -26,6 +27,7 @@ export interface DeviceControls {
   /** Deletes the settings and the storage folder. */
   clearData(): Promise<void>;
   listFiles(): Promise<string[]>;
+  writerLoop?: WriterLoop;
 }
 
 class RequestError extends Error {
@@ -118,6 +120,17 @@ export class ControlApi {
       this.controls.device.profile.network = type;
       this.controls.bridge.sendEvent({ event: "network", value: type });
     },
+    "catalogue-publish": async () => {
+      const loop = this.controls.writerLoop;
+      if (!loop) throw new RequestError(409, "no writer's loop: start with --catalogue-source");
+      let published;
+      try {
+        published = await loop.publishUpdate();
+      } catch (error) {
+        throw new RequestError(409, error instanceof Error ? error.message : String(error));
+      }
+      this.controls.events.emit({ type: "catalogue-published", ...published });
+    },
   };
 
   private readonly gets: GetHandlers = {
@@ -126,6 +139,7 @@ export class ControlApi {
     settings: async () => this.controls.settings.all(),
     files: async () => this.controls.listFiles(),
     profile: async () => ({ ...this.controls.device.profile }),
+    catalogue: async () => ({ writerLoop: this.controls.writerLoop !== undefined }),
   };
 
   /** Handles a request whose path is `name` below /_control/. */

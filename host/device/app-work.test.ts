@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ServiceRegistry } from "../services/registry.ts";
-import type { ServiceHandlers } from "../services/service.ts";
+import type { ServiceHandlers, ServiceRegistry } from "../../native/service.ts";
 import { recordingReply } from "../../tests/support/node/recording-reply.ts";
 import { AppWork } from "./app-work.ts";
 
@@ -11,16 +10,16 @@ describe("the app's work", () => {
     // A call that runs until it is told to end, then takes a moment to let go of what it holds.
     const mirrorLink: ServiceHandlers<"MirrorLink"> = {
       sendCategories: async (_args, reply) => {
-        const signal = reply.signal as AbortSignal;
+        const { signal } = reply;
         steps.push(`start ${signal.aborted ? "aborted" : "live"}`);
         await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
-        steps.push(`told to end, closed ${reply.closed}`);
+        steps.push("told to end");
         await new Promise((resolve) => setTimeout(resolve, 30));
         steps.push("let go");
         reply.ok(null);
       },
       onMirrorLinkChangeClassChanged: (_args, reply) => {
-        steps.push(`next call ${reply.signal?.aborted ? "aborted" : "live"}`);
+        steps.push(`next call ${reply.signal.aborted ? "aborted" : "live"}`);
         reply.ok(null);
       },
     };
@@ -40,7 +39,7 @@ describe("the app's work", () => {
 
     expect(steps).toEqual([
       "start live",
-      "told to end, closed true",
+      "told to end",
       "let go",
       "change begins",
       "change ends",
@@ -49,5 +48,28 @@ describe("the app's work", () => {
     // The stopped call's answer goes nowhere; the next run's is sent.
     expect(first.answers).toEqual([]);
     expect(next.answers).toEqual([{ kind: "ok", value: null }]);
+  });
+
+  it("ends a call whose caller is gone, and leaves the other calls of the run live", async () => {
+    const work = new AppWork();
+    const signals: AbortSignal[] = [];
+    const mirrorLink = {
+      // Runs until it is told to end.
+      sendCategories: async (_args, reply) => {
+        signals.push(reply.signal);
+        await new Promise((resolve) => reply.signal.addEventListener("abort", resolve, { once: true }));
+      },
+    } as Partial<ServiceHandlers<"MirrorLink">>;
+    const registry = work.track({ MirrorLink: mirrorLink } as unknown as ServiceRegistry);
+    const gone = recordingReply<unknown, unknown>();
+    const staying = recordingReply<unknown, unknown>();
+    const first = registry.MirrorLink.sendCategories([{}, ""], gone);
+    void registry.MirrorLink.sendCategories([{}, ""], staying);
+    await expect.poll(() => signals.length).toBe(2);
+    gone.close();
+    await first;
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    await work.stop();
+    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
   });
 });

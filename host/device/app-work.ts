@@ -4,8 +4,7 @@
 // still writing while the storage is removed makes the removal fail, or leaves files in the fresh storage.
 import { setMaxListeners } from "node:events";
 import type { ServiceName } from "../../protocol/services.ts";
-import type { AnyHandler, ServiceRegistry } from "../services/registry.ts";
-import type { Reply } from "../services/service.ts";
+import type { AnyHandler, Reply, ServiceRegistry } from "../../native/service.ts";
 
 export class AppWork {
   /** Aborted when the work running now is stopped; each stop starts a new one. */
@@ -60,20 +59,24 @@ export class AppWork {
 
   private async run(handler: AnyHandler, args: unknown[], reply: Reply<unknown, unknown>): Promise<void> {
     while (this.stopping !== null) await this.stopping;
-    const { signal } = this.controller;
+    const stopped = this.controller.signal;
+    // The call's own signal: aborted when the run is stopped as well as when its caller goes.
+    const ending = new AbortController();
+    const end = () => ending.abort(stopped.aborted ? stopped.reason : reply.signal.reason);
+    if (stopped.aborted || reply.signal.aborted) end();
+    stopped.addEventListener("abort", end, { once: true });
+    reply.signal.addEventListener("abort", end, { once: true });
+    const { signal } = ending;
     // A stopped call answers nobody: its app is gone.
     const own: Reply<unknown, unknown> = {
       progress: (value) => {
-        if (!signal.aborted) reply.progress(value);
+        if (!stopped.aborted) reply.progress(value);
       },
       ok: (value) => {
-        if (!signal.aborted) reply.ok(value);
+        if (!stopped.aborted) reply.ok(value);
       },
       fail: (value) => {
-        if (!signal.aborted) reply.fail(value);
-      },
-      get closed() {
-        return signal.aborted || reply.closed;
+        if (!stopped.aborted) reply.fail(value);
       },
       signal,
     };
@@ -89,6 +92,8 @@ export class AppWork {
       await work;
     } finally {
       this.running.delete(work);
+      stopped.removeEventListener("abort", end);
+      reply.signal.removeEventListener("abort", end);
     }
   }
 }

@@ -1,5 +1,5 @@
 // Device: the phone's status bar, web cache and app exit.
-import type { ServiceHandlers } from "./service.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 
 export interface DeviceServiceDeps {
   /** Ends the app: runs after the exit call has been answered. */

@@ -18,7 +18,7 @@ import { recordingReply } from "../../tests/support/node/recording-reply.ts";
 import { snapshot } from "../../tests/support/node/tree.ts";
 import { DeviceStorage } from "../device/storage.ts";
 import { listStorageFiles } from "../device/storage-files.ts";
-import { SPACE_MARGIN_BYTES } from "../../common/free-space.ts";
+import { SPACE_MARGIN_BYTES } from "../../native/transfer/free-space.ts";
 import { validatorPath } from "../transfer/validators.ts";
 import { createFileTransferService } from "./file-transfer.ts";
 import { createFileService } from "./file.ts";

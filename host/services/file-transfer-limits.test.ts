@@ -357,7 +357,12 @@ describe("a download's expected SHA-256", () => {
     const target = `${ROOT}checked/pkg.zip`;
     const before = await withOldFile(target);
     const wrong = createHash("sha256").update("other").digest("hex");
-    expect(await download(serviceWith(), "/file", target, wrong)).toEqual(failed("/file", target));
+    // Damaged, not a network fault: the whole file came, and another download of it will not help.
+    const mismatch = failed("/file", target);
+    expect(await download(serviceWith(), "/file", target, wrong)).toEqual({
+      ...mismatch,
+      value: { ...mismatch.value, damaged: true },
+    });
     expect(await snapshot(storageDir)).toEqual(before);
     expect(await download(serviceWith(), "/file", target, sha256.toUpperCase())).toMatchObject({
       kind: "ok",

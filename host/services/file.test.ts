@@ -8,7 +8,7 @@ import { DeviceStorage } from "../device/storage.ts";
 import { BridgeClient } from "../../tests/support/node/bridge-client.ts";
 import { startTestHost } from "../../tests/support/node/test-host.ts";
 import { createFileService } from "./file.ts";
-import type { Reply, ServiceHandlers } from "./service.ts";
+import type { Reply, ServiceHandlers } from "../../native/service.ts";
 
 const pkg = "com.example.app";
 const root = `file:///data/data/${pkg}/`;
@@ -47,7 +47,7 @@ function call<A extends ActionName<"File">>(action: A, ...args: ArgsOf<"File", A
       },
       ok: (value) => resolve({ status: "ok", value }),
       fail: (value) => resolve({ status: "fail", value }),
-      closed: false,
+      signal: new AbortController().signal,
     };
     const handler = files[action] as unknown as (args: unknown[], reply: Reply<unknown, unknown>) => unknown;
     void handler(args, reply);

@@ -1,5 +1,5 @@
 // MirrorLink: the car connection. The emulated car only takes note; the bridge records every call.
-import type { ServiceHandlers } from "./service.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 
 export function createMirrorLinkService(): ServiceHandlers<"MirrorLink"> {
   return {

@@ -1,5 +1,5 @@
 // The free space of the storage a download goes to: statfs, or less when the emulated phone is set nearly
-// full. Whether a package fits in it is common/free-space.ts's rule.
+// full. Whether a package fits in it is native/transfer/free-space.ts's rule.
 import { statfs } from "node:fs/promises";
 import { nearestExisting } from "../device/made-folders.ts";
 

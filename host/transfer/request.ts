@@ -1,8 +1,10 @@
-// One GET over verified TLS, following a few https → https redirects. The caller's headers (the
-// credential among them) go only to the origin they were meant for.
-import type { IncomingMessage } from "node:http";
+// The host's HTTP port of a download: one GET over verified TLS, following a few https → https
+// redirects. The caller's headers (the credential among them) go only to the origin they were meant for.
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import https from "node:https";
-import { CONNECTION_ERR, INVALID_URL_ERR, TransferFailure } from "./failure.ts";
+import type { HttpAnswer, HttpPort } from "../../native/transfer/download.ts";
+import { CONNECTION_ERR, TransferFailure } from "../../native/transfer/failure.ts";
+import { contentLength, type HeaderOf } from "../../native/transfer/headers.ts";
 
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -13,27 +15,12 @@ export interface RequestOptions {
   /** Headers of the transfer itself (a range), sent wherever a redirect leads. */
   transferHeaders?: Record<string, string>;
   agent: https.Agent;
-  /** The socket may stay silent this long, while connecting or receiving, before the request fails. */
-  idleTimeoutMs: number;
   /** Aborted with the TransferFailure to report: ends the request wherever it is. */
   signal?: AbortSignal;
 }
 
 function abortReason(signal: AbortSignal | undefined): TransferFailure | null {
   return signal?.aborted && signal.reason instanceof TransferFailure ? signal.reason : null;
-}
-
-/** The source URL, or an INVALID_URL_ERR failure; only https is fetched, since only it is verified. */
-export function parseSource(source: string): URL {
-  let url: URL;
-  try {
-    url = new URL(source);
-  } catch {
-    throw new TransferFailure(INVALID_URL_ERR, null, "not a URL");
-  }
-  if (url.protocol !== "https:")
-    throw new TransferFailure(INVALID_URL_ERR, null, "only https URLs are fetched");
-  return url;
 }
 
 /** A request that can be stopped at any time with the failure to report. */
@@ -48,14 +35,12 @@ export interface OpenRequest {
 function getOnce(url: URL, headers: Record<string, string>, options: RequestOptions): Promise<OpenRequest> {
   return new Promise((resolve, reject) => {
     let stopped: TransferFailure | null = null;
-    let status: number | null = null;
     let request: ReturnType<typeof https.request>;
     try {
       request = https.request(url, {
         method: "GET",
         headers,
         agent: options.agent,
-        timeout: options.idleTimeoutMs,
         ...(options.signal ? { signal: options.signal } : {}),
       });
     } catch (err) {
@@ -67,9 +52,6 @@ function getOnce(url: URL, headers: Record<string, string>, options: RequestOpti
       stopped ??= reason;
       request.destroy(reason);
     };
-    request.on("timeout", () => {
-      stop(new TransferFailure(CONNECTION_ERR, status, `no data for ${options.idleTimeoutMs} ms`));
-    });
     request.on("error", (err) => {
       stopped ??= abortReason(options.signal);
       reject(stopped ?? new TransferFailure(CONNECTION_ERR, null, err.message));
@@ -78,7 +60,6 @@ function getOnce(url: URL, headers: Record<string, string>, options: RequestOpti
       once: true,
     });
     request.on("response", (response) => {
-      status = response.statusCode ?? null;
       resolve({
         response,
         stop,
@@ -112,4 +93,66 @@ export async function openRequest(source: URL, options: RequestOptions): Promise
       throw new TransferFailure(CONNECTION_ERR, status, "redirect away from https");
     url = next;
   }
+}
+
+function headerOf(headers: IncomingHttpHeaders): HeaderOf {
+  return (name) => {
+    const value = headers[name];
+    if (value === undefined) return null;
+    return Array.isArray(value) ? value.join(", ") : value;
+  };
+}
+
+/** Whether the body's end can be told from a cut: a length, or chunked framing. */
+function isFramed(headers: IncomingHttpHeaders): boolean {
+  if (contentLength(headerOf(headers)) !== null) return true;
+  const coding = headers["transfer-encoding"];
+  return typeof coding === "string" && /(^|,)\s*chunked\s*$/i.test(coding);
+}
+
+/** The response's chunks as they come, its stopping failure in place of the stream's own error. */
+function bodyOf(open: OpenRequest): AsyncIterable<Uint8Array> {
+  const { response } = open;
+  return {
+    [Symbol.asyncIterator]() {
+      const chunks = response[Symbol.asyncIterator]();
+      return {
+        async next() {
+          let step: IteratorResult<Buffer>;
+          try {
+            step = (await chunks.next()) as IteratorResult<Buffer>;
+          } catch (error) {
+            throw open.stopped ?? error;
+          }
+          if (!step.done) return step;
+          if (open.stopped) throw open.stopped;
+          if (!response.complete) throw new Error("the connection closed before the body's end");
+          return step;
+        },
+        async return() {
+          await chunks.return?.();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
+
+/** The HTTP port of downloads, over `agent` (which holds the CAs trusted). */
+export function httpsPort(agent: https.Agent): HttpPort {
+  return {
+    async get(url, headers, transfer, signal): Promise<HttpAnswer> {
+      const open = await openRequest(url, { headers, transferHeaders: transfer, agent, signal });
+      const { response } = open;
+      return {
+        status: response.statusCode ?? 0,
+        header: headerOf(response.headers),
+        framed: isFramed(response.headers),
+        // Nothing asks for a content coding: a body is stored as it comes.
+        decoded: false,
+        body: bodyOf(open),
+        cancel: () => response.destroy(),
+      };
+    },
+  };
 }

@@ -1,43 +1,16 @@
-// A download is written to a temporary file beside its target. Its name fits the file system's limit of
-// 255 bytes (of UTF-8, not UTF-16 units) whatever the target's name, and has a shape of its own, so that
-// a host killed mid-download finds and removes what it left when it starts again.
-import { randomBytes } from "node:crypto";
+// A download is written to a temporary file beside its target (native/transfer/temporary-name.ts: its
+// name), so that a host killed mid-download finds and removes what it left when it starts again.
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { NAME_MAX_BYTES } from "../../common/path-segments.ts";
+import { isTemporaryName, temporaryName } from "../../native/transfer/temporary-name.ts";
 import { folderEntries } from "../device/folder-entries.ts";
 
-export { NAME_MAX_BYTES };
-const SUFFIX = ".part";
-const RANDOM_HEX = 16;
-/** `.` + the cut name + `.` + random hex + suffix. */
-const KEPT_NAME_BYTES = NAME_MAX_BYTES - 1 - 1 - RANDOM_HEX - SUFFIX.length;
-const TEMPORARY_NAME = new RegExp(`^\\..*\\.[0-9a-f]{${RANDOM_HEX}}\\${SUFFIX}$`, "s");
-
-/** The longest start of `name` that fits in `bytes` bytes of UTF-8, never splitting a character. */
-function cutToBytes(name: string, bytes: number): string {
-  let used = 0;
-  let end = 0;
-  for (const char of name) {
-    const size = Buffer.byteLength(char);
-    if (used + size > bytes) break;
-    used += size;
-    end += char.length;
-  }
-  return name.slice(0, end);
-}
+export { isTemporaryName, NAME_MAX_BYTES };
 
 /** A name beside the target that no other download uses. */
 export function temporaryPath(targetPath: string): string {
-  const base = cutToBytes(path.basename(targetPath), KEPT_NAME_BYTES);
-  return path.join(
-    path.dirname(targetPath),
-    `.${base}.${randomBytes(RANDOM_HEX / 2).toString("hex")}${SUFFIX}`,
-  );
-}
-
-export function isTemporaryName(name: string): boolean {
-  return TEMPORARY_NAME.test(name);
+  return path.join(path.dirname(targetPath), temporaryName(path.basename(targetPath)));
 }
 
 /**

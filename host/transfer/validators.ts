@@ -1,4 +1,4 @@
-// The validators the host keeps beside downloaded files (common/http-validators.ts: what one is, when it
+// The validators the host keeps beside downloaded files (native/transfer/http-validators.ts: what one is, when it
 // is believed), as small files written aside, synced and renamed into place.
 import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
@@ -9,11 +9,15 @@ import {
   validatorName,
   validatorRecord,
   type Validator,
-} from "../../common/http-validators.ts";
+} from "../../native/transfer/http-validators.ts";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { NAME_MAX_BYTES, temporaryPath } from "./temporary-file.ts";
 
-export { conditionalHeaders, isValidatorName, type Validator } from "../../common/http-validators.ts";
+export {
+  conditionalHeaders,
+  isValidatorName,
+  type Validator,
+} from "../../native/transfer/http-validators.ts";
 
 /** The validator file beside `file`; null when its name would be too long to keep one. */
 export function validatorPath(file: string): string | null {

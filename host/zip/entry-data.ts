@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { crc32 } from "node:zlib";
 import { mutatingStep } from "../device/crash-switch.ts";
-import { UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
+import { UnzipError, type EntryInfo } from "../../native/zip/zip-plan.ts";
 
 /** The open archive: its descriptor (read with positional reads, so entries read side by side) and size. */
 export interface ArchiveFile {

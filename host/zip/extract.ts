@@ -13,7 +13,7 @@ import {
   UnzipError,
   type EntryInfo,
   type PlannedFile,
-} from "../../common/zip-plan.ts";
+} from "../../native/zip/zip-plan.ts";
 import { BlockReader } from "./block-reader.ts";
 import { expectedEnd, isSmall, writeLargeEntry } from "./entry-data.ts";
 import { decodeEntryName } from "./entry-name.ts";
@@ -23,7 +23,7 @@ import { unzipWorkers } from "./unzip-workers.ts";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { nearestExisting } from "../device/made-folders.ts";
 
-export { UnzipError } from "../../common/zip-plan.ts";
+export { UnzipError } from "../../native/zip/zip-plan.ts";
 
 export interface ExtractOptions {
   /** Most bytes the archive's files may inflate to, in all. */
@@ -145,7 +145,7 @@ export async function extractArchive(
       const zip = await yauzl.fromRandomAccessReaderPromise(new BlockReader(fd.fd, size), size, {
         lazyEntries: true,
         autoClose: false,
-        // Names are decoded and checked here (entry-name.ts, common/zip-plan.ts).
+        // Names are decoded and checked here (entry-name.ts, native/zip/zip-plan.ts).
         decodeStrings: false,
         validateEntrySizes: true,
       });

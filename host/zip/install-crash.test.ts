@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { HostEndedWhileStarting, HostProcess } from "../../tests/support/node/host-process.ts";
 import { snapshot } from "../../tests/support/node/tree.ts";
 import { craftZip, type CraftedEntry } from "../../tests/support/node/zip-writer.ts";
-import { STAGING_PREFIX } from "../../common/zip-plan.ts";
+import { STAGING_PREFIX } from "../../native/zip/zip-plan.ts";
 
 const PKG = "com.navelle.guides";
 const REC_URL = `file:///data/data/${PKG}/rec`;

@@ -15,7 +15,7 @@ import {
   parseLocal,
   type ArchiveFile,
 } from "./entry-data.ts";
-import { UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
+import { UnzipError, type EntryInfo } from "../../native/zip/zip-plan.ts";
 
 /** One file of a run: where it goes and what the central directory says of it. */
 export interface RunFile {

@@ -20,7 +20,7 @@ import path from "node:path";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { folderEntries } from "../device/folder-entries.ts";
 import { makeFolders } from "../device/made-folders.ts";
-import { STAGING_PREFIX } from "../../common/zip-plan.ts";
+import { STAGING_PREFIX } from "../../native/zip/zip-plan.ts";
 
 export { STAGING_PREFIX };
 

@@ -1,15 +1,20 @@
 // The bridge contract, run against both native sides: the device host over its WebSocket and the web
 // device in Chromium over its worker port. The same frames get the same answers and the same failures.
 import { createHash } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { ServerResponse } from "node:http";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SPACE_MARGIN_BYTES } from "../../common/free-space.ts";
+import { SPACE_MARGIN_BYTES } from "../../native/transfer/free-space.ts";
 import type { AnswerFrame } from "../../protocol/bridge.ts";
 import { BridgeClient } from "../support/node/bridge-client.ts";
+import { craftZip } from "../support/node/zip-writer.ts";
+import type { Handler } from "../support/node/https-server.ts";
 import { launchBrowser, requireBuild, startTestHost, type TestHost } from "./support/index.ts";
 import { startPublishedFiles, type PublishedFiles } from "./support/published-files.ts";
+import { playwrightDriver } from "./support/page-driver.ts";
 import { openDevicePage, type WebDeviceClient } from "./support/web-device-client.ts";
 import { startWebApp, type WebApp } from "./support/web-app.ts";
 
@@ -24,7 +29,9 @@ interface Side {
   /** The first answer to a frame sent as it is. */
   raw(text: string): Promise<Record<string, unknown>>;
   /** Writes a file into the device's storage by other means than the bridge, as a stray writer would. */
-  writeFile(storagePath: string, text: string): Promise<void>;
+  writeFile(storagePath: string, data: string | Buffer): Promise<void>;
+  /** The calls made at once, as two running copies of the app would: two pages on the web. */
+  together(calls: [string, string, unknown[]][]): Promise<AnswerFrame[]>;
 }
 
 let browser: Browser;
@@ -35,15 +42,32 @@ let published: PublishedFiles;
 const sides: Record<string, Side> = {};
 const SIDES = ["host", "web"] as const;
 /** What each side downloads: a file of its own per side, so that each side's requests can be told apart. */
-const FILES = ["picture.png", "manifest.json", "pkg.zip", "beside.txt", "big.zip", "gone.zip"] as const;
+const FILES = [
+  "picture.png",
+  "manifest.json",
+  "pkg.zip",
+  "beside.txt",
+  "big.zip",
+  "gone.zip",
+  "checked.zip",
+] as const;
+/** What each side downloads from a server that misbehaves, one name per behaviour. */
+const ODD = [
+  ...["resume", "ignores-range", "elsewhere", "other-etag", "no-etag", "backwards", "past-end", "416"],
+  ...["overlong", "weak", "unquoted", "no-ranges", "changed", "lying", "trickle", "gzip", "race-a", "race-b"],
+] as const;
+/** How long one download may take on both sides here, so that a server too slow can be seen to fail. */
+const DEADLINE_MS = 6000;
 
 beforeAll(async () => {
   requireBuild(["../web/js/web-device.js"]);
-  published = await startPublishedFiles(SIDES.flatMap((side) => FILES.map((file) => `${side}/${file}`)));
+  published = await startPublishedFiles(
+    SIDES.flatMap((side) => [...FILES, ...ODD].map((file) => `${side}/${file}`)),
+  );
   [browser, host, app] = await Promise.all([
     launchBrowser(),
-    startTestHost({ caFiles: [published.caFile] }),
-    startWebApp(),
+    startTestHost({ caFiles: [published.caFile], downloadTimeoutMs: DEADLINE_MS }),
+    startWebApp({ downloadTimeoutMs: DEADLINE_MS }),
   ]);
   const socket = await BridgeClient.connect(host.url);
   await socket.ready();
@@ -55,19 +79,31 @@ beforeAll(async () => {
       await socket.waitFor(() => socket.frames.length > before);
       return socket.frames[before] as unknown as Record<string, unknown>;
     },
-    async writeFile(storagePath, text) {
+    async writeFile(storagePath, data) {
       const file = path.join(host.storageDir, storagePath);
       await mkdir(path.dirname(file), { recursive: true });
-      await writeFile(file, text);
+      await writeFile(file, data);
     },
+    together: (calls) =>
+      Promise.all(
+        calls.map(async ([service, action, args]) => (await socket.call(service, action, args)).final),
+      ),
   };
   // The worker fetches the test server's files cross-origin, over the test CA's certificate.
   ctx = await browser.newContext({ ignoreHTTPSErrors: true });
-  const web: WebDeviceClient = await openDevicePage(await ctx.newPage(), app.url);
+  const web: WebDeviceClient = await openDevicePage(playwrightDriver(await ctx.newPage()), app.url);
+  // A second tab of the app: its own worker, on the same private file system.
+  const tab: WebDeviceClient = await openDevicePage(playwrightDriver(await ctx.newPage()), app.url);
   sides.web = {
     call: async (service, action, args) => (await web.call(service, action, args)).final,
     raw: (text) => web.sendRaw(text),
-    writeFile: (storagePath, text) => web.writeFile(storagePath, Buffer.from(text)),
+    writeFile: (storagePath, data) => web.writeFile(storagePath, Buffer.from(data)),
+    together: (calls) =>
+      Promise.all(
+        calls.map(
+          async ([service, action, args], i) => (await (i % 2 ? tab : web).call(service, action, args)).final,
+        ),
+      ),
   };
 }, 60_000);
 
@@ -104,6 +140,26 @@ const badFrames: [frame: string, answer: Record<string, unknown>][] = [
   [
     '{"id":57,"service":"ApplicationPreferences","action":"setSetting","args":["k",3]}',
     { id: 57, status: "fail", value: "ApplicationPreferences.setSetting: argument 2 must be a string" },
+  ],
+  [
+    '{"id":58,"service":"ApplicationPreferences","action":"setSetting","args":["lone \\ud800","v"]}',
+    {
+      id: 58,
+      status: "fail",
+      value: "setSetting: the key is not well-formed Unicode text (it holds a lone surrogate)",
+    },
+  ],
+  [
+    '{"id":59,"service":"ApplicationPreferences","action":"setSetting","args":["k","lone \\udfff"]}',
+    {
+      id: 59,
+      status: "fail",
+      value: "setSetting: the value is not well-formed Unicode text (it holds a lone surrogate)",
+    },
+  ],
+  [
+    `{"id":61,"service":"File","action":"readText","args":["${"x".repeat(16 * 1024 * 1024)}"]}`,
+    { id: 61, status: "fail", value: "frame is larger than 16777216 bytes" },
   ],
   [
     '{"id":60,"service":"FileTransfer","action":"download","args":["a","b",{},"not a hash"]}',
@@ -352,6 +408,19 @@ describe.each(SIDES)("the %s side's downloads", (name) => {
     expect(await call("removeRecursively", [`${ROOT}resumed/`])).toMatchObject({ status: "ok" });
   });
 
+  it("fails a whole file whose SHA-256 is not the one expected as damaged, and writes nothing", async () => {
+    const target = `${ROOT}checked/pkg.zip`;
+    published.publish(`${name}/checked.zip`, "the package's bytes", '"c1"');
+    const wrong = createHash("sha256").update("other bytes").digest("hex");
+    expect(
+      await side().call("FileTransfer", "download", [url("checked.zip"), target, {}, wrong]),
+    ).toMatchObject({
+      status: "fail",
+      value: { code: 3, source: url("checked.zip"), target, http_status: 200, damaged: true },
+    });
+    expect(await call("resolve", [target])).toMatchObject({ status: "fail" });
+  });
+
   it("refuses a package too large for the free space before writing anything, and takes one that fits", async () => {
     const folder = `${ROOT}package/`;
     const target = `${folder}pkg.zip`;
@@ -388,5 +457,314 @@ describe.each(SIDES)("the %s side's downloads", (name) => {
     for (const file of [target, `${folder}beside.txt`])
       expect(await call("remove", [file])).toMatchObject({ status: "ok" });
     expect(await call("remove", [folder])).toMatchObject({ status: "ok" });
+  });
+});
+
+/** Letters from a seed: a file both sides can read back whole as text. */
+function letters(length: number, seed: number): string {
+  let x = seed;
+  return Array.from({ length }, () => {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    return String.fromCharCode(97 + (x % 26));
+  }).join("");
+}
+
+const BODY = letters(1_000_000, 11);
+/** Another file of the same length: what a server that ignores If-Range sends the rest of. */
+const OTHER = letters(BODY.length, 12);
+const ETAG = '"m1"';
+const sha256Of = (text: string) => createHash("sha256").update(text).digest("hex");
+
+type Send = (res: ServerResponse) => void;
+
+/** The whole of `body` with its length and `headers`. */
+const whole =
+  (body: string, headers: Record<string, string> = {}): Send =>
+  (res) =>
+    void res.writeHead(200, { "Content-Length": body.length, ...headers }).end(body);
+
+/** The part of `body` from `start`, as a 206 says it, with `headers`. */
+const part =
+  (
+    body: string,
+    start: number,
+    headers: Record<string, string>,
+    range = `${start}-${body.length - 1}`,
+  ): Send =>
+  (res) =>
+    void res
+      .writeHead(206, {
+        "Content-Length": body.length - start,
+        "Content-Range": `bytes ${range}/${body.length}`,
+        ...headers,
+      })
+      .end(body.slice(start));
+
+/**
+ * A file cut halfway at its first request, a moment after the half was sent (so that the client holds
+ * it). A request for the rest gets `rest(start)`; any other request the whole file under `headers`.
+ */
+function cutOnce(headers: Record<string, string>, rest: (start: number) => Send): Handler {
+  let requests = 0;
+  return (req, res) => {
+    requests++;
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    if (requests === 1) {
+      res.writeHead(200, { "Content-Length": BODY.length, ...headers });
+      res.write(BODY.slice(0, BODY.length / 2), () => setTimeout(() => res.socket?.destroy(), 200));
+    } else if (range && requests === 2) rest(Number(range[1]))(res);
+    else whole(BODY, headers)(res);
+  };
+}
+
+/** Chunked, and past the Content-Range it announces: the rest, then filler. */
+const overlong =
+  (start: number): Send =>
+  (res) => {
+    res.writeHead(206, { "Content-Range": `bytes ${start}-${BODY.length - 1}/${BODY.length}`, ETag: ETAG });
+    res.write(BODY.slice(start));
+    let sent = 0;
+    const more = () => {
+      while (!res.destroyed && sent < 8 * 1024 * 1024) {
+        sent += 64 * 1024;
+        if (!res.write("z".repeat(64 * 1024))) return void res.once("drain", more);
+      }
+      res.end();
+    };
+    more();
+  };
+
+const strong = { ETag: ETAG, "Accept-Ranges": "bytes" };
+
+/** A server that misbehaves after a cut, and the ranges the side must ask for: "r" a resumed one. */
+const resumes: [what: string, handler: () => Handler, ranges: (string | null)[], stored?: string][] = [
+  ["takes up where it stopped", () => cutOnce(strong, (start) => part(BODY, start, strong)), [null, "r"]],
+  [
+    "starts again when the server ignores the range",
+    () => cutOnce(strong, () => whole(BODY, strong)),
+    [null, "r"],
+  ],
+  [
+    "starts again when the part begins elsewhere than asked",
+    () => cutOnce(strong, (start) => part(BODY, start - 10, strong)),
+    [null, "r", null],
+  ],
+  [
+    "starts again when the part comes with another ETag",
+    () => cutOnce(strong, (start) => part(OTHER, start, { ETag: '"changed"' })),
+    [null, "r", null],
+  ],
+  [
+    "starts again when the part comes with no ETag",
+    () => cutOnce(strong, (start) => part(OTHER, start, {})),
+    [null, "r", null],
+  ],
+  [
+    "starts again when the part's range ends before it starts",
+    () => cutOnce(strong, (start) => part(BODY, start, strong, `${start}-${start - 1}`)),
+    [null, "r", null],
+  ],
+  [
+    "starts again when the part's range ends past the file",
+    () => cutOnce(strong, (start) => part(BODY, start, strong, `${start}-${BODY.length}`)),
+    [null, "r", null],
+  ],
+  [
+    "starts again when the range cannot be given (416)",
+    () =>
+      cutOnce(
+        strong,
+        () => (res) => void res.writeHead(416, { "Content-Range": `bytes */${BODY.length}` }).end(),
+      ),
+    [null, "r", null],
+  ],
+  [
+    "starts again, and stops reading, when a chunked part runs past its end",
+    () => cutOnce(strong, overlong),
+    [null, "r", null],
+  ],
+  [
+    "starts again without a range on a weak validator",
+    () => cutOnce({ ETag: 'W/"m1"' }, () => whole(BODY)),
+    [null, null],
+  ],
+  [
+    "starts again without a range on an ETag that is not quoted",
+    () => cutOnce({ ETag: "m1" }, () => whole(BODY)),
+    [null, null],
+  ],
+  [
+    "starts again without a range under Accept-Ranges: none",
+    () => cutOnce({ ETag: ETAG, "Accept-Ranges": "none" }, () => whole(BODY)),
+    [null, null],
+  ],
+  [
+    "takes the new file whole when it changed between tries",
+    () => cutOnce(strong, () => whole(OTHER, { ETag: '"m2"' })),
+    [null, "r"],
+    OTHER,
+  ],
+];
+
+describe.each(SIDES)("the %s side against a server that misbehaves", (name) => {
+  const side = () => sides[name] as Side;
+  const route = (odd: (typeof ODD)[number]) => `${name}/${odd}`;
+  const download = (
+    odd: (typeof ODD)[number],
+    target: string,
+    sha256: string | null = null,
+    options?: object,
+  ) =>
+    side().call("FileTransfer", "download", [
+      published.url(route(odd)),
+      target,
+      {},
+      sha256,
+      ...(options ? [options] : []),
+    ]);
+  const stored = async (target: string) =>
+    ((await side().call("File", "readText", [target])).value as { text?: string } | undefined)?.text;
+
+  it.each(
+    resumes.map(([what, handler, ranges, expected], i) => ({ what, odd: ODD[i], handler, ranges, expected })),
+  )(
+    "a download cut midway $what, and keeps the file whole",
+    async ({ odd, handler, ranges, expected = BODY }) => {
+      if (odd === undefined) throw new Error("one name per behaviour");
+      published.handle(route(odd), handler());
+      const target = `${ROOT}odd/${odd}.zip`;
+      const got = await download(odd, target);
+      expect(got).toMatchObject({ status: "ok", value: { kind: "complete", url: target } });
+      const text = await stored(target);
+      expect(text?.length).toBe(expected.length);
+      expect(text === expected).toBe(true);
+      const asked = published.requests(route(odd)).map((r) => (r.range === undefined ? null : "r"));
+      expect(asked).toEqual(ranges);
+      // Only the strong ETag it began with is asked for the rest under.
+      for (const r of published.requests(route(odd)))
+        if (r.range !== undefined) expect(r["if-range"]).toBe(ETAG);
+    },
+  );
+
+  it("fails after a few tries, each after a pause, when every body ends short of its length", async () => {
+    let times: number[] = [];
+    published.handle(route("lying"), (_req, res) => {
+      times.push(Date.now());
+      res.writeHead(200, { "Content-Length": BODY.length + 1000, ...strong });
+      res.write(BODY, () => setTimeout(() => res.socket?.destroy(), 100));
+    });
+    const target = `${ROOT}odd/lying.zip`;
+    times = [];
+    expect(await download("lying", target)).toMatchObject({
+      status: "fail",
+      value: { code: 3, target, http_status: 200 },
+    });
+    expect(times.length).toBe(4);
+    // 0.5, 1 and 2 s between the tries, less what a cut takes to be seen.
+    const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
+    expect(gaps.map((gap, i) => gap >= ([400, 900, 1900][i] as number))).toEqual([true, true, true]);
+    expect(await side().call("File", "resolve", [target])).toMatchObject({ status: "fail" });
+  });
+
+  it("gives up on a server that sends a byte now and then, once the download's deadline is past", async () => {
+    published.handle(route("trickle"), (_req, res) => {
+      res.writeHead(200, { "Content-Length": 1_000_000 });
+      const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write("x")), 500);
+      res.on("close", () => clearInterval(timer));
+    });
+    const target = `${ROOT}odd/trickle.zip`;
+    const began = Date.now();
+    expect(await download("trickle", target)).toMatchObject({ status: "fail", value: { code: 3, target } });
+    expect(Date.now() - began).toBeGreaterThanOrEqual(DEADLINE_MS - 100);
+    expect(Date.now() - began).toBeLessThan(DEADLINE_MS + 5000);
+    expect(await side().call("File", "resolve", [target])).toMatchObject({ status: "fail" });
+  });
+
+  it("stores a body sent compressed, as asked, whole and decoded", async () => {
+    const gzipped = gzipSync(BODY);
+    published.handle(route("gzip"), (req, res) => {
+      const asked = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+      if (!asked) return whole(BODY, strong)(res);
+      res
+        .writeHead(200, { "Content-Length": gzipped.length, "Content-Encoding": "gzip", ...strong })
+        .end(gzipped);
+    });
+    const target = `${ROOT}odd/gzip.zip`;
+    expect(await download("gzip", target, sha256Of(BODY))).toMatchObject({ status: "ok" });
+    expect((await stored(target)) === BODY).toBe(true);
+    // At the first answer: not only once a new try (a range, which a browser asks for unencoded) came.
+    expect(published.requests(route("gzip")).length).toBe(1);
+  });
+
+  it("keeps two downloads of one target at once apart: the file is one of them whole, with its own validator", async () => {
+    const slow =
+      (body: string, etag: string): Handler =>
+      (req, res) => {
+        if (req.headers["if-none-match"] === etag) return void res.writeHead(304, { ETag: etag }).end();
+        res.writeHead(200, { "Content-Length": body.length, ETag: etag });
+        // Slow enough that the two overlap.
+        res.write(body.slice(0, body.length / 2), () =>
+          setTimeout(() => res.end(body.slice(body.length / 2)), 300),
+        );
+      };
+    published.handle(route("race-a"), slow(BODY, '"a"'));
+    published.handle(route("race-b"), slow(OTHER, '"b"'));
+    const target = `${ROOT}odd/race/race.zip`;
+    const answers = await side().together(
+      (["race-a", "race-b"] as const).map((odd) => [
+        "FileTransfer",
+        "download",
+        [published.url(route(odd)), target, {}],
+      ]),
+    );
+    expect(
+      answers.map((a) => a.status),
+      JSON.stringify(answers),
+    ).toEqual(["ok", "ok"]);
+    const text = await stored(target);
+    expect(text === BODY || text === OTHER).toBe(true);
+    // Asked again only if changed: the validator kept is the stored file's own, so the answer is right.
+    for (const odd of ["race-a", "race-b"] as const) {
+      expect(await download(odd, target, null, { ifChangedFrom: target })).toMatchObject({ status: "ok" });
+      expect((await stored(target)) === (odd === "race-a" ? BODY : OTHER)).toBe(true);
+    }
+    // Nothing else is left beside it (its validator goes with it): no temporary file of either.
+    expect(await side().call("File", "remove", [target])).toMatchObject({ status: "ok" });
+    expect(await side().call("File", "remove", [`${ROOT}odd/race/`])).toMatchObject({ status: "ok" });
+  });
+});
+
+describe.each(SIDES)("the %s side's unzips", (name) => {
+  const side = () => sides[name] as Side;
+
+  it("takes one into a folder and one into a folder inside it in turn: the later one's tree stays", async () => {
+    const folder = `contract-unzip/${name}`;
+    await side().writeFile(
+      `${STORED_ROOT}${folder}/outer.zip`,
+      craftZip([
+        ...Array.from({ length: 300 }, (_, i) => ({
+          name: `pages/p${i}.html`,
+          data: `<p>${i}</p>`.repeat(50),
+        })),
+        { name: "inner/x.txt", data: "outer" },
+      ]),
+    );
+    await side().writeFile(`${STORED_ROOT}${folder}/inner.zip`, craftZip([{ name: "x.txt", data: "inner" }]));
+    const target = `${ROOT}${folder}/tree`;
+    const answers = await Promise.all([
+      side().call("Zip", "unzip", [`${ROOT}${folder}/outer.zip`, target]),
+      side().call("Zip", "unzip", [`${ROOT}${folder}/inner.zip`, `${target}/inner`]),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(["ok", "ok"]);
+    expect(await side().call("File", "readText", [`${target}/inner/x.txt`])).toMatchObject({
+      status: "ok",
+      value: { text: "inner" },
+    });
+    expect(await side().call("File", "resolve", [`${target}/pages/p299.html`])).toMatchObject({
+      status: "ok",
+    });
+    expect(await side().call("File", "removeRecursively", [`${ROOT}contract-unzip/`])).toMatchObject({
+      status: "ok",
+    });
   });
 });

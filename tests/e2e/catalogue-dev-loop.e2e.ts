@@ -1,7 +1,8 @@
 // The guide writer's loop, as a writer runs it: `npm start -- --catalogue-source` on a copy of the
 // sample, a vehicle added in the emulator and its guide opened; then edits to the source show on the
-// page shown without a relaunch, and an edit that breaks a check is named in the log and the terminal
-// while the page stays as it was.
+// page shown without a relaunch, at the same place (open sections and scroll kept), and an edit that
+// breaks a check is named in the log and the terminal while the page stays as it was; then the source
+// published as an update is offered to the owner and installed.
 import { spawn, type ChildProcess } from "node:child_process";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import { BridgeClient } from "../support/node/bridge-client.ts";
 import { launchBrowser, repoRoot, requireBuild } from "./support/index.ts";
+import { screenshotDir } from "./support/app-run.ts";
 import { beforeSuccessorNotice } from "./support/host.ts";
 
 const PACKAGE = "com.navelle.guides";
@@ -81,6 +83,22 @@ function shownTitle(): Promise<string> {
   });
 }
 
+/** The reader's place in the guide shown: which accordions are open and how far it is scrolled. */
+function place(): Promise<{ open: boolean[]; scrollTop: number }> {
+  return page.evaluate(() => {
+    const doc = window.emulator.page()?.document;
+    return {
+      open: [...(doc?.querySelectorAll("details") ?? [])].map((d) => d.open),
+      scrollTop: Math.round(doc?.querySelector(".contentScrollable")?.scrollTop ?? -1),
+    };
+  });
+}
+
+/** A picture of the emulated phone's screen, saved under dist/screenshots/. */
+async function shot(name: string): Promise<void> {
+  await page.locator("#screen").screenshot({ path: path.join(screenshotDir, `dev-loop-${name}.png`) });
+}
+
 async function editSource(from: string, to: string): Promise<void> {
   const file = path.join(source, GUIDE_PAGE);
   const text = await readFile(file, "utf8");
@@ -140,6 +158,18 @@ describe("npm start -- --catalogue-source", () => {
     const guide = await shownFrame(`/korrig-2015/en/index.html?idVehicule=${record?.uuid}`);
     await guide.click('.toc a[href="#maintenance"]');
     await expect.poll(shownTitle).toBe("Maintenance");
+    // The writer's place: every accordion of the page open, scrolled down to the tyre pressures.
+    const summaries = guide.locator('section[data-page="maintenance"] summary');
+    for (let i = 0; i < (await summaries.count()); i++) await summaries.nth(i).click();
+    await guide.evaluate(() => {
+      const scroller = document.querySelector(".contentScrollable") as HTMLElement;
+      const tyres = document.getElementById("tyres") as HTMLElement;
+      scroller.scrollTop += tyres.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    const before = await place();
+    expect(before.open.filter((o) => o)).toHaveLength(4);
+    expect(before.scrollTop).toBeGreaterThan(100);
+    await shot("place-before-save");
     // Marks on the windows: a reload of the page drops the page's, a relaunch would drop the Shell's.
     await page.evaluate(() => {
       Object.assign(window.emulator.shell() as object, { writerMark: true });
@@ -152,6 +182,8 @@ describe("npm start -- --catalogue-source", () => {
     // measure how loaded the machine running every test is.
     await expect.poll(shownTitle, { timeout: 10_000, interval: 20 }).toBe("Maintenance and care");
     expect(await page.evaluate(() => window.emulator.page()?.location.href)).toBe(address);
+    await expect.poll(place).toEqual(before);
+    await shot("place-after-save");
     expect(
       await page.evaluate(() => [
         (window.emulator.shell() as unknown as { writerMark?: true }).writerMark,
@@ -184,5 +216,63 @@ describe("npm start -- --catalogue-source", () => {
     );
     expect(installed).toContain("<h1>Maintenance and care</h1>");
     expect(installed).toContain("data-knob-accordion>Wiper blades");
+  }, 120_000);
+
+  it("publishes the source as an update from the Catalogue panel: the owner's list marks it, the edit dialog updates, the new version is installed", async () => {
+    // Mend the fault left by the case above, so that nothing holds a package back.
+    await editSource("data-knob-acordion>Wiper blades", "data-knob-accordion>Wiper blades");
+    await expect.poll(() => output).toContain("Catalogue: no faults");
+    await editSource("<h1>Maintenance and care</h1>", "<h1>Maintenance, version 2</h1>");
+    await expect.poll(shownTitle, { timeout: 10_000 }).toBe("Maintenance, version 2");
+    const [installed] = await records();
+
+    await expect.poll(() => page.locator("#catalogue-panel").isVisible()).toBe(true);
+    await page.click("#publish-update");
+    await expect
+      .poll(() => page.locator("#log").textContent())
+      .toMatch(/Published the source as an update dated \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \(8 versions\)/);
+    await page.screenshot({ path: path.join(screenshotDir, "dev-loop-emulator-published.png") });
+    const date = /published the source as an update dated (\S+ \S+)/.exec(output)?.[1] ?? "";
+    expect(date > (installed?.date ?? "")).toBe(true);
+
+    // Back to the owner's vehicles: the refreshed catalogue marks the vehicle to update.
+    const guide = await shownFrame("/korrig-2015/en/index.html");
+    await guide.click('[data-action="home"]');
+    const home = await shownFrame("/accueil.html");
+    const item = home.locator(`li[id="${installed?.uuid}"]`);
+    await expect.poll(() => item.locator("#buttonUpdate").isVisible(), { timeout: 30_000 }).toBe(true);
+    await shot("update-mark");
+    await item.locator(".button_edit[data-uuid]").click();
+    await expect.poll(() => home.locator("#buttonUpdateEdit").isVisible()).toBe(true);
+    await shot("update-edit-dialog");
+    await home.click("#buttonUpdateEdit");
+
+    await expect
+      .poll(
+        async () => {
+          const stored = await records();
+          return stored.length === 1 && stored[0]?.date === date && stored[0]?.estMiseAJourEnCours !== true;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const [updated] = await records();
+    expect(updated?.uuid).not.toBe(installed?.uuid);
+    expect(updated?.estAMettreAJour).toBeUndefined();
+    const page2 = await readFile(
+      path.join(
+        dir,
+        "device/storage/file/data/data",
+        PACKAGE,
+        updated?.uuid ?? "",
+        "korrig-2015/en/index.html",
+      ),
+      "utf8",
+    );
+    expect(page2).toContain("<h1>Maintenance, version 2</h1>");
+    const now = home.locator(`li[id="${updated?.uuid}"]`);
+    await expect.poll(() => now.count(), { timeout: 10_000 }).toBe(1);
+    expect(await now.locator("#buttonUpdate").count()).toBe(0);
+    await shot("update-installed");
   }, 120_000);
 });

@@ -61,6 +61,9 @@ const box = async (selector: string) => {
   if (!b) throw new Error(`${selector} is not shown`);
   return b;
 };
+/** Whether the element's content is taller than it, so that it scrolls. */
+const scrolls = (selector: string) =>
+  page.locator(selector).evaluate((e) => e.scrollHeight > e.clientHeight + 1);
 const isOpen = (selector: string) => page.locator(selector).evaluate((e) => e.matches(":popover-open"));
 
 describe("the add dialog", () => {
@@ -83,13 +86,14 @@ describe("the add dialog", () => {
     expect([dialog.width, dialog.height]).toEqual([290, 250]);
   });
 
-  it("shows each popover below its field, clear of the name field, one at a time; a second tap closes it", async () => {
+  it("shows each popover above its field, clear of the download button, one at a time; a second tap closes it", async () => {
     await page.click("#date_mois");
     const field = await box("#date_mois");
     const popover = await box("#popover-mois");
-    expect(popover.y).toBeGreaterThanOrEqual(field.y + field.height);
-    const name = await box("#title");
-    expect(popover.y).toBeGreaterThan(name.y + name.height);
+    expect(popover.y + popover.height).toBeLessThanOrEqual(field.y);
+    expect(popover.y).toBeGreaterThanOrEqual(0);
+    const download = await box("#buttonTelechargerModel");
+    expect(popover.y + popover.height).toBeLessThan(download.y);
     await page.screenshot({ path: path.join(shots, "add-dialog-month-360x640.png") });
     // This page has no lookup: the pickers show the page's own titles.
     expect(await page.locator("#popover-mois .popover_title").textContent()).toBe("Please choose the month");
@@ -99,7 +103,7 @@ describe("the add dialog", () => {
     expect([await isOpen("#popover-mois"), await isOpen("#popover-annee")]).toEqual([false, true]);
     const year = await box("#popover-annee");
     const yearField = await box("#date_annee");
-    expect(year.y).toBeGreaterThanOrEqual(yearField.y + yearField.height);
+    expect(year.y + year.height).toBeLessThanOrEqual(yearField.y);
     await page.screenshot({ path: path.join(shots, "add-dialog-year-360x640.png") });
     await page.click("#date_annee");
     expect(await isOpen("#popover-annee")).toBe(false);
@@ -170,7 +174,7 @@ describe("the add dialog", () => {
     },
   );
 
-  it("opens a popover below its field and on screen on a phone on its side", async () => {
+  it("opens a popover above its field and on screen on a phone on its side", async () => {
     await page.setViewportSize({ width: 640, height: 360 });
     await page.evaluate(() => document.body.setAttribute("data-orientation", "landscape"));
     const dialog = await box("#popup-ajout-modele");
@@ -178,8 +182,8 @@ describe("the add dialog", () => {
     await page.click("#date_annee");
     const popover = await box("#popover-annee");
     const field = await box("#date_annee");
-    expect(popover.y).toBeGreaterThanOrEqual(field.y + field.height);
-    expect(popover.y + popover.height).toBeLessThanOrEqual(360);
+    expect(popover.y + popover.height).toBeLessThanOrEqual(field.y);
+    expect(popover.y).toBeGreaterThanOrEqual(0);
     // Shorter than upright, its list scrolls.
     expect(await page.locator("#popover-annee ul").evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(
       true,
@@ -254,16 +258,37 @@ describe("the edit dialog and the delete confirmation", () => {
     await harness(new Function("h", `h.edit.afficherDialogEdition("${uuid}")`) as (h: Harness) => void);
     expect(await shown(["buttonConsulter", "buttonRetelecharger", "buttonUpdateEdit"])).toEqual(buttons);
     expect((await page.textContent("#popup-edition .date_display"))?.trim()).toBe(date);
+    // At least its own height, taller where its texts need it (a name's limit and a failure said).
     const dialog = await box("#popup-edition");
-    expect([dialog.width, dialog.height]).toEqual([290, 320]);
+    expect(dialog.width).toBe(290);
+    expect(dialog.height).toBeGreaterThanOrEqual(320);
+    expect(await scrolls("#popup-edition")).toBe(false);
   });
 
-  it("takes 11 characters at most for the name, and saves it", async () => {
+  it("says the 11 characters' limit of a name too long instead of cutting it, and saves it once it fits", async () => {
     await harness((h) => h.edit.afficherDialogEdition("version_a"));
     await page.screenshot({ path: path.join(shots, "edit-dialog-360x640.png") });
+    const limit = () =>
+      page.evaluate(() => ({
+        said: document.getElementById("limite-titre-edition")?.hidden === false,
+        text: document.getElementById("limite-titre-edition")?.textContent,
+        saves: !(document.getElementById("buttonEnregistrer") as HTMLButtonElement).disabled,
+        invalid: document.getElementById("title-edition")?.hasAttribute("aria-invalid"),
+      }));
+    // Eleven characters, each two UTF-16 units: it fits.
+    await page.fill("#title-edition", "🚗".repeat(11));
+    expect(await limit()).toMatchObject({ said: false, saves: true, invalid: false });
     await page.fill("#title-edition", "");
     await page.type("#title-edition", "Twelve chars");
-    expect(await page.inputValue("#title-edition")).toBe("Twelve char");
+    expect(await page.inputValue("#title-edition")).toBe("Twelve chars");
+    expect(await limit()).toEqual({
+      said: true,
+      text: "At most 11 characters.",
+      saves: false,
+      invalid: true,
+    });
+    await page.press("#title-edition", "Backspace");
+    expect(await limit()).toMatchObject({ said: false, saves: true, invalid: false });
     await page.click("#buttonEnregistrer");
     expect(await harness((h) => h.calls)).toEqual([["save", "version_a", "Twelve char"], ["redraw"]]);
     expect(await page.locator("#popup-edition").evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
@@ -275,7 +300,9 @@ describe("the edit dialog and the delete confirmation", () => {
     expect(await page.textContent("#suppressionModele")).toBe("<b>Weekend</b>");
     expect(await page.textContent("#suppressionVersion")).toBe("Korrig 1.0 TCe");
     const confirmation = await box("#popup-delete-modele");
-    expect([confirmation.width, confirmation.height]).toEqual([290, 220]);
+    expect(confirmation.width).toBe(290);
+    expect(confirmation.height).toBeGreaterThanOrEqual(220);
+    expect(await scrolls("#popup-delete-modele")).toBe(false);
     await page.screenshot({ path: path.join(shots, "delete-confirmation-360x640.png") });
     await page.click("#buttonCancel");
     expect(await page.inputValue("#title-edition")).toBe("<b>Weekend</b>");

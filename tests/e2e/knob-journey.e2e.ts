@@ -222,8 +222,9 @@ describe("the car, with the knob alone", () => {
     // Home, owning nothing: the models. The first turn lands on the first model.
     await turnTo(run, (s) => s.highlighted[0] === "button.buttonAction");
     await shot("model-card");
-    // Down to the last model, below the fold, and back: each one is brought into view.
-    await turnTo(run, (s) => s.label === "Arvel Estran");
+    // Down to the last model with a guide, and back: each one is brought into view, and the one without
+    // a guide, where a push could do nothing, is passed by.
+    await turnTo(run, (s) => s.label === "Arvel Brume");
     await turnTo(run, (s) => s.label === "Arvel Korrig", "rotateLeft");
     await turnTo(run, "buttonSelectLang", "rotateLeft");
     await shot("footer-button");

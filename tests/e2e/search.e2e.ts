@@ -11,6 +11,7 @@ import { SEARCH_INDEX_FILE } from "../../protocol/search-index.ts";
 import { readZip } from "../support/node/read-zip.ts";
 import { homeCatalogue, ownedRecord, startHomeRun, type HomeRun } from "./support/home-run.ts";
 import { launchBrowser, repoRoot } from "./support/index.ts";
+import { turnKnobTo } from "./support/knob-turns.ts";
 
 const UUID = "version_5e0c1d2a-7b3f-4a61-9c8d-2f4e6a1b3c5d";
 const GUIDE = `/_device_fs/file/data/data/com.navelle.guides/${UUID}/korrig-2015`;
@@ -65,15 +66,39 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function start(langue: string, storage = unpacked): Promise<HomeRun> {
-  const record = ownedRecord(homeCatalogue(), 102, UUID, "Ma Korrig");
+async function start(
+  langue: string,
+  storage = unpacked,
+  size: { width: number; height: number } = { width: 360, height: 640 },
+  flags: Parameters<typeof ownedRecord>[4] = {},
+): Promise<HomeRun> {
+  const record = ownedRecord(homeCatalogue(), 102, UUID, "Ma Korrig", flags);
   return startHomeRun(browser, {
     records: [record],
     settings: { langue },
     storage,
-    launch: { language: langue, width: 360, height: 640 },
+    launch: { language: langue, ...size },
   });
 }
+
+/** The package without its Arabic folder, as the sample builds it. */
+const withoutArabic = () =>
+  Object.fromEntries(Object.entries(unpacked).filter(([file]) => !file.includes("/ar/")));
+
+/** The search page's own language and direction, its footer's words, and the results' language. */
+const searchLanguages = (search: Frame) =>
+  search.evaluate(() => {
+    const list = document.getElementById("resultatsRecherche");
+    return {
+      page: [document.documentElement.lang, document.documentElement.dir],
+      footer: document.getElementById("buttonCGU")?.getAttribute("aria-label"),
+      placeholder: (document.getElementById("champRecherche") as HTMLInputElement).placeholder,
+      results: [list?.lang, list ? getComputedStyle(list).direction : ""],
+    };
+  });
+
+const storedRecord = async (run: HomeRun) =>
+  JSON.parse((await run.emulator((e) => e.settings()))[UUID] ?? "{}") as { langueGuide?: string };
 
 async function typeQuery(search: Frame, text: string): Promise<void> {
   await search.fill("#champRecherche", "");
@@ -213,6 +238,165 @@ describe("searching a guide", () => {
       );
       expect(await search.isDisabled("#champRecherche")).toBe(true);
       expect(await run.shellEval<boolean>("shell.etat.erreur === true")).toBe(false);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it.each([
+    [360, 640],
+    [640, 360],
+  ])(
+    "with an Arabic app and a guide without Arabic (%i×%i): asks once, then searches and opens in the choice",
+    async (width, height) => {
+      const run = await start("ar", withoutArabic(), { width, height });
+      try {
+        const home = await run.home();
+        await home.click(`#${UUID} .buttonRecherche`);
+        // The same choice as for opening the guide, instead of "not available".
+        await home.waitForSelector("#popup-langue-guide[open] button[lang='fr']");
+        const shape = width > height ? "landscape" : "portrait";
+        await run.screenshot(`search-language-choice-ar-${shape}`);
+        await home.click("#popup-langue-guide button[lang='fr']");
+        let search = await run.waitShown("/recherche.html");
+        await typeQuery(search, "pneus");
+        expect((await results(search))[0]?.title).toBe("Pression des pneus");
+        // The page and its footer stay Arabic and right to left; the results are the French guide's.
+        expect(await searchLanguages(search)).toEqual({
+          page: ["ar", "rtl"],
+          footer: "شروط الاستخدام",
+          placeholder: "البحث في الدليل",
+          results: ["fr", "ltr"],
+        });
+        await run.screenshot(`search-ar-app-fr-guide-${shape}`);
+        await expect.poll(() => storedRecord(run)).toMatchObject({ langueGuide: "fr" });
+
+        // Back home, the guide and its search open in French without asking again.
+        await run.emulator("back");
+        const again = await run.home();
+        await again.click(`#${UUID} .action[data-uuid]`);
+        const guide = await run.waitShown(`${GUIDE}/fr/index.html`);
+        await guide.click("[data-recherche]");
+        search = await run.waitShown("/recherche.html");
+        await typeQuery(search, "vidange");
+        expect(await searchLanguages(search)).toMatchObject({ page: ["ar", "rtl"], results: ["fr", "ltr"] });
+        expect(run.errors).toEqual([]);
+      } finally {
+        await run.close();
+      }
+    },
+  );
+
+  it("in the car, the language choice is made and the search opened with the knob alone", async () => {
+    const run = await start("ar", withoutArabic());
+    try {
+      const home = await run.home();
+      await run.emulator((e) => e.mirrorLink.connect());
+      await turnKnobTo(run, home, `#${UUID} .buttonRecherche`);
+      await run.emulator((e) => e.mirrorLink.push());
+      await home.waitForSelector("#popup-langue-guide[open]");
+      await turnKnobTo(run, home, "#popup-langue-guide button[lang='fr']");
+      await run.screenshot("search-language-choice-ar-car");
+      await run.emulator((e) => e.mirrorLink.push());
+      const search = await run.waitShown("/recherche.html");
+      expect(await searchLanguages(search)).toMatchObject({ page: ["ar", "rtl"], results: ["fr", "ltr"] });
+    } finally {
+      await run.close();
+    }
+  });
+
+  it("shows the closest sections when none holds every word, and says so in the app's language", async () => {
+    const run = await start("en");
+    try {
+      const home = await run.home();
+      await home.click(`#${UUID} .buttonRecherche`);
+      const search = await run.waitShown("/recherche.html");
+      await typeQuery(search, "tyre zzzz");
+      expect((await results(search))[0]).toMatchObject({ title: "Tyre pressures", marked: ["Tyre"] });
+      expect(await search.textContent("#etatRecherche")).toBe("No section has every word. Closest matches:");
+      await run.screenshot("search-closest-matches-en");
+      // A query as long as the field takes answers at once, and a longer one is cut to it.
+      await search.fill("#champRecherche", "a".repeat(5000));
+      expect((await search.inputValue("#champRecherche")).length).toBe(200);
+      await typeQuery(search, "tyre");
+      expect(await search.textContent("#etatRecherche")).toBe("");
+    } finally {
+      await run.close();
+    }
+  });
+
+  /** The French index, changed by `change`. */
+  const frenchIndex = (change: (index: Record<string, unknown>) => Record<string, unknown>) => {
+    const file = Object.keys(unpacked).find((f) => f.endsWith(`/fr/${SEARCH_INDEX_FILE}`)) ?? "";
+    const real = JSON.parse(unpacked[file] ?? "{}") as Record<string, unknown>;
+    return { ...unpacked, [file]: JSON.stringify(change(real)) };
+  };
+
+  it.each([
+    ["an empty object for its index", (real: Record<string, unknown>) => ({ ...real, index: {} })],
+    [
+      "a section that is not a tuple",
+      (real: Record<string, unknown>) => ({ ...real, sections: [...(real.sections as unknown[]), 42] }),
+    ],
+  ])("says that a guide whose index has %s has no search", async (_case, change) => {
+    const run = await start("fr", frenchIndex(change));
+    try {
+      const home = await run.home();
+      await home.click(`#${UUID} .buttonRecherche`);
+      const search = await run.waitShown("/recherche.html");
+      await search.waitForFunction(
+        () =>
+          document.getElementById("etatRecherche")?.textContent ===
+          "La recherche n'est pas disponible pour cette notice.",
+      );
+      expect(await search.isDisabled("#champRecherche")).toBe(true);
+      expect(run.errors).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it("searches an index whose language names an inherited member, as a language without a stemmer", async () => {
+    const run = await start(
+      "fr",
+      frenchIndex((real) => ({ ...real, language: "__proto__" })),
+    );
+    try {
+      const home = await run.home();
+      await home.click(`#${UUID} .buttonRecherche`);
+      const search = await run.waitShown("/recherche.html");
+      await typeQuery(search, "pression");
+      expect((await results(search))[0]?.title).toBe("Pression des pneus");
+      expect(run.errors).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it("walks back through the guide's own pages opened from a result before it returns to the results", async () => {
+    const run = await start("fr");
+    try {
+      const home = await run.home();
+      await home.click(`#${UUID} .buttonRecherche`);
+      let search = await run.waitShown("/recherche.html");
+      await typeQuery(search, "pneus");
+      await search.click(".search-result >> nth=0");
+      const guide = await run.waitShown(`${GUIDE}/fr/index.html`);
+      await expect.poll(() => guideAt(guide, "tyres")).toMatchObject({ shown: "maintenance" });
+      // The owner follows a link inside the guide: back returns there first, in the same guide.
+      await guide.click("#maintenance a[href='#driving']");
+      await expect.poll(() => guideAt(guide, "tyres")).toMatchObject({ shown: "driving" });
+      await run.emulator("back");
+      await expect.poll(() => guideAt(guide, "tyres")).toMatchObject({ shown: "maintenance" });
+      expect(
+        await run.shellEval<string>("shell.document.querySelector('iframe:not([hidden])')?.src ?? ''"),
+      ).toContain("/fr/index.html");
+      // From the page the result opened, back leads to the results, the words still there.
+      await run.emulator("back");
+      search = await run.waitShown("/recherche.html");
+      await search.waitForFunction(() => document.querySelectorAll(".search-result").length > 0);
+      expect(await search.inputValue("#champRecherche")).toBe("pneus");
+      expect(run.errors).toEqual([]);
     } finally {
       await run.close();
     }

@@ -126,14 +126,14 @@ describe("translation of a page's marked elements", () => {
     await switchTo(page, "sv");
     expect(await shown(page)).toEqual({
       ...written,
-      label: "Bilens namn :",
-      entry: "1:a registreringsdatum :",
+      label: "Bilens namn:",
+      entry: "1:a registreringsdatum:",
       deleteAlt: "Ta bort",
       deleteName: "Ta bort",
       closeName: "Stäng",
       dir: "ltr",
       lang: "sv",
-      spinnerAlt: "Bilens namn :",
+      spinnerAlt: "Bilens namn:",
     });
 
     await switchTo(page, "ar");
@@ -143,12 +143,12 @@ describe("translation of a page's marked elements", () => {
     await switchTo(page, "da");
     expect(await shown(page)).toEqual({
       ...written,
-      label: "Vehicle name :",
-      entry: "Date of first registration :",
+      label: "Vehicle name:",
+      entry: "Date of first registration:",
       deleteAlt: "Delete",
       dir: "ltr",
       lang: "da",
-      spinnerAlt: "Vehicle name :",
+      spinnerAlt: "Vehicle name:",
       own: "zz text",
     });
 
@@ -157,12 +157,12 @@ describe("translation of a page's marked elements", () => {
     await switchTo(page, "nb");
     expect(await shown(page)).toEqual({
       ...written,
-      label: "Vehicle name :",
-      entry: "Date of first registration :",
+      label: "Vehicle name:",
+      entry: "Date of first registration:",
       deleteAlt: "Delete",
       dir: "ltr",
       lang: "nb",
-      spinnerAlt: "Vehicle name :",
+      spinnerAlt: "Vehicle name:",
     });
 
     expect(files.requests).toEqual(

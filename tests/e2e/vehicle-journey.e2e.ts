@@ -33,6 +33,8 @@ type PackageMode =
   | { kind: "ok" }
   | { kind: "error" }
   | { kind: "corrupt" }
+  /** Half the package, then the connection closed, at every try. */
+  | { kind: "cut" }
   /** Most of the package a little at a time, the rest once `release` is called. */
   | { kind: "held"; release: Promise<void> };
 let mode: PackageMode = { kind: "ok" };
@@ -42,6 +44,11 @@ function packageHandler(file: string): Handler {
     const body = await readFile(file);
     const current = mode;
     if (current.kind === "error") return void res.writeHead(500).end();
+    if (current.kind === "cut") {
+      res.writeHead(200, { "Content-Length": body.length });
+      res.write(body.subarray(0, body.length >> 1));
+      return void res.socket?.destroy();
+    }
     if (current.kind === "corrupt") {
       const noise = Buffer.alloc(body.length, 7);
       return void res.writeHead(200, { "Content-Length": noise.length }).end(noise);
@@ -308,6 +315,10 @@ describe("updating, renaming and deleting", () => {
     await press(run, frame, `${item(mine?.uuid)} .action[data-uuid]`);
     await frame.fill("#title-edition", "");
     await frame.type("#title-edition", "Twelve chars");
+    // Too long: the dialog says the limit, and the name is saved once it fits.
+    await expect.poll(() => frame.locator("#limite-titre-edition").isVisible()).toBe(true);
+    expect(await frame.isDisabled("#buttonEnregistrer")).toBe(true);
+    await frame.press("#title-edition", "Backspace");
     await run.page.screenshot({ path: path.join(shots, "edit-dialog-360x640.png") });
     await frame.click("#buttonEnregistrer");
     await expect.poll(() => frame.locator(`${item(mine?.uuid)} .name`).textContent()).toBe("Twelve char");
@@ -354,10 +365,17 @@ describe("updating, renaming and deleting", () => {
 });
 
 describe("faults on the way", () => {
+  // Each failure is named for what it is, so that the owner knows whether downloading again can help.
   it.each([
     {
       fault: "a server error",
       kind: "error" as const,
+      cause: "serveur",
+      words: "The guide's server refused the download. Try again later.",
+    },
+    {
+      fault: "a connection cut at every try",
+      kind: "cut" as const,
       cause: "telechargement",
       words: "The download failed. Check the network, then download again.",
     },
@@ -365,8 +383,8 @@ describe("faults on the way", () => {
       fault: "a corrupt package",
       kind: "corrupt" as const,
       // The catalogue's hash of the package fails its download already, before any unpacking.
-      cause: "telechargement",
-      words: "The download failed. Check the network, then download again.",
+      cause: "paquet",
+      words: "The guide package was damaged. Download it again.",
     },
   ])(
     "marks the vehicle failed after $fault, says so, and downloading it again installs it",
@@ -444,7 +462,10 @@ describe("faults on the way", () => {
     const [record] = await installsDone(run, 1);
     await frame.click(`${item(record?.uuid)} .action[data-uuid]`);
     const offer = frame.locator("#popup-langue-guide");
-    await expect.poll(() => offer.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    // A look for each language's page first, over the bridge: slow on a loaded machine.
+    await expect
+      .poll(() => offer.evaluate((d) => (d as HTMLDialogElement).open), { timeout: 10_000 })
+      .toBe(true);
     // Said in Italian, with each language the package has under its own name, in the list's order.
     expect(await frame.locator("#message-langue-guide").textContent()).toBe(
       "Questa guida non è disponibile in questa lingua. Aprila in:",

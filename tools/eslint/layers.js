@@ -1,4 +1,5 @@
 // The project's layers as a table, checked on every import: browser code never reaches Node or the host,
+// the shared native code is reached by the two native sides only and reaches neither,
 // the host never reaches the app, nothing reaches into a page, the window-free rules reach no window,
 // pages reach the Shell's services only through its window, and shipped code never reaches test
 // support. The README's Layout section is the same table in words.
@@ -12,6 +13,7 @@ export function layerOf(file) {
   const rel = path.relative(root, file).split(path.sep).join("/");
   if (rel.startsWith("common/")) return "common";
   if (rel.startsWith("protocol/")) return "protocol";
+  if (rel.startsWith("native/")) return "native";
   const app = /^app\/(platform|config|contracts|core|shell-services|carscreen|shell|page-kit)\//.exec(rel);
   if (app) return app[1];
   const page = /^app\/pages\/([^/]+)\//.exec(rel);
@@ -40,11 +42,31 @@ const browserCode = [
   "page-kit",
   "app",
 ];
-const shipped = ["common", "protocol", ...browserCode, "emulator", "host", "web-device", "catalogue"];
+const shipped = [
+  "common",
+  "protocol",
+  "native",
+  ...browserCode,
+  "emulator",
+  "host",
+  "web-device",
+  "catalogue",
+];
 const testing = ["testing:browser", "testing:node", "testing"];
 
-/** Layers whose code runs in the browser (and common and protocol, which run anywhere): no Node modules. */
-const noNode = new Set(["common", "protocol", ...browserCode, "emulator", "web-device", "testing:browser"]);
+/**
+ * Layers whose code runs in the browser (and common, protocol and native, which run anywhere): no Node
+ * modules.
+ */
+const noNode = new Set([
+  "common",
+  "protocol",
+  "native",
+  ...browserCode,
+  "emulator",
+  "web-device",
+  "testing:browser",
+]);
 
 const base = ["protocol", "common"];
 
@@ -65,12 +87,14 @@ const allowed = {
   page: ["page-kit", "core", "contracts", "platform", "config", ...base],
   app: ["config", "platform", ...base],
   emulator: base,
-  host: base,
-  // The device host's services answered in the browser: the same contracts, never the host's code.
-  "web-device": base,
+  // The bridge's services written once, over ports each native side implements.
+  native: base,
+  host: [...base, "native"],
+  // The same services answered in the browser: the shared native code, never the host's.
+  "web-device": [...base, "native"],
   catalogue: base,
   "testing:browser": shipped,
-  "testing:node": [...base, "host", "catalogue", "testing:node"],
+  "testing:node": [...base, "native", "host", "catalogue", "testing:node"],
   testing: [...shipped, ...testing],
   tools: shipped,
   // The benchmarks drive the same HTTPS server and Chromium as the end-to-end tests.

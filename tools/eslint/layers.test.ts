@@ -51,7 +51,13 @@ tester.run("layers", layersRule, {
     ["host/server.ts", "node:http"],
     ["catalogue/build.ts", "../protocol/manifest.ts"],
     ["web-device/worker-main.ts", "../protocol/bridge.ts"],
-    ["web-device/zip/extract.ts", "../../common/zip-plan.ts"],
+    ["web-device/zip/extract.ts", "../../native/zip/zip-plan.ts"],
+    // The services written once sit between the contracts and the two native sides.
+    ["native/transfer/download.ts", "../../protocol/services.ts"],
+    ["native/zip/zip-plan.ts", "../../common/path-segments.ts"],
+    ["host/services/file.ts", "../../native/services/file.ts"],
+    ["web-device/services/file.ts", "../../native/services/file.ts"],
+    ["tests/e2e/bridge-contract.e2e.ts", "../../native/transfer/free-space.ts"],
     ["app/platform/worker-transport.ts", "../../protocol/web-device.ts"],
     // Unit tests may use the test support and reach across layers.
     ["app/shell/startup.test.ts", "../../tests/support/browser/fake-shell.ts"],
@@ -99,6 +105,16 @@ tester.run("layers", layersRule, {
       ["web-device/services/file.ts", "../../host/services/file.ts"],
       ["host/server.ts", "../web-device/worker-main.ts"],
       ["web-device/worker-main.ts", "../app/platform/api.ts"],
+      // The shared native code reaches neither side, and nothing but the two sides reaches it.
+      ["native/services/file.ts", "../../host/device/storage.ts"],
+      ["native/services/file.ts", "../../web-device/opfs-storage.ts"],
+      ["native/services/file.ts", "../../app/platform/api.ts"],
+      ["app/shell-services/files.ts", "../../native/transfer/free-space.ts"],
+      ["emulator/main.ts", "../native/coalesce-progress.ts"],
+      ["catalogue/build.ts", "../native/zip/zip-plan.ts"],
+      ["protocol/services.ts", "../native/limits.ts"],
+      ["common/path-segments.ts", "../native/limits.ts"],
+      ["native/services/file.ts", "../../tests/support/node/tree.ts"],
       // Shipped code never reaches test support.
       ["app/shell/install.ts", "../../tests/support/browser/fake-shell.ts"],
       ["host/main.ts", "../tests/support/node/test-host.ts"],
@@ -119,6 +135,8 @@ tester.run("layers", layersRule, {
       ["protocol/bridge.ts", "node:crypto"],
       ["emulator/main.ts", "node:url"],
       ["web-device/services/file.ts", "node:fs"],
+      // It runs on both sides, the browser's among them.
+      ["native/transfer/download.ts", "node:crypto"],
       ["tests/support/browser/fake-host.ts", "node:timers"],
       // A unit test of browser code is still browser code.
       ["app/shell/startup.test.ts", "node:fs"],

@@ -1,6 +1,6 @@
 // The services a browser answers without doing much: Device (no status bar, no exit: a web app is closed
-// by its user), MirrorLink (no car is ever connected to a browser) and TagManagerPlugin (analytics).
-import type { ServiceHandlers } from "../service.ts";
+// by its user), and MirrorLink (no car is ever connected to a browser).
+import type { ServiceHandlers } from "../../native/service.ts";
 
 export function createDeviceService(): ServiceHandlers<"Device"> {
   return {
@@ -15,19 +15,5 @@ export function createMirrorLinkService(): ServiceHandlers<"MirrorLink"> {
   return {
     sendCategories: (_args, reply) => reply.fail("not connected"),
     onMirrorLinkChangeClassChanged: (_args, reply) => reply.fail("not connected"),
-  };
-}
-
-export interface TagManagerDeps {
-  /** Sends or keeps one record; never throws. */
-  record: (pushed: Record<string, unknown>) => void;
-}
-
-export function createTagManagerService({ record }: TagManagerDeps): ServiceHandlers<"TagManagerPlugin"> {
-  return {
-    push([pushed], reply) {
-      record(pushed);
-      reply.ok(null);
-    },
   };
 }

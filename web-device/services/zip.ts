@@ -1,68 +1,44 @@
-// Zip: unpacks an archive of the device's storage into a folder of it, one unzip per target at a time
-// and in the order the calls came in, as on the device host.
-import { SerialQueue } from "../../common/serial-queue.ts";
-import { coalesceProgress } from "../../protocol/coalesce-progress.ts";
-import type { UnzipProgress } from "../../protocol/services.ts";
+// The Zip service on the web device (native/services/zip.ts): zip.js on DecompressionStream, into the
+// private file system. Not Android: the last progress is the completion.
+import { createZipService as createService } from "../../native/services/zip.ts";
+import type { ServiceHandlers } from "../../native/service.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
-import type { ServiceHandlers } from "../service.ts";
 import { extractArchive } from "../zip/extract.ts";
+
+export { DEFAULT_UNZIP_LIMIT } from "../../native/limits.ts";
 
 export interface ZipDeps {
   storage: DeviceStorage;
   /** Most bytes one archive may inflate to, in all. */
   limitBytes: number;
-  closed: () => boolean;
 }
 
-export const DEFAULT_UNZIP_LIMIT = 2 * 1024 ** 3;
-
 export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
-  const targets = new Map<string, SerialQueue>();
-  return {
-    async unzip([zipUrl, targetUrl], callerReply) {
-      const reply = coalesceProgress(callerReply);
-      let zipSegments: string[];
-      let targetSegments: string[];
+  const { storage } = deps;
+  return createService({
+    locate: (url) => ({ url, segments: storage.segmentsOf(url) }),
+    key: (place) => place.segments.join("/"),
+    async extract(zip, target, onProgress, signal) {
+      const existed = (await storage.folder(target.segments)) !== null;
       try {
-        zipSegments = deps.storage.segmentsOf(zipUrl);
-        targetSegments = deps.storage.segmentsOf(targetUrl);
+        const found = await storage.entry(zip.segments);
+        if (!found || found.kind !== "file") throw new Error(`not found: ${zip.url}`);
+        const folder = await storage.folder(target.segments, true);
+        if (!folder) throw new Error(`not a folder: ${target.url}`);
+        return await extractArchive(await found.handle.getFile(), folder, {
+          limitBytes: deps.limitBytes,
+          onProgress,
+          signal,
+        });
       } catch (error) {
-        return reply.fail(`unzip failed: ${(error as Error).message}`);
-      }
-      const key = targetSegments.join("/");
-      const queue = targets.get(key) ?? new SerialQueue();
-      targets.set(key, queue);
-      await queue.run(async () => {
-        const controller = new AbortController();
-        const watch = setInterval(() => {
-          if (deps.closed()) controller.abort();
-        }, 250);
-        const existed = (await deps.storage.folder(targetSegments)) !== null;
-        try {
-          const found = await deps.storage.entry(zipSegments);
-          if (!found || found.kind !== "file") throw new Error(`not found: ${zipUrl}`);
-          const target = await deps.storage.folder(targetSegments, true);
-          if (!target) throw new Error(`not a folder: ${targetUrl}`);
-          const total = await extractArchive(await found.handle.getFile(), target, {
-            limitBytes: deps.limitBytes,
-            onProgress: (loaded, n) => reply.progress({ loaded, total: n }),
-            signal: controller.signal,
-          });
-          // Not Android: the last progress is the completion.
-          const last: UnzipProgress = { loaded: total - 1, total };
-          reply.ok(last);
-        } catch (error) {
-          if (!existed) {
-            const parent = await deps.storage.folder(targetSegments.slice(0, -1));
-            await parent
-              ?.removeEntry(targetSegments[targetSegments.length - 1] as string)
-              .catch(() => undefined);
-          }
-          reply.fail(`unzip failed: ${(error as Error).message}`);
-        } finally {
-          clearInterval(watch);
+        // A target the unzip made goes again with its failure.
+        if (!existed) {
+          const parent = await storage.folder(target.segments.slice(0, -1));
+          await parent?.removeEntry(target.segments.at(-1) as string).catch(() => undefined);
         }
-      });
+        throw error;
+      }
     },
-  };
+    platform: () => "browser",
+  });
 }

@@ -1,5 +1,5 @@
 // The validators the web device keeps beside downloaded files in the private file system
-// (common/http-validators.ts: what one is, when it is believed), under the host's names, so that a folder
+// (native/transfer/http-validators.ts: what one is, when it is believed), under the host's names, so that a folder
 // removed or a file moved takes its validator along as it does on the host. A record is written whole or
 // not at all: a writable's data reaches the file only when it is closed.
 import {
@@ -8,7 +8,7 @@ import {
   validatorRecord,
   type FileFacts,
   type Validator,
-} from "../../common/http-validators.ts";
+} from "../../native/transfer/http-validators.ts";
 import { isMissing, writeWhole } from "../opfs-storage.ts";
 
 async function factsOf(folder: FileSystemDirectoryHandle, name: string): Promise<FileFacts> {

@@ -1,18 +1,19 @@
 // Extraction of one archive of the private file system into a folder of it, with zip.js inflating on the
 // browser's own DecompressionStream. The whole central directory is read and checked first (the rules
-// every unzip of the project shares, common/zip-plan.ts); entries are then written, each checked against
+// every unzip of the project shares, native/zip/zip-plan.ts); entries are then written, each checked against
 // its declared size and CRC, into a new staging folder inside the target, or straight into place when
 // the target has none of the archive's top-level names yet (see swap.ts). Small entries are read in
 // archive order and written a few at a time (each file costs calls to the browser's storage process,
 // which overlap); large ones stream alone. Either way memory stays flat whatever the archive's size.
 // Only a complete extraction is kept: swapped into place, or its way back removed.
 import { BlobReader, ZipReader, configure, type Entry } from "@zip.js/zip.js";
-import { TaskPool } from "../../common/task-pool.ts";
-import { planEntries, UnzipError, type EntryInfo } from "../../common/zip-plan.ts";
+import { TaskPool } from "./task-pool.ts";
+import { planEntries, UnzipError, type EntryInfo } from "../../native/zip/zip-plan.ts";
 import { writeWhole } from "../opfs-storage.ts";
 import { Crc32 } from "./crc32.ts";
 import { isSmall, readPackedEntry, regionReader, unpackEntry } from "./small-entry.ts";
 import { beginExtraction, type Extraction } from "./swap.ts";
+import { whileUnpacking } from "./unpack-lock.ts";
 
 export { UnzipError };
 
@@ -132,7 +133,15 @@ function messageOf(error: unknown): string {
  * Unpacks `archive` into `target` (made when missing); resolves with the number of entries. Rejects
  * with an UnzipError, leaving the target as it was.
  */
-export async function extractArchive(
+export function extractArchive(
+  archive: File,
+  target: FileSystemDirectoryHandle,
+  options: ExtractOptions,
+): Promise<number> {
+  return whileUnpacking(() => extractAlone(archive, target, options));
+}
+
+async function extractAlone(
   archive: File,
   target: FileSystemDirectoryHandle,
   options: ExtractOptions,

@@ -1,7 +1,7 @@
 // Small entries, the bulk of a guide (pages and pictures), read from one region of the archive and
 // inflated whole: the archive is read a megabyte at a time instead of twice per entry, and the
 // browser's DecompressionStream gets each entry's data in one piece. Large entries stream instead.
-import { UnzipError, type PlannedFile } from "../../common/zip-plan.ts";
+import { UnzipError, type PlannedFile } from "../../native/zip/zip-plan.ts";
 import { Crc32 } from "./crc32.ts";
 
 /** Entries at most this large, packed and inflated, take this path. */

@@ -8,8 +8,8 @@
 // unpacked straight into place instead, for the private file system moves files one by one: a marker
 // "fresh" in the staging folder lists those names first, and until the marker goes, an extraction cut
 // short is undone by removing them, which again leaves the target as it was.
-import { TaskPool } from "../../common/task-pool.ts";
-import { STAGING_PREFIX } from "../../common/zip-plan.ts";
+import { TaskPool } from "./task-pool.ts";
+import { STAGING_PREFIX } from "../../native/zip/zip-plan.ts";
 import { isMissing, writeWhole } from "../opfs-storage.ts";
 
 const NEW = "new";

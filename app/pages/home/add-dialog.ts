@@ -57,9 +57,9 @@ const markup = `
     data-i18n="[aria-label]fermer" data-knob-control="true"></button>
   <h2 id="titre-ajout-modele" class="dialog_title"></h2>
   <form id="form-ajout-model" autocomplete="off">
-    <label for="title" data-i18n="title_vehicule">Vehicle name :</label>
+    <label for="title" data-i18n="title_vehicule">Vehicle name:</label>
     <input type="text" id="title" name="title" />
-    <label id="label-date-ajout" data-i18n="first_entry">First entry into service :</label>
+    <label id="label-date-ajout" data-i18n="first_entry">Date of first registration:</label>
     <div class="date_fields" role="group" aria-labelledby="label-date-ajout">
       <input type="text" id="date_mois" readonly size="2" data-knob-control="true"
         aria-label="${pageTitles.choose_month}" data-i18n="[aria-label]choose_month" />
@@ -69,8 +69,8 @@ const markup = `
   </form>
   <p id="message-hors-ligne" class="error_message" role="alert" data-i18n="ajoutHorsLigne" hidden>No network. Connect to the internet to download this guide.</p>
   <div class="button_bar">
-    <button id="buttonTelechargerModel" type="button" class="button_download icon_download"
-      aria-label="Download" data-i18n="[aria-label]telecharger" data-knob-control="true"></button>
+    <button id="buttonTelechargerModel" type="button" class="button_download icon_download with_word"
+      aria-label="Download" data-i18n="[aria-label]telecharger" data-knob-control="true"><span class="button_word" data-i18n="telecharger">Download</span></button>
   </div>
   <div id="popover-mois" class="popover_date" popover="manual">
     <div class="popover_title">${pageTitles.choose_month}</div>
@@ -264,5 +264,13 @@ export function createAddDialog(deps: AddDialogDeps) {
     openModal(shown, deps);
   }
 
-  return { afficherDialogAjoutModele, selectMois, selectAnnee };
+  /**
+   * Makes the month and year popovers when the dialog has never opened, their lists empty until it
+   * does; popovers already made are left as they are.
+   */
+  function creerPopoversDate(): void {
+    if (!el("popover-mois") || !el("popover-annee")) dialog();
+  }
+
+  return { afficherDialogAjoutModele, selectMois, selectAnnee, creerPopoversDate };
 }

@@ -1,5 +1,6 @@
 // The dialog shown when a guide has no folder for the page language: it says so and offers the
-// languages the package has; a choice opens the guide in that language, the app's language unchanged.
+// languages the package has; the choice is handed on (the guide, or its search, opens in it), the app's
+// language unchanged.
 import { languageNames } from "../../core/language-names.ts";
 import { textDirection } from "../../platform/translation.ts";
 import {
@@ -14,8 +15,6 @@ import {
 export interface GuideLanguageDeps extends DialogKnob {
   doc: Document;
   translate: Translate;
-  /** Opens the guide of `uuid` in `langue`. */
-  ouvrirEn(uuid: string, langue: string): void;
 }
 
 const markup = `
@@ -28,7 +27,7 @@ export function createGuideLanguageDialog(deps: GuideLanguageDeps) {
   const { doc } = deps;
   const dialog = () => dialogWith(doc, "popup-langue-guide", markup);
 
-  function afficherLanguesGuide(uuid: string, available: string[]): void {
+  function afficherLanguesGuide(_uuid: string, available: string[], choisir: (langue: string) => void): void {
     const shown = dialog();
     shown.setAttribute("aria-labelledby", "message-langue-guide");
     const list = doc.getElementById("listeLanguesGuide");
@@ -40,11 +39,11 @@ export function createGuideLanguageDialog(deps: GuideLanguageDeps) {
         button.className = "language_choice";
         button.lang = code;
         button.dir = textDirection(code);
-        button.textContent = languageNames[code] ?? code;
+        button.textContent = (Object.hasOwn(languageNames, code) ? languageNames[code] : undefined) ?? code;
         button.setAttribute("data-knob-control", "true");
         setAction(button, () => {
           closeModal(shown);
-          deps.ouvrirEn(uuid, code);
+          choisir(code);
         });
         item.append(button);
         return item;

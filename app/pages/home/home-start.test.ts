@@ -75,6 +75,7 @@ function fakeShell(stored: string, served: string | null) {
     createKnobNavigation: () => {},
     switchLanguage: () => {},
     afficherListVersionVehicules: () => {},
+    folderExists: (_url, present) => present(),
     afficherTousVehicules: (models) => shown.push(`models ${models.map((m) => m.id).join(",")}`),
     updateDownloadSilhoutte: (models) => shown.push(`prefetch ${models.map((m) => m.id).join(",")}`),
     resolveLanguage: () => ({ langue: "en", langueDevice: "en-GB" }),
@@ -104,6 +105,15 @@ describe("the catalogue refresh", () => {
     expect(run.shell.etat.erreur).toBe(true);
     expect(run.shown.at(-1)).toContain('"erreur":true');
     expect(run.shown.some((s) => s.startsWith("prefetch"))).toBe(false);
+  });
+
+  it("lists an empty catalogue when the phone has no manifest and none can be had, so the page says so", () => {
+    const run = fakeShell("", null);
+    run.files.delete("manifest.json");
+    run.start.loadPage();
+    expect(run.shown).toContain("models ");
+    expect(run.shell.etat.erreur).toBe(true);
+    expect(run.shown.at(-1)).toContain('"erreur":true');
   });
 
   it("retries from the error icon with a fresh status: a retry that succeeds clears the error", () => {

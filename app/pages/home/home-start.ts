@@ -20,6 +20,7 @@ import {
   markInterruptedInstalls,
   mergeStoredRecords,
 } from "../../core/records-listing.ts";
+import { verifierGuidesInstalles, type FolderCheck } from "../../core/guide-presence.ts";
 
 export const homeFlags: ScreenFlags = {
   isListChoixVehicules: true,
@@ -40,6 +41,8 @@ export interface HomeStartDeps {
   /** Switches the page's texts to a language and translates them again. */
   switchLanguage(langue: string | undefined): void;
   afficherListVersionVehicules(records: RecordList): void;
+  /** Whether a folder is on the phone's storage. */
+  folderExists: FolderCheck;
   afficherTousVehicules(models: readonly Vehicule[]): void;
   updateDownloadSilhoutte(models: readonly Vehicule[]): void;
   resolveLanguage(
@@ -62,7 +65,7 @@ export function createHomeStart(deps: HomeStartDeps) {
       [-1],
       (answer) => {
         const list = shell.listeVersionVehicule;
-        mergeStoredRecords(list, parseStoredRecords(answer), shell.retiredRecords);
+        mergeStoredRecords(list, parseStoredRecords(answer), shell.recordsRemoved);
         const interrupted = markInterruptedInstalls(list, (record) =>
           isInstallRunning(
             record,
@@ -77,6 +80,10 @@ export function createHomeStart(deps: HomeStartDeps) {
         if (list.size > 0) {
           doc.getElementById("buttonAddVehicule")?.removeAttribute("hidden");
           deps.afficherListVersionVehicules(list);
+          verifierGuidesInstalles(list, deps.folderExists, (gone) => {
+            for (const record of gone) shell.saveToPreferenceVersion(record);
+            deps.afficherListVersionVehicules(list);
+          });
         } else {
           deps.afficherTousVehicules(catalogue);
         }
@@ -148,10 +155,12 @@ export function createHomeStart(deps: HomeStartDeps) {
     deps.followCarScreen();
     deps.createKnobNavigation();
     keepDownloadedManifest(shell, shell.manifestID);
+    // No manifest on the phone (a first start without a connection) is read as an empty catalogue, so
+    // that the page still lists, and says that the catalogue is needed.
     const readManifest = (): void =>
       shell.readFile(MANIFEST, read, () => {
         deps.afficherEtat(shell.etat);
-        shell.readFile(MANIFEST, read);
+        shell.readFile(MANIFEST, read, () => read(undefined));
       });
     shell.getPreference(
       ["langue"],

@@ -24,6 +24,10 @@ export interface HomePageInterface {
   updateMiseAJourProgression(id: Identifier, percent: number): void;
   finishMiseAJourProgression(id: Identifier): void;
   startProgressDecompression(id: Identifier): void;
+  /** Draws the Shell's update all. */
+  afficherMiseAJourTout(): void;
+  /** Takes out the item of a vehicle whose install the Shell started under a new uuid. */
+  retirerItemVehicule(uuid: string): void;
 }
 
 /** The page's own functions, bound to its controls or run by its steps. */

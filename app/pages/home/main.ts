@@ -17,6 +17,9 @@ import {
 import { createScrollBars } from "../../page-kit/scroll-bars.ts";
 import type { HomeShell } from "./home-shell.ts";
 import { createHomeStart, homeFlags } from "./home-start.ts";
+import type { FolderCheck } from "../../core/guide-presence.ts";
+import type { FileStore, WebAppFacilities } from "../../platform/api.ts";
+import { showStorageNote } from "./storage-note.ts";
 import type { HomePageWindow } from "./home-window.ts";
 import { createModelsList } from "./models-list.ts";
 import { createOwnedList } from "./owned-list.ts";
@@ -32,6 +35,7 @@ import { createProgress } from "./progress.ts";
 import { createVehicleWiring } from "./vehicle-wiring.ts";
 import { createAfficherEtat, emptyStatusFrame } from "./status-frame.ts";
 import { createStoredPictures } from "./pictures.ts";
+import { createUpdateAllBar } from "./update-all-bar.ts";
 
 const win = window as unknown as HomePageWindow & AppPageWindow;
 const doc = win.document;
@@ -66,6 +70,13 @@ const pictures = createStoredPictures(() => {
 });
 
 const afficherEtat = createAfficherEtat({ doc, templates, translate, reload: () => win.reload(), offline });
+const updateAll = createUpdateAllBar({
+  doc,
+  templates,
+  shell,
+  translate,
+  afterDrawing,
+});
 const ownedList = createOwnedList({
   doc,
   templates,
@@ -73,7 +84,11 @@ const ownedList = createOwnedList({
   actions: () => win,
   translate,
   pictures,
-  afterDrawing,
+  // Whether update all is offered follows the records drawn.
+  afterDrawing: () => {
+    afterDrawing();
+    updateAll.afficherMiseAJourTout();
+  },
 });
 const modelsList = createModelsList({
   doc,
@@ -95,10 +110,23 @@ const prefetch = createPrefetch({
     win.loadListeVehicules();
   },
 });
+/**
+ * Only a browser takes storage behind the app's back: a phone's app-private storage is looked for
+ * nowhere. Storage answers "not found: …" for what is not there; any other failure proves nothing.
+ */
+const folderExists: FolderCheck = (url, present, gone) => {
+  const platform = (shell() as { platform?: { files?: Pick<FileStore, "resolve">; webApp?: unknown } } | null)
+    ?.platform;
+  const files = platform?.files;
+  if (!files || !platform.webApp) return present();
+  files.resolve(url, present, (error) => (String(error).startsWith("not found") ? gone() : present()));
+};
+
 const start = createHomeStart({
   doc,
   shell,
   state: win,
+  folderExists,
   afficherEtat,
   emptyStatusFrame: () => emptyStatusFrame(doc),
   followCarScreen: () => {
@@ -164,6 +192,7 @@ const vehicles = createVehicleWiring({
   shell,
   state: win,
   translate,
+  pictures,
   langues: codes,
   offline,
   lookup: (key, code) => translator.t(key, code),
@@ -187,6 +216,8 @@ Object.assign(win, {
   createScroll: () => createScrollBars(doc, !carConnected()),
   initDrivio: () => showDrivio(doc, carConnected()),
   afficherListVersionVehicules: ownedList.afficherListVersionVehicules,
+  afficherMiseAJourTout: updateAll.afficherMiseAJourTout,
+  retirerItemVehicule: (uuid: string) => doc.getElementById(uuid)?.remove(),
   clickOnVehicleThumb: ownedList.clickOnVehicleThumb,
   afficherTousVehicules: modelsList.afficherTousVehicules,
   afficherTousModeles: modelsList.afficherTousModeles,
@@ -196,13 +227,6 @@ Object.assign(win, {
   reception,
   onReadyPage,
   changerLangue: () => postToShell(win, { event: "goToChoixLangue" }),
-  // The guide is searched in the language it opens in.
-  ouvrirRecherche: (uuid: string) =>
-    postToShell(win, {
-      event: "goToRecherche",
-      idVehicule: uuid,
-      langue: win.langue ?? shell()?.langue ?? "",
-    }),
   buttonLoadCGU: () => {
     setScreenFlags(win, termsFlags);
     postToShell(win, { event: "goToCGU" });
@@ -213,14 +237,21 @@ Object.assign(win, {
 
 win.addEventListener("message", (event) => win.reception(event));
 doc.addEventListener("DOMContentLoaded", () => {
-  win.addEventListener("resize", () => onResizeHidePopovers(doc));
+  win.addEventListener("resize", () => {
+    vehicles.creerPopoversDate();
+    onResizeHidePopovers(doc);
+    vehicles.rouvrirConfirmationSuppression();
+  });
 });
 win.addEventListener("load", () => {
   win.changeClassMirrorLinkConnexion?.(carConnected());
   win.onReadyPage();
   win.createScroll();
   win.initDrivio();
+  const own = shell() as { platform?: { webApp?: Pick<WebAppFacilities, "storageKept"> | null } } | null;
+  showStorageNote(doc, own?.platform?.webApp, translate);
 });
 
 doc.getElementById("buttonAddVehicule")?.addEventListener("click", () => win.afficherListeModeles());
+doc.getElementById("buttonReessayer")?.addEventListener("click", () => win.reload());
 bindFooter(win, "buttonListeVehicules");

@@ -42,6 +42,8 @@ export function createModelsList(deps: ModelsListDeps) {
       if (sansGuide && button) {
         button.setAttribute("aria-disabled", "true");
         button.setAttribute("aria-describedby", `sans_guide_${model.id}`);
+        // Nothing to push for: the knob passes it by.
+        button.removeAttribute("data-knob-control");
       }
       const shown = doc.getElementById(`modele_${model.id}`);
       if (shown) shown.replaceWith(item);
@@ -54,7 +56,14 @@ export function createModelsList(deps: ModelsListDeps) {
       const id = model.id;
       button?.addEventListener("click", () => deps.actions().afficherDialogAjoutModele?.(id));
     }
+    // No model at all: the phone has never had the catalogue, and needs a connection once to get it.
+    showNoCatalogue(list.childElementCount === 0);
     deps.afterDrawing();
+  }
+
+  function showNoCatalogue(shown: boolean): void {
+    const empty = doc.getElementById("catalogueAbsent");
+    if (empty) empty.hidden = !shown;
   }
 
   function afficherTousVehicules(models: readonly Vehicule[]): void {
@@ -79,6 +88,7 @@ export function createModelsList(deps: ModelsListDeps) {
   /** Closes the models list under the add button, which then shows (an owned vehicle is listed). */
   function fermerListeModeles(): void {
     doc.getElementById("listeModeles")?.replaceChildren();
+    showNoCatalogue(false);
     state.isListeModeles = false;
     const button = doc.getElementById("buttonAddVehicule");
     if (button) button.hidden = false;

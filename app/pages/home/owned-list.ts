@@ -178,7 +178,8 @@ export function createOwnedList(deps: OwnedListDeps) {
     for (const entry of entries) {
       const picture = itemPicture(entry);
       const url = picture === undefined ? undefined : toWebViewUrl(shell.pathLocalStorage + picture.src);
-      const html = template.render(entry);
+      // A guide gone from storage says so on its item, not only in its dialog.
+      const html = template.render(entry.causeErreur === "absent" ? { ...entry, guideAbsent: true } : entry);
       const existing = shownById.get(entry.uuid);
       const same = existing !== undefined && drawnFrom.get(existing) === `${url}\n${html}`;
       if (same && entry.estMiseAJourEnCours !== true && pictureShown(existing)) continue;

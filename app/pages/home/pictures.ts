@@ -83,3 +83,30 @@ export function showStoredPicture(
     if (stored) showPicture(image, url);
   });
 }
+
+/**
+ * Shows the first of `choices` known to be stored, each asked about only once the one before is known
+ * not to be; with none stored the image shows nothing (and asks for nothing). A later call for the same
+ * image wins over an earlier answer.
+ */
+export function showFirstStoredPicture(
+  image: HTMLImageElement,
+  choices: readonly { picture: PictureRef; url: string }[],
+  pictures: StoredPictures,
+): void {
+  const call = String(Number(image.dataset.pictureCall ?? "0") + 1);
+  image.dataset.pictureCall = call;
+  delete image.dataset.wantedSrc;
+  image.removeAttribute("src");
+  image.style.visibility = "hidden";
+  const tryFrom = (index: number): void => {
+    const choice = choices[index];
+    if (!choice) return;
+    pictures.isStored(choice.picture, (stored) => {
+      if (image.dataset.pictureCall !== call) return;
+      if (stored) showPicture(image, choice.url);
+      else tryFrom(index + 1);
+    });
+  };
+  tryFrom(0);
+}

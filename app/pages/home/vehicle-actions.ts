@@ -6,6 +6,7 @@ import type { PageMessage } from "../../contracts/messages.ts";
 import {
   consulter,
   demarrerConsultation,
+  langueDuGuide,
   type ConsultationDeps,
   type ConsultationShell,
 } from "../../core/consultation.ts";
@@ -24,7 +25,7 @@ export interface VehicleActionsDeps {
   /** The interface languages, which a package may have folders for. */
   langues: readonly string[];
   /** Says that the guide is not in the page language and offers the languages it has. */
-  langueAbsente(uuid: string, available: string[]): void;
+  langueAbsente: ConsultationDeps["langueAbsente"];
   afficherListVersionVehicules(): void;
   afficherTousVehicules(models: readonly Vehicule[]): void;
   postToShell(message: PageMessage): void;
@@ -63,9 +64,17 @@ export function createVehicleActions(deps: VehicleActionsDeps) {
     supprimerVersionVehicule: supprimer,
     // The stop button deletes at once; the Shell lets the transfer run to its end.
     stopMiseAJourVehicule: supprimer,
-    demarrerConsultation(uuid: string, langue?: string): void {
+    demarrerConsultation(uuid: string): void {
       const shell = deps.shell();
-      if (shell) demarrerConsultation(consultation(shell), uuid, langue);
+      if (shell) demarrerConsultation(consultation(shell), uuid);
+    },
+    /** The guide's search, in the language the guide opens in. */
+    ouvrirRecherche(uuid: string): void {
+      const shell = deps.shell();
+      if (!shell) return;
+      langueDuGuide(consultation(shell), uuid, (langue) =>
+        deps.postToShell({ event: "goToRecherche", idVehicule: uuid, langue }),
+      );
     },
     consulter(uuid: string): void {
       const shell = deps.shell();

@@ -6,6 +6,7 @@ import type { KnobContext } from "../../contracts/page-interface.ts";
 import { createAddDialog, type AddDialogShell, type AddDialogState } from "./add-dialog.ts";
 import { createEditDialog, type EditDialogShell } from "./edit-dialog.ts";
 import { createGuideLanguageDialog } from "./guide-language-dialog.ts";
+import type { StoredPictures } from "./pictures.ts";
 import { createVehicleActions, type VehicleActionsShell } from "./vehicle-actions.ts";
 
 export type VehicleShell = AddDialogShell & EditDialogShell & VehicleActionsShell;
@@ -15,6 +16,8 @@ export interface VehicleWiringDeps {
   shell: () => VehicleShell | null;
   state: AddDialogState & { langue?: string };
   translate(root: ParentNode): void;
+  /** Which pictures are on the phone. */
+  pictures: StoredPictures;
   /** Whether the phone has no network now. */
   offline(): boolean;
   /** The interface languages. */
@@ -38,7 +41,6 @@ export function createVehicleWiring(deps: VehicleWiringDeps) {
   const guideLanguage = createGuideLanguageDialog({
     doc,
     translate: deps.translate,
-    ouvrirEn: (uuid, code) => actions.demarrerConsultation(uuid, code),
     ...knob,
   });
 
@@ -71,6 +73,7 @@ export function createVehicleWiring(deps: VehicleWiringDeps) {
     doc,
     translate: deps.translate,
     shell: deps.shell,
+    pictures: deps.pictures,
     afficherListVersionVehicules: deps.afficherListVersionVehicules,
     miseAJourVehicule: actions.miseAJourVehicule,
     demarrerConsultation: actions.demarrerConsultation,

@@ -1,13 +1,18 @@
 // The search page: searches the guide the Shell's `recherche` names, in the guide's own language, as the
-// reader types; a result opens the guide at its section. The index is read once from the package on the
-// phone; a package built without one is said to have no search.
+// reader types; a result opens the guide at its section. The page's own texts are in the app's language,
+// the results in the guide's. The index is read once from the package on the phone; a package built
+// without one, or whose index cannot be searched, is said to have no search.
 import { listeLanguesParams } from "../../config/korvan_params.ts";
 import type { RechercheEtat } from "../../contracts/shell-own.ts";
 import type { ScreenFlags } from "../../contracts/shell-state.ts";
-import { openGuideSearch, type GuideSearch, type SearchHit } from "../../core/guide-search.ts";
+import {
+  loadGuideSearch,
+  MAX_QUERY_LENGTH,
+  type GuideSearch,
+  type SearchHit,
+} from "../../core/guide-search.ts";
 import { searchIndexName, sectionAddress } from "../../core/guide-places.ts";
 import { textDirection } from "../../core/text-direction.ts";
-import { isSearchIndexFile } from "../../../protocol/search-index.ts";
 import {
   footerAction,
   isCarScreenChange,
@@ -51,6 +56,7 @@ const TEXTS = {
   placeholder: ["recherche_placeholder", "Search the guide"],
   unavailable: ["recherche_indisponible", "Search is not available for this guide."],
   none: ["recherche_aucun_resultat", "No results."],
+  closest: ["recherche_resultats_proches", "No section has every word. Closest matches:"],
 } as const;
 
 export interface SearchPageApi {
@@ -108,10 +114,19 @@ export function installSearchPage(
       if (e) e.texte = texte;
       const search = target.guideSearch;
       if (!search || !list) return;
-      const hits = search.search(texte);
+      let hits: SearchHit[];
+      try {
+        hits = search.search(texte);
+      } catch (error) {
+        // An index that loaded but cannot answer: the search is not available, the page stays usable.
+        console.warn("search: the guide's index cannot be searched", error);
+        target.guideSearch = null;
+        notAvailable();
+        return;
+      }
       drawResults(list, hits, open);
       list.setAttribute("data-query", texte);
-      showStatus(texte.trim() !== "" && hits.length === 0 ? text("none") : "");
+      showStatus(statusOf(texte, hits));
       win.createKnobNavigation?.();
       win.bindTouchEvents?.();
     },
@@ -121,6 +136,12 @@ export function installSearchPage(
     },
   };
   const target = Object.assign(win, page);
+
+  const statusOf = (texte: string, hits: readonly SearchHit[]): string => {
+    if (texte.trim() === "") return "";
+    if (hits.length === 0) return text("none");
+    return hits[0]?.complete === false ? text("closest") : "";
+  };
 
   const notAvailable = (): void => {
     unavailable = true;
@@ -150,11 +171,12 @@ export function installSearchPage(
             } catch {
               parsed = null;
             }
-            if (!isSearchIndexFile(parsed)) {
+            const search = loadGuideSearch(parsed);
+            if (!search) {
               notAvailable();
               return;
             }
-            target.guideSearch = openGuideSearch(parsed);
+            target.guideSearch = search;
             if (field) target.rechercher(field.value);
           },
           notAvailable,
@@ -163,18 +185,19 @@ export function installSearchPage(
     );
   };
 
-  /**
-   * The guide opens in the language the owner chose, so its language is the interface's too, unless it
-   * is not one of the app's; the results are always in the guide's.
-   */
+  /** The page, its footer included, speaks the app's language; what the guide says, the guide's. */
   const applyLanguages = (): void => {
     const guide = etat()?.langue ?? "";
-    const langue = codes.includes(guide) ? guide : shell()?.langue || "en";
+    const app = shell()?.langue ?? "";
+    const langue = codes.includes(app) ? app : "en";
     doc.documentElement.lang = langue;
     doc.documentElement.dir = textDirection(langue);
-    if (list && guide !== "") {
-      list.lang = guide;
-      list.dir = textDirection(guide);
+    if (guide !== "") {
+      for (const el of [list, field]) {
+        if (!el) continue;
+        el.lang = guide;
+        el.dir = el === field ? "auto" : textDirection(guide);
+      }
     }
     void translator.changeLanguage(langue).then(() => {
       translator.translate();
@@ -183,13 +206,14 @@ export function installSearchPage(
         field.setAttribute("aria-label", text("placeholder"));
       }
       if (unavailable) showStatus(text("unavailable"));
-      else if (field && field.value.trim() !== "" && list?.childElementCount === 0) showStatus(text("none"));
+      else if (field && target.guideSearch) target.rechercher(field.value);
     });
   };
 
   const r = record();
   if (vehicle && r) vehicle.textContent = [r.title, r.name].filter((t) => t).join(" · ");
   if (field) {
+    field.maxLength = MAX_QUERY_LENGTH;
     field.value = etat()?.texte ?? "";
     field.addEventListener("input", () => target.rechercher(field.value));
   }

@@ -47,13 +47,17 @@
     if (typeof window.bindTouchEvents === "function") window.bindTouchEvents();
   }
 
+  /** The scrolling content area (a stand-in when a page lacks it, so that callers need not test). */
+  function scrollArea() {
+    return document.querySelector(".contentScrollable") || {};
+  }
+
   function show(name) {
     closePopovers();
     pages.forEach(function (p) {
       p.hidden = p.getAttribute("data-page") !== name;
     });
-    var scroller = document.querySelector(".contentScrollable");
-    if (scroller) scroller.scrollTop = 0;
+    scrollArea().scrollTop = 0;
     reportView(name);
     rebuildKnobCycle();
   }
@@ -106,6 +110,28 @@
     },
     pages: function () {
       return history.slice();
+    },
+    /** The reader's place as plain data, which the writer's loop keeps across a reload of the page. */
+    saveState: function () {
+      var open = Array.prototype.map.call(document.querySelectorAll("details"), function (d) {
+        return d.open;
+      });
+      return { history: history.slice(), open: open, scrollTop: scrollArea().scrollTop };
+    },
+    /** Puts the reader back where `saveState` said, as far as this version of the page allows. */
+    restoreState: function (state) {
+      var kept = (state.history || []).filter(function (name) {
+        return pageNames.indexOf(name) >= 0;
+      });
+      if (kept.length > 0) history = kept;
+      pages.forEach(function (p) {
+        p.hidden = p.getAttribute("data-page") !== current();
+      });
+      document.querySelectorAll("details").forEach(function (d, i) {
+        d.open = (state.open || [])[i] === true;
+      });
+      scrollArea().scrollTop = state.scrollTop || 0;
+      rebuildKnobCycle();
     },
   };
 

@@ -21,12 +21,20 @@ export interface PublishedFiles {
    * that many bytes, as a dropped connection does. A range is answered by the catalogue server's own rule.
    */
   publish(name: string, body: string, etag: string, cutAt?: number): void;
+  /**
+   * Answers `name` with `handler` from now on, as a server that misbehaves would; its answers get the
+   * open CORS headers and its preflights are answered as the files' are.
+   */
+  handle(name: string, handler: Handler): void;
   /** The GET requests for `name` so far, preflights left out, in order. */
   requests(name: string): IncomingHttpHeaders[];
   close(): Promise<void>;
 }
 
-const CORS = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "ETag, Content-Range" };
+const CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Expose-Headers": "ETag, Content-Range, Content-Encoding, Accept-Ranges",
+};
 
 export async function startPublishedFiles(names: readonly string[]): Promise<PublishedFiles> {
   const files = new Map<string, { body: Buffer; etag: string; mtime: Date; cutAt?: number }>();
@@ -35,6 +43,7 @@ export async function startPublishedFiles(names: readonly string[]): Promise<Pub
   const caFile = path.join(caDir, "ca.pem");
   await writeFile(caFile, certs.caCert);
 
+  const handlers = new Map<string, Handler>();
   const serve =
     (name: string): Handler =>
     (req, res) => {
@@ -46,6 +55,11 @@ export async function startPublishedFiles(names: readonly string[]): Promise<Pub
           "Access-Control-Allow-Headers": asked,
         });
         return void res.end();
+      }
+      const handler = handlers.get(name);
+      if (handler) {
+        for (const [header, value] of Object.entries(CORS)) res.setHeader(header, value);
+        return handler(req, res);
       }
       const file = files.get(name);
       if (!file) return void res.writeHead(404, CORS).end();
@@ -101,6 +115,10 @@ export async function startPublishedFiles(names: readonly string[]): Promise<Pub
     caFile,
     publish(name, body, etag, cutAt) {
       files.set(name, { body: Buffer.from(body), etag, mtime: new Date(), cutAt });
+      handlers.delete(name);
+    },
+    handle(name, handler) {
+      handlers.set(name, handler);
     },
     requests: (name) =>
       seen

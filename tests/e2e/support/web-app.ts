@@ -2,7 +2,6 @@
 // (no device host anywhere), stopped by the test that started it.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { repoRoot } from "./host.ts";
 
 export interface WebApp {
@@ -19,7 +18,10 @@ export interface WebAppOptions {
   credential?: string;
   /** A built catalogue folder to serve instead of the sample's. */
   catalogue?: string;
+  /** A built web app folder to serve instead of dist/web. */
+  app?: string;
   unzipLimitBytes?: number;
+  downloadTimeoutMs?: number;
 }
 
 /** Starts `npm run web`'s script and waits for the line with its address. */
@@ -33,7 +35,9 @@ export function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   ];
   if (options.today) args.push("--today", options.today);
   if (options.catalogue) args.push("--catalogue", options.catalogue);
+  if (options.app) args.push("--app", options.app);
   if (options.unzipLimitBytes) args.push("--unzip-limit", String(options.unzipLimitBytes));
+  if (options.downloadTimeoutMs) args.push("--download-timeout", String(options.downloadTimeoutMs));
   args.push("--credential", options.credential ?? "web:e2e-credential");
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,
@@ -65,42 +69,5 @@ export function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
       clearTimeout(timer);
       reject(new Error(`npm run web ended (${code}):\n${output}`));
     });
-  });
-}
-
-/** Every setting the web device keeps in IndexedDB, key → text, read from a page of the app's origin. */
-export function webSettings(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open("navelle-device");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction("settings").objectStore("settings");
-          const keys = store.getAllKeys();
-          const values = store.getAll();
-          values.onsuccess = () => {
-            const rows = values.result as { value: string }[];
-            resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), rows[i]?.value ?? ""])));
-            open.result.close();
-          };
-        };
-      }),
-  );
-}
-
-/** Every file path under the web device's storage (the same paths as under a host's storage folder). */
-export function webFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const found: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === "file") found.push(prefix + name);
-        else await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    await walk(await root.getDirectoryHandle("device", { create: true }), "");
-    return found.sort();
   });
 }

@@ -1,6 +1,6 @@
 // Drives the web device (the web app's dedicated worker) directly with bridge frames from a page of the
 // app's origin, as the platform layer does, for the tests of the bridge contract and of the unzip.
-import type { Page } from "playwright-core";
+import type { PageDriver } from "./page-driver.ts";
 
 export interface Answered {
   progress: unknown[];
@@ -18,7 +18,10 @@ export interface WebDeviceClient {
 }
 
 /** A page of the app's origin that is not the app, so that no Shell runs a device of its own. */
-export async function openDevicePage(page: Page, appUrl: string): Promise<WebDeviceClient> {
+export async function openDevicePage(
+  page: Pick<PageDriver, "goto" | "evaluate" | "waitFor">,
+  appUrl: string,
+): Promise<WebDeviceClient> {
   await page.goto(new URL("locales/en/translation.json", appUrl).href);
   // tsx (the benchmarks' runner) names functions with a helper of its own, which the page lacks.
   await page.evaluate("window.__name = (f) => f");
@@ -30,7 +33,7 @@ export async function openDevicePage(page: Page, appUrl: string): Promise<WebDev
       if (typeof e.data === "string") w.frames.push(JSON.parse(e.data) as Record<string, unknown>);
     });
   });
-  await page.waitForFunction(() =>
+  await page.waitFor(() =>
     (window as unknown as { frames: { event?: string }[] }).frames.some((f) => f.event === "deviceready"),
   );
   let nextId = 1;

@@ -16,8 +16,11 @@ export interface HeldTransfer {
   progress(loaded: number, total: number): void;
   /** Writes `text` at the target in `files` (when given) and reports success. */
   succeed(text?: string): void;
-  /** Fails with `httpStatus` (500 unless given), refused for space when `noSpace` is given. */
-  fail(httpStatus?: number, noSpace?: NoSpace): void;
+  /**
+   * Fails with `httpStatus` (500 unless given; null for no answer), refused for space when `noSpace` is
+   * given, as a whole file with the wrong SHA-256 when `damaged`.
+   */
+  fail(httpStatus?: number | null, noSpace?: NoSpace, damaged?: boolean): void;
 }
 
 export interface HeldUnzip {
@@ -74,13 +77,14 @@ export function controlInstalls(platform: Platform, files?: Map<string, string>)
         files?.set(target, text);
         handlers.success(target);
       },
-      fail(httpStatus = 500, noSpace?: NoSpace) {
+      fail(httpStatus: number | null = 500, noSpace?: NoSpace, damaged = false) {
         handlers.fail({
           code: transferErrorCodes.CONNECTION_ERR,
           source,
           target,
           http_status: httpStatus,
           ...(noSpace === undefined ? {} : { no_space: noSpace }),
+          ...(damaged ? { damaged: true as const } : {}),
         });
       },
     });

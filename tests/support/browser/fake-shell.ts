@@ -180,6 +180,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     toWebViewUrl,
+    webApp: null,
   };
   return fake;
 }

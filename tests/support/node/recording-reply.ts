@@ -1,5 +1,5 @@
 // A Reply that records every answer, for driving host services without the bridge.
-import type { Reply } from "../../../host/services/service.ts";
+import type { Reply } from "../../../native/service.ts";
 
 export type Answer<A, F> =
   { kind: "progress"; value: A } | { kind: "ok"; value: A } | { kind: "fail"; value: F };
@@ -18,7 +18,7 @@ export interface RecordingReply<A, F> extends Reply<A, F> {
 export function recordingReply<A, F>(
   onAnswer?: (answer: Answer<A, F>, reply: RecordingReply<A, F>) => void,
 ): RecordingReply<A, F> {
-  let closed = false;
+  const gone = new AbortController();
   let done = false;
   let finish!: (a: Answer<A, F>) => void;
   const finished = new Promise<Answer<A, F>>((resolve) => (finish = resolve));
@@ -43,11 +43,9 @@ export function recordingReply<A, F>(
     progress: (value) => record({ kind: "progress", value }, false),
     ok: (value) => record({ kind: "ok", value }, true),
     fail: (value) => record({ kind: "fail", value }, true),
-    get closed() {
-      return closed;
-    },
+    signal: gone.signal,
     close() {
-      closed = true;
+      gone.abort();
     },
   };
   return reply;

@@ -1,0 +1,232 @@
+// One small interface over a browser page, so that a web journey is written once and runs in both
+// engines owners use: Debian's Chromium through playwright-core, Debian's Firefox ESR through
+// puppeteer-core over WebDriver BiDi. Neither downloads a browser. Each profile is a real one on disk
+// (persistent storage, service workers and installation behave as in an owner's browser, not as in an
+// incognito context), in a phone-sized window with touch.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page as PlaywrightPage } from "playwright-core";
+import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from "puppeteer-core";
+import { chromiumArgs, findChromium } from "./chromium.ts";
+import { findFirefox, firefoxPrefs } from "./firefox.ts";
+
+export type Engine = "chromium" | "firefox";
+export const engines: readonly Engine[] = ["chromium", "firefox"];
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** A function run in the page: it is sent as its source, so it may use nothing from the test's scope. */
+export type PageFunction<A, R> = (arg: A) => R | Promise<R>;
+
+export interface PageDriver {
+  readonly engine: Engine;
+  /** Uncaught errors and console errors of the page, as they happen. */
+  readonly errors: string[];
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Runs `fn` (or an expression's text) in the page's top frame, resolving with its result. */
+  evaluate<R, A = undefined>(fn: PageFunction<A, R> | string, arg?: A): Promise<R>;
+  /** Resolves once `fn` returns a truthy value in the page, polling; fails after `timeoutMs`. */
+  waitFor<A = undefined>(fn: PageFunction<A, unknown>, arg?: A, timeoutMs?: number): Promise<void>;
+  /** A finger's tap at a point of the viewport. */
+  tap(x: number, y: number): Promise<void>;
+  /** A finger held down at a point for `ms`, then lifted. */
+  hold(x: number, y: number, ms: number): Promise<void>;
+  /** A mouse click at a point of the viewport. */
+  click(x: number, y: number): Promise<void>;
+  /** A key by its name ("Enter", "ArrowLeft"…), to the focused element. */
+  press(key: string): Promise<void>;
+  /** Text typed key by key into the focused element. */
+  type(text: string): Promise<void>;
+  /** The browser's network switched off or on for this page. */
+  setOffline(offline: boolean): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  /**
+   * The page closed at once, as a tab swiped away, its beforeunload step skipped: its workers end
+   * wherever they are (Chromium ends them with the page; Firefox lets them run on for a while).
+   */
+  kill(): Promise<void>;
+}
+
+export interface ProfileOptions {
+  viewport?: Viewport;
+  /** Run in every page of the profile before the page's own scripts. */
+  initScript?: () => void;
+  /**
+   * Let the browser's own installation offer reach the app. Off by default: Chromium makes it by itself
+   * in a profile on disk, and the app's answer to it (its own offer) would cover every journey's screen.
+   */
+  browserInstallOffer?: boolean;
+}
+
+export interface BrowserProfile {
+  readonly engine: Engine;
+  newPage(): Promise<PageDriver>;
+  /** Ends the browser and removes the profile. */
+  close(): Promise<void>;
+}
+
+const PHONE: Viewport = { width: 360, height: 640 };
+// Functions sent to the page were compiled by tsx or vitest, which may name them with a helper the page
+// lacks.
+const NAME_HELPER = "window.__name = (f) => f";
+const NO_INSTALL_OFFER =
+  'window.addEventListener("beforeinstallprompt", (e) => e.stopImmediatePropagation(), true)';
+
+/** A browser of the given engine on a new profile of its own. */
+export async function openProfile(engine: Engine, options: ProfileOptions = {}): Promise<BrowserProfile> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), `navelle-${engine}-`));
+  try {
+    const opened = engine === "chromium" ? await openChromium(dir, options) : await openFirefox(dir, options);
+    return {
+      engine,
+      newPage: opened.newPage,
+      async close() {
+        await opened.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function openChromium(
+  dir: string,
+  { viewport = PHONE, initScript, browserInstallOffer = false }: ProfileOptions,
+): Promise<Omit<BrowserProfile, "engine">> {
+  const ctx: BrowserContext = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+    viewport,
+    hasTouch: true,
+  });
+  await ctx.addInitScript(NAME_HELPER);
+  if (!browserInstallOffer) await ctx.addInitScript(NO_INSTALL_OFFER);
+  if (initScript) await ctx.addInitScript(initScript);
+  // The persistent context opens with a blank page of its own: the first page asked for is that one.
+  let spare: PlaywrightPage | undefined = ctx.pages()[0];
+  return {
+    async newPage() {
+      const page = spare ?? (await ctx.newPage());
+      spare = undefined;
+      return playwrightDriver(page);
+    },
+    close: () => ctx.close(),
+  };
+}
+
+/** A playwright page of Chromium behind the driver's interface. */
+export function playwrightDriver(page: PlaywrightPage): PageDriver {
+  const ctx = page.context();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`${m.text()} ${m.location().url}`);
+  });
+  let cdp: CDPSession | undefined;
+  const touch = async (type: "touchStart" | "touchEnd", x: number, y: number) => {
+    cdp ??= await ctx.newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+    });
+  };
+  return {
+    engine: "chromium",
+    errors,
+    async goto(url) {
+      await page.goto(url);
+    },
+    async reload() {
+      await page.reload();
+    },
+    evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    async waitFor(fn, arg, timeoutMs = 20_000) {
+      await page.waitForFunction(fn as never, arg, { timeout: timeoutMs, polling: 100 });
+    },
+    tap: (x, y) => page.touchscreen.tap(x, y),
+    async hold(x, y, ms) {
+      await touch("touchStart", x, y);
+      await page.waitForTimeout(ms);
+      await touch("touchEnd", x, y);
+    },
+    click: (x, y) => page.mouse.click(x, y),
+    press: (key) => page.keyboard.press(key),
+    type: (text) => page.keyboard.type(text),
+    setOffline: (offline) => ctx.setOffline(offline),
+    async screenshot(file) {
+      await page.screenshot({ path: file });
+    },
+    kill: () => page.close({ runBeforeUnload: false }),
+  };
+}
+
+async function openFirefox(
+  dir: string,
+  { viewport = PHONE, initScript }: ProfileOptions,
+): Promise<Omit<BrowserProfile, "engine">> {
+  const browser: PuppeteerBrowser = await puppeteer.launch({
+    browser: "firefox",
+    executablePath: findFirefox(),
+    headless: true,
+    userDataDir: dir,
+    extraPrefsFirefox: firefoxPrefs,
+    defaultViewport: null,
+  });
+  let spare: PuppeteerPage | undefined = (await browser.pages())[0];
+  return {
+    async newPage() {
+      const page = spare ?? (await browser.newPage());
+      spare = undefined;
+      await page.setViewport({ ...viewport, hasTouch: true });
+      await page.evaluateOnNewDocument(NAME_HELPER);
+      if (initScript) await page.evaluateOnNewDocument(initScript);
+      return firefoxDriver(page);
+    },
+    close: () => browser.close(),
+  };
+}
+
+function firefoxDriver(page: PuppeteerPage): PageDriver {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e instanceof Error ? e.message : String(e)));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`${m.text()} ${m.location().url ?? ""}`);
+  });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  return {
+    engine: "firefox",
+    errors,
+    async goto(url) {
+      await page.goto(url);
+    },
+    async reload() {
+      await page.reload();
+    },
+    evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    async waitFor(fn, arg, timeoutMs = 20_000) {
+      await page.waitForFunction(fn as never, { timeout: timeoutMs, polling: 100 }, arg);
+    },
+    tap: (x, y) => page.touchscreen.tap(x, y),
+    async hold(x, y, ms) {
+      await page.touchscreen.touchStart(x, y);
+      await pause(ms);
+      await page.touchscreen.touchEnd();
+    },
+    click: (x, y) => page.mouse.click(x, y),
+    press: (key) => page.keyboard.press(key as never),
+    type: (text) => page.keyboard.type(text),
+    setOffline: (offline) => page.setOfflineMode(offline),
+    async screenshot(file) {
+      await page.screenshot({ path: file as `${string}.png` });
+    },
+    kill: () => page.close({ runBeforeUnload: false }),
+  };
+}
