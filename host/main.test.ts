@@ -62,9 +62,9 @@ async function deviceArgs(): Promise<string[]> {
   return ["--port", "0", "--device", o.deviceDir, "--www", o.wwwDir, "--emulator", o.emulatorDir];
 }
 
-describe("host/main.ts", () => {
-  // Two host starts, each compiling its sources: slow on a loaded machine.
-  it("keeps an answered setting when killed the instant after", { timeout: 30_000 }, async () => {
+// Every case starts the host with tsx, compiling its sources: seconds on a loaded machine.
+describe("host/main.ts", { timeout: 30_000 }, () => {
+  it("keeps an answered setting when killed the instant after", async () => {
     const args = await deviceArgs();
     const first = spawnHost(args);
     const app = await BridgeClient.connect(await listening(first));

@@ -1,10 +1,14 @@
-import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import type { Socket } from "node:net";
+import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createDevCertificates } from "../catalogue/dev-certs.ts";
 import type { ControlEvent } from "../protocol/control.ts";
 import { CLOSE_APP_ENDED } from "./bridge/bridge.ts";
 import { BridgeClient } from "../tests/support/node/bridge-client.ts";
+import { startHttpsServer, type HttpsTestServer } from "../tests/support/node/https-server.ts";
 import { control, startTestHost, type TestHost } from "../tests/support/node/test-host.ts";
 
 let host: TestHost;
@@ -334,6 +338,71 @@ describe("requests addressed to another host name", () => {
         expect((await rawGet(route, { Host: own })).status, `${own} ${route}`).toBe(200);
       }
     }
+  });
+});
+
+describe("stopping the app's work", () => {
+  let catalogue: HttpsTestServer;
+  let caDir: string;
+  /** Sockets of package requests the server holds open, half answered. */
+  const held = new Set<Socket>();
+
+  beforeAll(async () => {
+    const certs = createDevCertificates("Navelle stalled server CA");
+    catalogue = await startHttpsServer({
+      cert: certs.cert,
+      key: certs.key,
+      routes: {
+        // Half of the body, then nothing, for as long as the client stays.
+        "/stalled.zip": (req, res) => {
+          held.add(req.socket);
+          req.socket.on("close", () => held.delete(req.socket));
+          res.writeHead(200, { "Content-Length": 2 * 65536 });
+          res.write(Buffer.alloc(65536, 1));
+        },
+      },
+    });
+    caDir = await mkdtemp(path.join(os.tmpdir(), "navelle-stalled-ca-"));
+    await writeFile(path.join(caDir, "ca.pem"), certs.caCert);
+  });
+  afterAll(async () => {
+    await catalogue?.close();
+    if (caDir) await rm(caDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { control: "clear-data", after: [] as string[] },
+    { control: "relaunch", after: ["file/data/data/com.navelle.guides/kept.txt"] },
+    { control: "launch", after: ["file/data/data/com.navelle.guides/kept.txt"] },
+  ])("$control ends a download in progress before it answers", async ({ control: name, after }) => {
+    await host.close();
+    host = await startTestHost({ caFiles: [path.join(caDir, "ca.pem")] });
+    appDir = path.join(host.storageDir, "file/data/data/com.navelle.guides");
+    await writeFile(path.join(appDir, "kept.txt"), "");
+    const app = await BridgeClient.connect(host.url);
+    await app.ready();
+    void app.call("FileTransfer", "download", [
+      catalogue.url("/stalled.zip"),
+      root + "guide/package.zip",
+      {},
+      null,
+    ]);
+    await app.waitFor((f) => "keep" in f && f.keep === true);
+    expect(held.size).toBe(1);
+
+    const started = Date.now();
+    expect(await control(host, name, {})).toEqual({ status: 200, body: { ok: true } });
+    // Well before the download's own idle limit (30 s) would have ended it.
+    expect(Date.now() - started).toBeLessThan(5000);
+    // By the time the control answers, the download has let its connection and its files go.
+    await expect.poll(() => held.size).toBe(0);
+    expect((await control(host, "files")).body).toEqual(after);
+    expect((await app.closed()).code).toBe(CLOSE_APP_ENDED);
+
+    const again = await BridgeClient.connect(host.url);
+    await again.ready();
+    expect((await again.call("File", "resolve", [root])).final.status).toBe("ok");
+    await again.close();
   });
 });
 

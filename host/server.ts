@@ -11,6 +11,7 @@ import { DEVICE_FS_PATH } from "../protocol/storage-url.ts";
 import { Bridge, BRIDGE_SOCKET_OPTIONS } from "./bridge/bridge.ts";
 import { ControlApi } from "./control/control-api.ts";
 import { ControlEvents } from "./control/control-events.ts";
+import { AppWork } from "./device/app-work.ts";
 import { armCrashSwitch } from "./device/crash-switch.ts";
 import { EmulatedDevice } from "./device/emulated-device.ts";
 import { SerialQueue } from "../common/serial-queue.ts";
@@ -59,7 +60,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The first unzip would otherwise wait for the extractor's threads to start and load.
   warmUpUnzipWorkers();
 
-  const registry: ServiceRegistry = {
+  const work = new AppWork();
+  const registry: ServiceRegistry = work.track({
     ApplicationPreferences: createApplicationPreferencesService({ settings, device }),
     File: createFileService({
       storage,
@@ -88,7 +90,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }),
     MirrorLink: createMirrorLinkService(),
     TagManagerPlugin: createTagManagerService({ record: (pushed) => device.recordAnalytics(pushed) }),
-  };
+  });
   const bridge = new Bridge({ registry, device, events });
 
   const control = new ControlApi({
@@ -96,6 +98,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge,
     settings,
     events,
+    stopApp: (then) => work.stop(then),
     launch: async (profile) => {
       device.profile = profile;
       await queue.run(() => ensureRoots(storage, profile.packageName));
@@ -210,7 +213,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         for (const socket of sockets) socket.destroy();
         await closed;
         await new Promise<void>((resolve) => wss.close(() => resolve()));
-        // Let queued file work finish before the settings go away under it.
+        // Let the app's calls and queued file work end before the settings go away under them.
+        await work.stop();
         await queue.run(async () => undefined);
         settings.close();
       })();

@@ -47,11 +47,6 @@ export interface FileStoreApi {
     success?: Success<[result: DownloadResult]>,
     fail?: Failure<[error: TransferError]>,
   ): void;
-  /**
-   * Keeps a freshly downloaded manifest only when it holds a catalogue; otherwise removes it and marks
-   * the step as a failed download, so the stored catalogue stays.
-   */
-  acceptDownloadedManifest(name: string, success?: Success, fail?: Failure): void;
   listeFileTransfer: Map<string, FileTransferEntry>;
   currentProgression: Map<string, number>;
 }

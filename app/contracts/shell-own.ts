@@ -1,10 +1,17 @@
 // Members of the Shell's window that only Navelle's own pages use. They are not among the published
 // globals: guide packages never see them, so they may change with the app.
+import type { Failure, Success } from "./shell-state.ts";
 import type { FailureCause, Identifier, OwnedVersionRecord } from "../../protocol/manifest.ts";
 import type { SpaceUsage } from "../../protocol/services.ts";
 import type { TakenAlong } from "../core/install-start.ts";
 
 export interface ShellOwnMembers {
+  /**
+   * Keeps a freshly downloaded manifest only when it holds a catalogue; otherwise removes it and marks
+   * the step as a failed download, so the stored catalogue stays.
+   */
+  acceptDownloadedManifest(name: string, success?: Success, fail?: Failure): void;
+
   /**
    * Uuids of the installs asked for in this run whose package transfer has not started yet: their
    * records are already marked installing while the record is being stored.
@@ -17,7 +24,10 @@ export interface ShellOwnMembers {
    */
   installsTakingAlong: TakenAlong;
 
-  /** Uuids of the owned records whose setting this run has removed: a listing never brings them back. */
+  /**
+   * Uuids of the owned records whose setting this run has removed, or will remove once an install start
+   * has stored the record under its new uuid: a listing never brings them back.
+   */
   recordsRemoved: Set<string>;
 
   /** Downloads failed for the network that go on by themselves when it comes back (network-resume.ts). */

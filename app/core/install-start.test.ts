@@ -14,12 +14,14 @@ function start(records: OwnedVersionRecord[], uuid: string, id: number, writeOk 
   const stored = new Map(records.map((r) => [r.uuid, JSON.stringify(r)]));
   // The uuid the add dialog registered for the record, when it has just been added.
   const starting = new Set([uuid]);
+  const removed = new Set<string>();
   miseAJourVehicule(
     {
       shell: {
         listeVersionVehicule: list,
         installsStarting: starting,
         installsTakingAlong: new Map(),
+        recordsRemoved: removed,
         guid: () => "fresh",
         saveToPreferenceVersion(record, success, fail) {
           list.set(record.uuid, record);
@@ -41,7 +43,7 @@ function start(records: OwnedVersionRecord[], uuid: string, id: number, writeOk 
     uuid,
     id,
   );
-  return { list, steps, stored, starting };
+  return { list, steps, stored, starting, removed };
 }
 
 describe("starting an install", () => {
@@ -50,7 +52,11 @@ describe("starting an install", () => {
     const failed = rec("version_b", 7, { erreur: true, retelecharger: true });
     const installed = rec("version_c", 7);
     const otherVersion = rec("version_d", 8, { estAMettreAJour: true });
-    const { list, steps, starting } = start([toUpdate, failed, installed, otherVersion], "version_a", 7);
+    const { list, steps, starting, removed } = start(
+      [toUpdate, failed, installed, otherVersion],
+      "version_a",
+      7,
+    );
     expect([...list.keys()]).toEqual(["version_b", "version_c", "version_d", "version_fresh"]);
     expect(toUpdate).toMatchObject({ uuid: "version_fresh", estMiseAJourEnCours: true });
     expect(failed).toEqual({ ...rec("version_b", 7), estMiseAJourEnCours: true });
@@ -66,14 +72,17 @@ describe("starting an install", () => {
     ]);
     // Only the pipeline, whose transfer then runs, takes it off.
     expect([...starting]).toEqual(["version_fresh"]);
+    // A listing answered before the former setting's removal must not bring that uuid back.
+    expect([...removed]).toEqual(["version_a"]);
   });
 
   it("keeps the vehicle stored and as it was when the settings refuse the new record", () => {
     const toUpdate = rec("version_a", 7, { estAMettreAJour: true });
     const sibling = rec("version_b", 7, { erreur: true, retelecharger: true });
-    const { list, steps, stored, starting } = start([toUpdate, sibling], "version_a", 7, false);
+    const { list, steps, stored, starting, removed } = start([toUpdate, sibling], "version_a", 7, false);
     expect(steps).toEqual(["save version_fresh (starting: version_fresh)"]);
     expect([...starting]).toEqual([]);
+    expect([...removed]).toEqual([]);
     expect([...stored.keys()]).toEqual(["version_a", "version_b"]);
     expect(list.get("version_a")).toEqual(rec("version_a", 7, { estAMettreAJour: true }));
     expect(list.has("version_fresh")).toBe(false);

@@ -20,6 +20,8 @@ export interface InstallStartShell extends RecordStore {
   /** The uuids of installs asked for whose transfer has not started; see the Shell's pipeline. */
   installsStarting: Set<string>;
   installsTakingAlong: TakenAlong;
+  /** Uuids whose setting this run has removed or will remove; see the Shell's own members. */
+  recordsRemoved: Set<string>;
   guid(): string;
   removeVersionVehicule(args: [uuid: string]): void;
   miseAJourVersionVehiculeFileManager(record: OwnedVersionRecord): void;
@@ -60,6 +62,8 @@ export function miseAJourVehicule(deps: InstallStartDeps, uuid: string, id: Iden
   if (record.erreur === true || record.estMiseAJourEnCours === true) record.repriseDe = uuid;
   else delete record.repriseDe;
   list.delete(uuid);
+  // The former setting goes once the new one is stored: a listing answered before must not bring it back.
+  shell.recordsRemoved.add(uuid);
   record.uuid = "version_" + shell.guid();
   list.set(record.uuid, record);
   // From here the version's records are marked installing, before any transfer runs: a listing
@@ -95,6 +99,7 @@ export function miseAJourVehicule(deps: InstallStartDeps, uuid: string, id: Iden
       list.delete(record.uuid);
       record.uuid = uuid;
       list.set(uuid, record);
+      shell.recordsRemoved.delete(uuid);
       for (const [other, flags] of before) restoreFlags(other, flags);
     },
   );

@@ -68,6 +68,18 @@ describe("reading the stored records", () => {
     expect(list.get("a")).toBe(held);
     expect(list.get("c")).toBe(added);
   });
+
+  it("passes over a stored record whose uuid the run has moved away from", () => {
+    // The install started under "b2"; the setting "b" was still there when the listing was read.
+    const moved = record("b2", 2, "", { title: "mine" });
+    const list = listOf(record("a", 1, ""), moved);
+    mergeStoredRecords(
+      list,
+      [record("a", 1, ""), record("b", 2, "", { title: "mine" }), moved],
+      new Set(["b"]),
+    );
+    expect([...list.keys()]).toEqual(["a", "b2"]);
+  });
 });
 
 describe("update detection", () => {

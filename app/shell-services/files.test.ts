@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakePlatform, settle, type FakePlatform } from "../../tests/support/browser/fake-shell.ts";
+import { storageRoot } from "../../protocol/storage-url.ts";
 import { createFileStore, type FileStoreState } from "./files.ts";
 
 const root = "file:///data/data/p/";
 
-function store(files: Record<string, string>, devicePlatform = "Android") {
+function store(files: Record<string, string>) {
   const platform = createFakePlatform({ files });
-  const state: FileStoreState = { pathLocalStorage: root, etat: {}, devicePlatform };
+  const state: FileStoreState = { pathLocalStorage: root, etat: {} };
   return { platform, state, files: createFileStore(platform, state) };
 }
 
@@ -85,14 +86,19 @@ describe("file operations", () => {
     expect(read).toHaveBeenCalledWith("A", root);
   });
 
+  // Each platform's root, as the Shell decided it at start.
   it.each([
-    ["Android", root + "img/x.png"],
-    ["iOS", "cdvfile://localhost/persistent/NoCloud/img/x.png"],
-  ])("removeFile on %s removes %s", async (devicePlatform, url) => {
-    const s = store({}, devicePlatform);
-    if (devicePlatform !== "Android") s.state.pathLocalStorage = "cdvfile://localhost/persistent/NoCloud/";
+    storageRoot("Android", "p"),
+    storageRoot("Android", null),
+    storageRoot("iOS", null),
+    storageRoot("browser", null),
+  ])("removeFile removes the file under the root %s", async (storageRootUrl) => {
+    const s = store({});
+    s.state.pathLocalStorage = storageRootUrl;
     s.files.removeFile("img/x.png");
     await settle();
-    expect(fileOps(s.platform)).toEqual([{ service: "File", action: "remove", args: [url] }]);
+    expect(fileOps(s.platform)).toEqual([
+      { service: "File", action: "remove", args: [storageRootUrl + "img/x.png"] },
+    ]);
   });
 });

@@ -5,13 +5,11 @@ import type { FileStoreApi } from "../contracts/shell-globals.ts";
 import type { ShellOwnMembers } from "../contracts/shell-own.ts";
 import type { Etat, Failure, Success } from "../contracts/shell-state.ts";
 import { SerialQueue } from "../../common/serial-queue.ts";
-import { NOCLOUD_ROOT } from "../../protocol/storage-url.ts";
 
 /** The live Shell state the store reads at each call (pages may replace `etat`). */
 export interface FileStoreState {
   pathLocalStorage: string;
   etat: Etat;
-  devicePlatform: string;
 }
 
 export type FileOperations = Pick<
@@ -77,9 +75,7 @@ export function createFileStore(platform: Platform, state: FileStoreState): File
     },
 
     removeFile(name: string) {
-      // On Android through the root URL; elsewhere through the persistent file system's root, where the
-      // file sits under "NoCloud/" (the same place).
-      const url = state.devicePlatform === "Android" ? state.pathLocalStorage + name : NOCLOUD_ROOT + name;
+      const url = state.pathLocalStorage + name;
       push((done) => files.remove(url, done, done));
     },
 

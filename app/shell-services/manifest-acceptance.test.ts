@@ -10,7 +10,7 @@ describe("acceptDownloadedManifest", () => {
     const platform = createFakePlatform({
       files: { [root + "manifest.json"]: '{"listeVehicules":[1]}', [root + "manifestX.json"]: downloaded },
     });
-    const state = { pathLocalStorage: root, etat: {}, devicePlatform: "Android" };
+    const state = { pathLocalStorage: root, etat: {} };
     const files = createFileStore(platform, state);
     return { platform, state, accept: createAcceptDownloadedManifest(files, state) };
   }

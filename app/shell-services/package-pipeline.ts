@@ -96,11 +96,11 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
     terminerInstallation({ state, records, files }, record, packageDate);
   };
 
-  /** Unpacks the record's zip into its folder; `android` accepts the extractor's closing "OK". */
+  /** Unpacks the record's zip into its folder; its end is read as `devicePlatform`'s extractor says it. */
   const unzip = (
     file: DownloadedFile,
     record: OwnedVersionRecord,
-    android: boolean,
+    devicePlatform: string,
     success: Done,
     failure: Done,
   ): void => {
@@ -109,7 +109,7 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
     platform.exec(
       (value: UnzipProgress | "OK") => {
         // On Android the extractor reports both the last progress value and "OK": one completion.
-        if (ended || !isUnzipComplete(value, android ? "Android" : "")) return;
+        if (ended || !isUnzipComplete(value, devicePlatform)) return;
         ended = true;
         complete(record);
         page.postInstalled(record);
@@ -222,12 +222,12 @@ export function createPackagePipeline(deps: PackagePipelineDeps): PackagePipelin
       if (state.devicePlatform === "Android") {
         api.decompresserZipMiseAJourVehiculeAndroid(file, record, success, failure);
       } else {
-        unzip(file, record, false, success, failure);
+        unzip(file, record, state.devicePlatform, success, failure);
       }
     },
 
     decompresserZipMiseAJourVehiculeAndroid(file, record, success, failure) {
-      unzip(file, record, true, success, failure);
+      unzip(file, record, "Android", success, failure);
     },
   };
   return api;

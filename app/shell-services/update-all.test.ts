@@ -39,6 +39,7 @@ function harness(records: OwnedVersionRecord[], parallel: number, refuse: string
             listeVersionVehicule: list,
             installsStarting: new Set(),
             installsTakingAlong: new Map(),
+            recordsRemoved: new Set(),
             guid: () => `install${++n}`,
             // As the Shell's wiring does: a refused write is the install's refusal too.
             saveToPreferenceVersion: (r, ok, ko) => {

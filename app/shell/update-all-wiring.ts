@@ -14,6 +14,7 @@ export type UpdateAllShell = Pick<
   | "saveToPreferenceVersion"
   | "installsStarting"
   | "installsTakingAlong"
+  | "recordsRemoved"
   | "guid"
   | "removeVersionVehicule"
   | "miseAJourVersionVehiculeFileManager"
@@ -28,6 +29,7 @@ export function startInstall(win: UpdateAllShell, record: OwnedVersionRecord, re
     },
     installsStarting: win.installsStarting,
     installsTakingAlong: win.installsTakingAlong,
+    recordsRemoved: win.recordsRemoved,
     guid: () => win.guid(),
     removeVersionVehicule: (args) => win.removeVersionVehicule(args),
     miseAJourVersionVehiculeFileManager: (r) => win.miseAJourVersionVehiculeFileManager(r),

@@ -17,6 +17,11 @@ export interface DeviceControls {
   bridge: Bridge;
   settings: SettingsStore;
   events: ControlEvents;
+  /**
+   * Ends the app's native work (every call it made, waited for until settled), then runs `then` before
+   * any call of the next run starts. The app's connection is already ended.
+   */
+  stopApp(then?: () => Promise<void>): Promise<void>;
   /** Sets the profile and makes the device's storage roots for it. */
   launch(options: LaunchOptions): Promise<void>;
   /** Deletes the settings and the storage folder. */
@@ -90,16 +95,17 @@ export class ControlApi {
       bridge.end();
       device.forgetRecords();
       device.exited = false;
-      await this.controls.launch(options);
+      await this.controls.stopApp(() => this.controls.launch(options));
     },
     relaunch: async () => {
       this.controls.bridge.end();
       this.controls.device.exited = false;
+      await this.controls.stopApp();
     },
     "clear-data": async () => {
       this.controls.bridge.end();
       this.controls.device.exited = false;
-      await this.controls.clearData();
+      await this.controls.stopApp(() => this.controls.clearData());
     },
     event: async (body) => {
       const { event } = objectBody(body);

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync, rmSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -35,11 +35,18 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
+let deviceDir: string;
+
 beforeEach(async () => {
-  const device = await mkdtemp(path.join(base, "device-"));
-  storageDir = path.join(device, "storage");
+  deviceDir = await mkdtemp(path.join(base, "device-"));
+  storageDir = path.join(deviceDir, "storage");
   recordDir = path.join(storageDir, "file/data/data", PKG, "rec");
   await mkdir(recordDir, { recursive: true });
+});
+
+// Tests compare snapshots of the whole folder: earlier tests' devices would only make them slower.
+afterEach(async () => {
+  await rm(deviceDir, { recursive: true, force: true });
 });
 
 /** A source tree with the kinds of names and contents a guide has, zipped by the zip command in several ways. */
@@ -130,11 +137,6 @@ describe("archives written by the zip command", () => {
 });
 
 describe("answers", () => {
-  // The refused archives' tests compare the whole test folder: these trees would only slow them down.
-  afterEach(async () => {
-    await rm(path.dirname(storageDir), { recursive: true, force: true });
-  });
-
   const pages = Array.from({ length: 600 }, (_, i) => ({
     name: `guide/fr/p${i}.html`,
     data: `<p>${i}</p>`.repeat(50),
@@ -277,6 +279,69 @@ it("unpacking again into the same folder replaces what the archive brings and ke
   );
   expect(await readFile(path.join(recordDir, "notes.txt"), "utf8")).toBe("2");
 });
+
+it("a folder removed while it is being unpacked into fails the unzip and is not made again", async () => {
+  const pages = Array.from({ length: 200 }, (_, i) => ({ name: `guide/p${i}.html`, data: `<p>${i}</p>` }));
+  await writeFile(path.join(recordDir, "pkg.zip"), craftZip(pages));
+  const service = createZipService({
+    storage: new DeviceStorage(storageDir, () => PKG),
+    platform: () => "iOS",
+    limitBytes: 1 << 30,
+  });
+  // The app deletes the guide as it unpacks: gone before the unpacking goes on.
+  const reply = recordingReply<UnzipProgress | "OK", string>((a) => {
+    if (a.kind === "progress") rmSync(recordDir, { recursive: true, force: true });
+  });
+  await service.unzip([ZIP_URL, RECORD_URL], reply);
+
+  expect((await reply.finished).kind).toBe("fail");
+  expect(await readdir(path.dirname(recordDir))).toEqual([]);
+});
+
+// Two unpackings and a reader beside the second: seconds on a loaded machine.
+it(
+  "a reader during an update of many top-level names finds the old tree or the new one, never a mix",
+  { timeout: 30_000 },
+  async () => {
+    const names = Array.from({ length: 100 }, (_, i) => `n${i}`);
+    const version = (v: string, more: CraftedEntry[] = []) =>
+      craftZip([...names.map((name) => ({ name: `${name}/v.txt`, data: v })), ...more]);
+    await unzip(version("v1"));
+    // A large entry keeps the update going while the reader reads the old tree.
+    const large = { name: "large/blob", data: randomBytes(4 * 1024 * 1024), method: 0 } as const;
+    await writeFile(path.join(recordDir, "v2.zip"), version("v2", [large]));
+    const service = createZipService({
+      storage: new DeviceStorage(storageDir, () => PKG),
+      platform: () => "iOS",
+      limitBytes: 1 << 30,
+    });
+    const reply = recordingReply<UnzipProgress | "OK", string>();
+    let done = false;
+    const updated = Promise.resolve(service.unzip([`${RECORD_URL}/v2.zip`, RECORD_URL], reply)).finally(
+      () => (done = true),
+    );
+
+    // A reader keeps the folder it began with, as an open folder does: a view taken while the folder's
+    // identity stayed the same is one tree, and any other view is read again (at least one is had).
+    const views = new Map<string, number>();
+    const folderId = async () => (await stat(recordDir).catch(() => null))?.ino ?? null;
+    while (!done || views.size === 0) {
+      const before = await folderId();
+      if (before === null) continue;
+      const seen = await Promise.all(
+        names.map((name) => readFile(path.join(recordDir, name, "v.txt"), "utf8").catch(() => "gone")),
+      );
+      if ((await folderId()) !== before || seen.includes("gone")) continue;
+      const view = [...new Set(seen)].sort().join("+");
+      views.set(view, (views.get(view) ?? 0) + 1);
+    }
+    await updated;
+
+    expect((await reply.finished).kind).toBe("ok");
+    expect([...views.keys()].filter((view) => view.includes("+"))).toEqual([]);
+    expect(await readFile(path.join(recordDir, "n99/v.txt"), "utf8")).toBe("v2");
+  },
+);
 
 describe("two unzips into one folder", () => {
   const tree = (version: string, pages: number): CraftedEntry[] => [

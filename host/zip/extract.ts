@@ -1,9 +1,9 @@
 // Extraction of one archive into a folder. The whole central directory is read and checked first; entries
-// are then written side by side into a fresh staging folder inside the target, each checked against its
-// declared size and CRC: runs of small neighbours by worker threads (small-entries.ts), large entries
-// streamed here (entry-data.ts). Only a complete extraction is swapped into place (swap.ts). A failure
-// at any point removes the staging folder, leaving storage as it was: a target that does not exist yet is
-// made only by the swap, so the staging folder then sits in the target's deepest existing parent.
+// are then written side by side into a fresh staging folder beside the target (in its deepest existing
+// parent), each checked against its declared size and CRC: runs of small neighbours by worker threads
+// (small-entries.ts), large entries streamed here (entry-data.ts). Only a complete extraction is swapped
+// into place (swap.ts). A failure at any point removes the staging folder, leaving storage as it was: a
+// target that does not exist yet is made only by the swap.
 import { mkdir, mkdtemp, open } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type ZipFile } from "yauzl";
@@ -166,8 +166,10 @@ export async function extractArchive(
       if (done < total) options.onProgress(done - 1, total);
     };
 
+    const nearest = await nearestExisting(targetDir);
+    const targetExisted = nearest === targetDir;
     mutatingStep();
-    staging = await mkdtemp(path.join(await nearestExisting(targetDir), STAGING_PREFIX));
+    staging = await mkdtemp(path.join(targetExisted ? path.dirname(targetDir) : nearest, STAGING_PREFIX));
     const tree = stagedTree(staging);
     mutatingStep();
     await mkdir(tree);
@@ -238,7 +240,7 @@ export async function extractArchive(
 
     const complete = staging;
     staging = undefined;
-    await commitSwap(complete, targetDir);
+    await commitSwap(complete, targetDir, targetExisted);
     return total;
   } catch (err) {
     if (err instanceof UnzipError) throw err;

@@ -1,7 +1,8 @@
 // The host killed at every mutating step of an unzip (the test-only crash switch, --crash-at-step), over an
 // installed version and into a folder that does not exist yet, then started again on the same device: each
 // time the record's folder must hold the old tree or the new one whole (for a new folder: no folder, or
-// the new tree), no staging folder may be left, and the settings must read.
+// the new tree), no staging folder may be left, and the settings must read. What a reader finds in the
+// unzip's target right after the kill, before the restart's recovery, is never a mix either.
 import { randomBytes } from "node:crypto";
 import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -34,8 +35,8 @@ function version(v: string, pages: number): Buffer {
 
 /** The unzips walked: into the installed record's folder, and into a new folder two levels below it. */
 const walks = [
-  { name: "over an installed version", target: REC_URL },
-  { name: "into a folder that does not exist yet", target: `${REC_URL}/added/v2` },
+  { name: "over an installed version", target: REC_URL, below: [] },
+  { name: "into a folder that does not exist yet", target: `${REC_URL}/added/v2`, below: ["added", "v2"] },
 ] as const;
 type Walk = (typeof walks)[number];
 
@@ -44,6 +45,9 @@ let installed: string;
 let oldTree: Record<string, string>;
 /** The record's folder after each walk's unzip, done whole. */
 const newTrees = new Map<Walk, Record<string, string>>();
+/** The unzip's target folder before and after each walk's unzip ({} for no folder). */
+const targetTrees = new Map<Walk, { before: Record<string, string>; after: Record<string, string> }>();
+const targetIn = (device: string, walk: Walk) => path.join(recIn(device), ...walk.below);
 
 async function stagingLeft(storage: string): Promise<string[]> {
   const found: string[] = [];
@@ -83,6 +87,10 @@ beforeAll(async () => {
       await again.stop();
     }
     newTrees.set(walk, await snapshot(recIn(whole)));
+    targetTrees.set(walk, {
+      before: await snapshot(targetIn(installed, walk)),
+      after: await snapshot(targetIn(whole, walk)),
+    });
   }
 }, 60_000);
 
@@ -90,8 +98,14 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Runs the unzip with the host set to end at step `n`; whether it ended there, and what the restart found. */
-async function walkStep(walk: Walk, n: number): Promise<{ crashed: boolean; problems: string[] }> {
+/**
+ * Runs the unzip with the host set to end at step `n`; whether it ended there, whether the target's name
+ * was missing right after, and what the restart found.
+ */
+async function walkStep(
+  walk: Walk,
+  n: number,
+): Promise<{ crashed: boolean; missing: boolean; problems: string[] }> {
   const device = path.join(dir, `step-${walks.indexOf(walk)}-${n}`);
   await cp(installed, device, { recursive: true });
   try {
@@ -107,7 +121,11 @@ async function walkStep(walk: Walk, n: number): Promise<{ crashed: boolean; prob
       crashed = first === "SIGKILL" || (first === "lost" && (await ended) === "SIGKILL");
       if (!crashed) {
         await host.stop();
-        return { crashed, problems: first === "ok" ? [] : [`step ${n}: the unzip answered ${first}`] };
+        return {
+          crashed,
+          missing: false,
+          problems: first === "ok" ? [] : [`step ${n}: the unzip answered ${first}`],
+        };
       }
     } catch (error) {
       // Only the switch's own kill while starting is a crash point; any other start failure is the test's.
@@ -116,6 +134,12 @@ async function walkStep(walk: Walk, n: number): Promise<{ crashed: boolean; prob
     }
 
     const problems: string[] = [];
+    const seen = await snapshot(targetIn(device, walk));
+    const { before, after } = targetTrees.get(walk) ?? { before: {}, after: {} };
+    const is = (a: Record<string, string>) => JSON.stringify(a) === JSON.stringify(seen);
+    const missing = Object.keys(seen).length === 0 && !is(before);
+    if (!is(before) && !is(after) && !missing)
+      problems.push(`step ${n}: before recovery the target holds neither its old tree nor its new one`);
     const host = await HostProcess.start({ deviceDir: device });
     try {
       const setting = await host.call("ApplicationPreferences", "getSetting", ["langue"]);
@@ -130,7 +154,7 @@ async function walkStep(walk: Walk, n: number): Promise<{ crashed: boolean; prob
     } finally {
       await host.stop();
     }
-    return { crashed, problems };
+    return { crashed, missing, problems };
   } finally {
     await rm(device, { recursive: true, force: true });
   }
@@ -142,6 +166,7 @@ it.each(walks)(
     expect(oldTree).not.toEqual(newTrees.get(walk));
     const problems: string[] = [];
     let crashPoints = 0;
+    let missingAt = 0;
     let completedAt = 0;
     for (let from = 1; completedAt === 0; from += PARALLEL) {
       const batch = Array.from({ length: PARALLEL }, (_, i) => from + i);
@@ -150,6 +175,7 @@ it.each(walks)(
         const n = batch[i] as number;
         if (completedAt !== 0 && n > completedAt) continue;
         problems.push(...result.problems);
+        if (result.missing) missingAt++;
         if (result.crashed) crashPoints++;
         else completedAt = n;
       }
@@ -158,6 +184,8 @@ it.each(walks)(
     expect(problems).toEqual([]);
     // Every step before the completing run was a crash point, and each recovered.
     expect(crashPoints).toBe(completedAt - 1);
+    // The target's name is missing only between the two renames of the swap: one step at most.
+    expect(missingAt).toBeLessThanOrEqual(1);
     console.log(`${crashPoints} of ${completedAt - 1} crash points recovered`);
   },
   180_000,

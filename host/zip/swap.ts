@@ -1,14 +1,21 @@
-// The move of a complete extraction into its target, as one step from the app's point of view: after a
-// crash at any point, the next start leaves the target with its old tree or its new one, never a mix.
+// The move of a complete extraction into its target, as one step from the app's point of view and from a
+// reader's: at any moment the target's name holds its old tree whole or its new one whole (for an instant,
+// neither: see below), never a mix, and after a crash at any point the next start leaves the target with
+// its old tree or its new one.
 //
-// The staging folder <target>/.unzip-XXXXXX holds the new tree in "new/" (for a target that does not exist
-// yet, it sits in the target's deepest existing parent). Once the tree is complete, a marker "commit"
-// (written aside, then renamed into place) lists the top-level names the archive brings and where the
-// target lies from the staging folder's parent; from then on the swap only goes forward: a missing target
-// is made and gets the new tree whole, otherwise each name's old item is moved into "old/" and the new one
-// into the target. The staging folder is then removed, its marker last. At start, a staging folder with
-// its marker is finished, one without it is thrown away (recoverStaging): nothing else was made before.
-import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+// The staging folder .unzip-XXXXXX sits beside the target, in its deepest existing parent, and builds the
+// target's whole new tree in "new/": what the archive brings, and whatever the target holds that the
+// archive does not bring, hard-linked in (nothing is copied, and the old tree stays as it is until the
+// swap). Once that tree is complete, a marker "commit" (written aside, then renamed into place) says where
+// the target lies from the staging folder's parent; from then on the swap only goes forward: the old target
+// is renamed into "old/", then "new/" onto the target's name. Between those two renames the name is
+// missing for a moment: a rename cannot replace a folder that is not empty, and the one call that swaps two
+// folders at once (Linux's renameat2 with RENAME_EXCHANGE) has no binding in Node. The staging folder is
+// then removed, its marker last. At start, a staging folder with its marker is finished, one without it is
+// thrown away (recoverStaging): nothing else was made before. A file written into the target while it is
+// unpacked into (the app writes none) stays in the old tree.
+import { constants } from "node:fs";
+import { copyFile, link, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { mutatingStep } from "../device/crash-switch.ts";
 import { folderEntries } from "../device/folder-entries.ts";
@@ -51,45 +58,72 @@ export async function removeStaging(staging: string): Promise<void> {
   await rm(staging, { recursive: true, force: true, maxRetries: 5 });
 }
 
-/** What a committed staging folder brings: its top-level names, and the target's path below its parent. */
+/** A committed staging folder's target: its path below the staging folder's parent. */
 interface Commit {
-  names: string[];
   into: string[];
 }
 
-/** Moves each listed name of the new tree into the target, its old item aside; safe to run again. */
-async function rollForward(staging: string, { names, into }: Commit): Promise<void> {
+/** Moves the old target aside and the new tree onto its name; safe to run again. */
+async function rollForward(staging: string, { into }: Commit): Promise<void> {
+  const fresh = stagedTree(staging);
+  if (!(await exists(fresh))) return; // already in place
   const targetDir = path.join(path.dirname(staging), ...into);
-  if (into.length > 0 && !(await exists(targetDir))) {
+  const aside = path.join(staging, OLD);
+  if (await exists(targetDir)) {
+    if (!(await exists(aside))) {
+      mutatingStep();
+      await rename(targetDir, aside);
+    }
+  } else {
     await makeFolders(path.dirname(targetDir));
+  }
+  mutatingStep();
+  await rename(fresh, targetDir);
+}
+
+/** Errors of a hard link that a copy can stand in for: a file system without links, or at its limit. */
+const NO_LINK = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "EMLINK", "ENOSYS"]);
+
+/** Makes `to` hold what `from` holds: folders made, files hard-linked (copied where links fail). */
+async function linkTree(from: string, to: string): Promise<void> {
+  const info = await lstat(from);
+  if (info.isDirectory()) {
     mutatingStep();
-    await rename(stagedTree(staging), targetDir);
+    await mkdir(to);
+    for (const entry of await readdir(from)) await linkTree(path.join(from, entry), path.join(to, entry));
     return;
   }
-  const oldDir = path.join(staging, OLD);
-  if (!(await exists(oldDir))) {
-    mutatingStep();
-    await mkdir(oldDir);
-  }
-  for (const name of names) {
-    const fresh = path.join(staging, NEW, name);
-    if (!(await exists(fresh))) continue; // already in place
-    const current = path.join(targetDir, name);
-    const aside = path.join(oldDir, name);
-    if (await exists(current)) {
-      mutatingStep();
-      if (await exists(aside)) await rm(current, { recursive: true, force: true });
-      else await rename(current, aside);
-    }
-    mutatingStep();
-    await rename(fresh, current);
+  mutatingStep();
+  try {
+    await link(from, to);
+  } catch (err) {
+    if (!NO_LINK.has((err as NodeJS.ErrnoException).code ?? "")) throw err;
+    await copyFile(from, to, constants.COPYFILE_EXCL);
   }
 }
 
-/** Swaps the staging folder's complete new tree into the target, then removes the staging folder. */
-export async function commitSwap(staging: string, targetDir: string): Promise<void> {
+/**
+ * Swaps the staging folder's complete new tree into the target, then removes the staging folder.
+ * `targetExisted`: whether the target was there when the extraction began; one removed since (the app
+ * deleted the folder meanwhile) is not made again.
+ */
+export async function commitSwap(staging: string, targetDir: string, targetExisted: boolean): Promise<void> {
+  try {
+    if (targetExisted) {
+      if (!(await exists(targetDir))) throw new Error("the target folder was removed during the unzip");
+      // What the archive does not bring stays in the target: the new tree gets it too.
+      const brought = new Set(await readdir(stagedTree(staging)));
+      for (const name of await readdir(targetDir)) {
+        if (brought.has(name)) continue;
+        await linkTree(path.join(targetDir, name), path.join(stagedTree(staging), name));
+      }
+    }
+  } catch (err) {
+    // Nothing is swapped yet: the target stays as it is.
+    await removeStaging(staging).catch(() => undefined);
+    throw err;
+  }
   const commit: Commit = {
-    names: await readdir(stagedTree(staging)),
     into: path
       .relative(path.dirname(staging), targetDir)
       .split(path.sep)
@@ -116,10 +150,10 @@ async function committed(staging: string): Promise<Commit | null> {
     return null;
   }
   const commit = JSON.parse(text) as Partial<Commit> | null;
-  const { names, into } = commit ?? {};
-  if (!Array.isArray(names) || !names.every(isName)) return null;
-  if (!Array.isArray(into) || !into.every(isName)) return null;
-  return { names, into };
+  const { into } = commit ?? {};
+  // A target is always below the staging folder's parent.
+  if (!Array.isArray(into) || into.length === 0 || !into.every(isName)) return null;
+  return { into };
 }
 
 /**

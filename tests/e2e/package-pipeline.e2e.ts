@@ -2,6 +2,7 @@
 // the Shell's own functions are driven as the home page drives them, and the device's settings and
 // storage show what an install, an update and a failure leave behind.
 import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import type { Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -301,7 +302,9 @@ describe("a package download on a nearly full phone", () => {
 describe("a package download that fails, then succeeds when downloaded again", () => {
   let flaky: HttpsTestServer;
   let caFile: string;
-  let mode: "error" | "cut" | "ok" = "ok";
+  let mode: "error" | "cut" | "stall" | "ok" = "ok";
+  /** Package requests answered halfway and held open ("stall"), until the client lets go. */
+  const held = new Set<Socket>();
   let zip: Buffer;
   let manifestText: string;
   /** Whether the manifest served keeps the packages' sizes. */
@@ -329,6 +332,12 @@ describe("a package download that fails, then succeeds when downloaded again", (
         "/packages/korrig-2019.zip": (_req, res) => {
           if (mode === "error") return void res.writeHead(500).end();
           if (mode === "ok") return sendBody(zip)(_req, res);
+          if (mode === "stall") {
+            held.add(_req.socket);
+            _req.socket.on("close", () => held.delete(_req.socket));
+            res.writeHead(200, { "Content-Length": zip.length });
+            return void res.write(zip.subarray(0, zip.length >> 1));
+          }
           // Half of the package, then the connection goes, each time it is asked for.
           res.writeHead(200, { "Content-Length": zip.length });
           res.write(zip.subarray(0, zip.length >> 1), () => res.destroy());
@@ -385,5 +394,38 @@ describe("a package download that fails, then succeeds when downloaded again", (
     expect(record.path).toBe(roots.Android.url + uuid);
     expect(await folderFiles(r, "Android", uuid)).toContain("korrig-2019/en/index.html");
     await expect.poll(() => stored(r, "version_first")).toBeUndefined();
+  });
+
+  describe("while a package download is under way", () => {
+    /** The app on its home page with an install whose download has begun and then waits. */
+    async function stalledInstall(): Promise<AppRun> {
+      mode = "stall";
+      const r = await launchHome("Android", { url: flaky.url("/"), caFile });
+      await startInstall(r, [{ uuid: "version_busy", id: 103, flags: { estMiseAJourEnCours: true } }]);
+      await expect.poll(() => held.size, { timeout: 15_000 }).toBe(1);
+      return r;
+    }
+
+    it("clear data stops it first, and leaves a fresh phone", async () => {
+      const r = await stalledInstall();
+      await r.emulator("clearData");
+      // The host has let the connection go; the server hears of it a moment later.
+      await expect.poll(() => held.size).toBe(0);
+      expect(await r.files()).toEqual([]);
+      expect(await r.settings()).toEqual({});
+      // The app starts afresh, on the terms.
+      await r.emulator("relaunch");
+      await r.waitShown("/cgu/other/en/cgu.html");
+    });
+
+    it("a relaunch stops it first, and the app finds the install cut short", async () => {
+      const r = await stalledInstall();
+      await r.emulator("relaunch");
+      await expect.poll(() => held.size).toBe(0);
+      // Nothing of the download is left beside its target: the host did not have to sweep it.
+      expect(await folderFiles(r, "Android", "version_busy")).toEqual([]);
+      await r.waitShown("/accueil.html");
+      expect(await whenSettled(r, "version_busy")).toMatchObject({ erreur: true, retelecharger: true });
+    });
   });
 });

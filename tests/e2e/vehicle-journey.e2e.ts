@@ -226,7 +226,16 @@ async function installsDone(run: AppRun, count: number): Promise<OwnedVersionRec
       { timeout: 30_000 },
     )
     .toBe(true);
-  return stored(run);
+  // The page is told only after the records are saved: until it redraws, an item still shows its
+  // install (a tap on it would land on its stop button).
+  const records = await stored(run);
+  const frame = await run.shownFrame();
+  for (const record of records) {
+    await expect
+      .poll(() => frame.locator(`li[id="${record.uuid}"] .updateInProgress`).count(), { timeout: 15_000 })
+      .toBe(0);
+  }
+  return records;
 }
 
 /** A press on an item: the touch stays down past 500 ms. */

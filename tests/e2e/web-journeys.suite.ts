@@ -103,7 +103,15 @@ export function webJourneys(engine: Engine): void {
         { timeout: 60_000 },
       )
       .toBe(true);
-    return records(page);
+    // The page is told only after the records are saved: until it redraws, an item still shows its install.
+    const done = await records(page);
+    await shown(page, "/accueil.html");
+    for (const record of done) {
+      await expect
+        .poll(() => countOf(page, `li[id="${record.uuid}"] .updateInProgress`), { timeout: 15_000 })
+        .toBe(0);
+    }
+    return done;
   }
 
   /** A screenshot once the screen's slides and fades have ended. */
