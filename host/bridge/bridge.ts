@@ -2,6 +2,7 @@
 // the platform is "ready", then answers call frames through the dispatcher both sides share
 // (native/dispatcher.ts), adding the socket's own bounds and the emulator's record of the calls. A bad
 // frame gets a `fail` and never ends the connection; a new Shell connection ends the previous one.
+import { setMaxListeners } from "node:events";
 import { isUtf8 } from "node:buffer";
 import { WebSocket, type RawData, type ServerOptions } from "ws";
 import type { EventFrame } from "../../protocol/bridge.ts";
@@ -68,6 +69,8 @@ class ShellConnection {
     readonly socket: WebSocket,
     private readonly deps: BridgeDeps,
   ) {
+    // Every call under way listens to it until it settles: many at once is the app's normal start.
+    setMaxListeners(0, this.gone.signal);
     this.dispatcher = createDispatcher({
       registry: deps.registry,
       send: (frame) => void this.send(frame),
