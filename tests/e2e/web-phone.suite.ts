@@ -134,8 +134,19 @@ export function webPhoneJourneys(engine: Engine): void {
    */
   const homeSettled = () => new Promise((resolve) => setTimeout(resolve, 1500));
 
-  const shot = (page: PageDriver, name: string) =>
-    page.screenshot(path.join(screenshotDir, `web-${engine}-phone-${name}.png`));
+  /** A screenshot once the page shown has its pictures and the screen's slides and fades have ended. */
+  async function shot(page: PageDriver, name: string): Promise<void> {
+    await page.waitFor(() => {
+      const frame = (document.getElementById("iFrame") as HTMLIFrameElement | null)?.contentDocument;
+      const ending = (a: Animation) =>
+        a.playState === "running" && a.effect?.getTiming().iterations !== Infinity;
+      return (
+        [document, frame].every((d) => !d || !d.getAnimations().some(ending)) &&
+        [...(frame?.images ?? [])].every((img) => img.complete)
+      );
+    });
+    await page.screenshot(path.join(screenshotDir, `web-${engine}-phone-${name}.png`));
+  }
 
   describe(`the web app on a phone, in ${engine}`, () => {
     it("takes the browser's Back as the back key through every screen, and leaves only from home", async () => {
