@@ -80,7 +80,7 @@ describe("the web app's installation offer in Chromium", () => {
   ])(
     "is made once the owner has a guide, dismissible, and never again, in $code",
     async ({ locale, code, offers }) => {
-      const profile = await openProfile("chromium", { locale });
+      const profile = await openProfile("chromium", { locale, installOffer: true });
       try {
         const page = await profile.newPage();
         await page.goto(app.url);

@@ -26,11 +26,6 @@ import {
 const TODAY = "2016-06-01";
 const NOCLOUD = "cdvfile://localhost/persistent/NoCloud/";
 
-/** Chromium makes an installation offer of its own accord for a profile on disk: kept from the app here. */
-function noInstallOffer(): void {
-  window.addEventListener("beforeinstallprompt", (e) => e.stopImmediatePropagation(), true);
-}
-
 /** Whether an element of the page shown (or of the Shell's document) is drawn. */
 function drawn(page: PageDriver, selector: string, inShell = false): Promise<boolean> {
   return page.evaluate(
@@ -88,7 +83,7 @@ export function webPhoneJourneys(engine: Engine): void {
 
   /** The profile's first tab, in the owner's language. */
   async function phone(locale = "en-GB"): Promise<PageDriver> {
-    const profile = await openProfile(engine, { locale, initScript: noInstallOffer });
+    const profile = await openProfile(engine, { locale });
     stops.push(() => profile.close());
     return profile.newPage();
   }
@@ -208,10 +203,10 @@ export function webPhoneJourneys(engine: Engine): void {
       await shown(page, "/accueil.html");
       await shot(page, "back-home-360x640");
 
-      // Back on the home page leaves the app, for the site before it.
+      // Back on the home page leaves the app, for the site before it (whose own errors are its own).
       await page.back();
       await expect.poll(() => page.url()).toBe(before);
-      expect(page.errors).toEqual([]);
+      expect(page.errors.filter((e) => !e.includes(new URL(before).origin))).toEqual([]);
     });
 
     it("says there is no network when the browser goes offline mid-run, and downloads once it is back", async () => {

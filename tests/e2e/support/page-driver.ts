@@ -62,6 +62,12 @@ export interface ProfileOptions {
   viewport?: Viewport;
   /** Run in every page of the profile before the page's own scripts. */
   initScript?: () => void;
+  /**
+   * Whether the browser may make the app its installation offer. Chromium makes one of its own accord
+   * for a profile on disk, when it sees fit, which opens the app's offer over a journey: kept away unless
+   * asked for.
+   */
+  installOffer?: boolean;
   /** The language the browser says the owner reads (`navigator.language`), "en-GB" unless told. */
   locale?: string;
 }
@@ -77,6 +83,8 @@ const PHONE: Viewport = { width: 360, height: 640 };
 // Functions sent to the page were compiled by tsx or vitest, which may name them with a helper the page
 // lacks.
 const NAME_HELPER = "window.__name = (f) => f";
+const NO_INSTALL_OFFER =
+  'window.addEventListener("beforeinstallprompt", (e) => e.stopImmediatePropagation(), true)';
 
 /** A browser of the given engine on a new profile of its own. */
 export async function openProfile(engine: Engine, options: ProfileOptions = {}): Promise<BrowserProfile> {
@@ -99,7 +107,7 @@ export async function openProfile(engine: Engine, options: ProfileOptions = {}):
 
 async function openChromium(
   dir: string,
-  { viewport = PHONE, initScript, locale = "en-GB" }: ProfileOptions,
+  { viewport = PHONE, initScript, locale = "en-GB", installOffer = false }: ProfileOptions,
 ): Promise<Omit<BrowserProfile, "engine">> {
   const ctx: BrowserContext = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -110,6 +118,7 @@ async function openChromium(
     locale,
   });
   await ctx.addInitScript(NAME_HELPER);
+  if (!installOffer) await ctx.addInitScript(NO_INSTALL_OFFER);
   if (initScript) await ctx.addInitScript(initScript);
   // The persistent context opens with a blank page of its own: the first page asked for is that one.
   let spare: PlaywrightPage | undefined = ctx.pages()[0];
