@@ -91,7 +91,7 @@ export interface WebAppFacilities {
   onUpdateReady(listener: () => void): void;
   /** Starts the app again on the new build. */
   applyUpdate(): void;
-  /** Whether the browser keeps the app's storage when space runs short; null when it does not say. */
+  /** Whether the browser keeps the app's storage when space runs short, as known now (never waiting on a prompt of the browser); null when it does not say. */
   storageKept(): Promise<boolean | null>;
 }
 

@@ -30,7 +30,10 @@ function tab(initialState: unknown = null) {
     addEventListener: (type, listener) => {
       if (type === "popstate") popListeners.push(() => listener(new Event("popstate")));
     },
-    document: { addEventListener: () => undefined },
+    document: {
+      addEventListener: () => undefined,
+      querySelectorAll: () => [],
+    } as unknown as HistoryWindow["document"],
   };
   return {
     win,

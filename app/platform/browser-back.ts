@@ -8,7 +8,7 @@
 export interface HistoryWindow {
   history: Pick<History, "pushState" | "replaceState" | "back" | "go" | "state">;
   addEventListener(type: string, listener: (event: Event) => void): void;
-  document: Pick<Document, "addEventListener">;
+  document: Pick<Document, "addEventListener" | "querySelectorAll">;
 }
 
 export interface BrowserBack {
@@ -70,7 +70,12 @@ interface NavigateEventLike extends Event {
 }
 
 /** Each framed document's own pushes become replacements: its history stays one entry. */
-function keepFramesOutOfHistory(doc: Pick<Document, "addEventListener">): void {
+function keepFramesOutOfHistory(doc: Pick<Document, "addEventListener" | "querySelectorAll">): void {
+  // Firefox keeps the frames a page was parsed with in each of its history entries, and a Back between
+  // the Shell's two entries takes them back to the document they held then (an empty one). Frames put
+  // in place by script it leaves alone: each is put back where it stands, once, before it loads a page.
+  for (const frame of doc.querySelectorAll("iframe"))
+    frame.parentNode?.insertBefore(frame, frame.nextSibling);
   doc.addEventListener(
     "load",
     (event) => {

@@ -36,26 +36,32 @@ export interface StartedWebApp {
   controlled: Promise<void>;
 }
 
-function askPersistenceOnce(win: WebAppWindow): Promise<boolean | null> {
+/**
+ * Whether the storage is kept, as known now. The browser is asked once to keep it; that request may
+ * wait on its owner's answer (Firefox asks in a prompt, which may stay open for the whole run), so the
+ * app never waits on it: until the browser grants it, the storage is said to be not kept, which is true.
+ */
+function watchPersistence(win: WebAppWindow): () => Promise<boolean | null> {
   const storage = win.navigator.storage;
-  if (!storage?.persisted) return Promise.resolve(null);
-  return storage
-    .persisted()
-    .then(async (kept) => {
-      if (kept || !storage.persist) return kept;
-      let asked = false;
-      try {
-        asked = win.localStorage?.getItem(PERSIST_ASKED) === "1";
-        win.localStorage?.setItem(PERSIST_ASKED, "1");
-      } catch {
-        // No local storage: asked this time, as if for the first.
-      }
-      if (asked) return false;
-      const granted = await storage.persist();
-      if (!granted) win.console.info("web app: storage may be cleared by the browser when space runs short");
-      return granted;
-    })
-    .catch(() => null);
+  if (!storage?.persisted) return () => Promise.resolve(null);
+  let known: Promise<boolean | null> = storage.persisted().catch(() => null);
+  void known.then((kept) => {
+    if (kept !== false || !storage.persist) return;
+    try {
+      if (win.localStorage?.getItem(PERSIST_ASKED) === "1") return;
+      win.localStorage?.setItem(PERSIST_ASKED, "1");
+    } catch {
+      // No local storage: asked this time, as if for the first.
+    }
+    storage
+      .persist()
+      .then((granted) => {
+        if (granted) known = Promise.resolve(true);
+        else win.console.info("web app: storage may be cleared by the browser when space runs short");
+      })
+      .catch(() => undefined);
+  });
+  return () => known;
 }
 
 export function startWebApp(win: WebAppWindow): StartedWebApp {
@@ -127,7 +133,7 @@ export function startWebApp(win: WebAppWindow): StartedWebApp {
     offerListeners.forEach((l) => l(install));
   });
 
-  const kept = askPersistenceOnce(win);
+  const storageKept = watchPersistence(win);
 
   return {
     controlled,
@@ -144,7 +150,7 @@ export function startWebApp(win: WebAppWindow): StartedWebApp {
         restarting = true;
         waiting.postMessage({ kind: "skipWaiting" });
       },
-      storageKept: () => kept,
+      storageKept,
     },
   };
 }

@@ -13,7 +13,7 @@ export interface WorkerWindow extends HistoryWindow, WebAppWindow {
   console: Pick<Console, "info" | "warn" | "error">;
   navigator: WebAppWindow["navigator"] & Pick<Navigator, "sendBeacon">;
   open(url: string, target: string, features: string): unknown;
-  document: Pick<Document, "visibilityState" | "addEventListener">;
+  document: Pick<Document, "visibilityState" | "addEventListener" | "querySelectorAll">;
 }
 
 export function createWorkerTransport(win: WorkerWindow): Transport {

@@ -28,6 +28,10 @@ export interface PageDriver {
   readonly errors: string[];
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** The browser's Back: the tab goes one entry back in its history (the system Back of an installed app). */
+  back(): Promise<void>;
+  /** The address of the tab's top document, as the document itself says. */
+  url(): Promise<string>;
   /** Runs `fn` (or an expression's text) in the page's top frame, resolving with its result. */
   evaluate<R, A = undefined>(fn: PageFunction<A, R> | string, arg?: A): Promise<R>;
   /** Resolves once `fn` returns a truthy value in the page, polling; fails after `timeoutMs`. */
@@ -45,6 +49,8 @@ export interface PageDriver {
   /** The browser's network switched off or on for this page. */
   setOffline(offline: boolean): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** The window resized, as a phone turned on its side. */
+  setViewport(viewport: Viewport): Promise<void>;
   /**
    * The page closed at once, as a tab swiped away, its beforeunload step skipped: its workers end
    * wherever they are (Chromium ends them with the page; Firefox lets them run on for a while).
@@ -57,10 +63,13 @@ export interface ProfileOptions {
   /** Run in every page of the profile before the page's own scripts. */
   initScript?: () => void;
   /**
-   * Let the browser's own installation offer reach the app. Off by default: Chromium makes it by itself
-   * in a profile on disk, and the app's answer to it (its own offer) would cover every journey's screen.
+   * Whether the browser may make the app its installation offer. Chromium makes one of its own accord
+   * for a profile on disk, when it sees fit, which opens the app's offer over a journey: kept away unless
+   * asked for.
    */
-  browserInstallOffer?: boolean;
+  installOffer?: boolean;
+  /** The language the browser says the owner reads (`navigator.language`), "en-GB" unless told. */
+  locale?: string;
 }
 
 export interface BrowserProfile {
@@ -98,7 +107,7 @@ export async function openProfile(engine: Engine, options: ProfileOptions = {}):
 
 async function openChromium(
   dir: string,
-  { viewport = PHONE, initScript, browserInstallOffer = false }: ProfileOptions,
+  { viewport = PHONE, initScript, locale = "en-GB", installOffer = false }: ProfileOptions,
 ): Promise<Omit<BrowserProfile, "engine">> {
   const ctx: BrowserContext = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -106,9 +115,10 @@ async function openChromium(
     args: chromiumArgs,
     viewport,
     hasTouch: true,
+    locale,
   });
   await ctx.addInitScript(NAME_HELPER);
-  if (!browserInstallOffer) await ctx.addInitScript(NO_INSTALL_OFFER);
+  if (!installOffer) await ctx.addInitScript(NO_INSTALL_OFFER);
   if (initScript) await ctx.addInitScript(initScript);
   // The persistent context opens with a blank page of its own: the first page asked for is that one.
   let spare: PlaywrightPage | undefined = ctx.pages()[0];
@@ -147,6 +157,11 @@ export function playwrightDriver(page: PlaywrightPage): PageDriver {
     async reload() {
       await page.reload();
     },
+    async back() {
+      // A Back the page turns into an entry pushed again commits no navigation of the top document.
+      await page.goBack({ waitUntil: "commit", timeout: 2000 }).catch(() => null);
+    },
+    url: async () => page.url(),
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
     async waitFor(fn, arg, timeoutMs = 20_000) {
       await page.waitForFunction(fn as never, arg, { timeout: timeoutMs, polling: 100 });
@@ -164,20 +179,21 @@ export function playwrightDriver(page: PlaywrightPage): PageDriver {
     async screenshot(file) {
       await page.screenshot({ path: file });
     },
+    setViewport: (size) => page.setViewportSize(size),
     kill: () => page.close({ runBeforeUnload: false }),
   };
 }
 
 async function openFirefox(
   dir: string,
-  { viewport = PHONE, initScript }: ProfileOptions,
+  { viewport = PHONE, initScript, locale = "en-GB" }: ProfileOptions,
 ): Promise<Omit<BrowserProfile, "engine">> {
   const browser: PuppeteerBrowser = await puppeteer.launch({
     browser: "firefox",
     executablePath: findFirefox(),
     headless: true,
     userDataDir: dir,
-    extraPrefsFirefox: firefoxPrefs,
+    extraPrefsFirefox: { ...firefoxPrefs, "intl.accept_languages": locale },
     defaultViewport: null,
   });
   let spare: PuppeteerPage | undefined = (await browser.pages())[0];
@@ -210,6 +226,12 @@ function firefoxDriver(page: PuppeteerPage): PageDriver {
     async reload() {
       await page.reload();
     },
+    async back() {
+      // Over BiDi a Back within the document (the app's own entries) ends no load: it is given a moment.
+      await page.goBack({ waitUntil: "load", timeout: 500 }).catch(() => null);
+    },
+    // Puppeteer's own record of the address misses a Back to another document over BiDi.
+    url: () => page.evaluate(() => location.href),
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
     async waitFor(fn, arg, timeoutMs = 20_000) {
       await page.waitForFunction(fn as never, { timeout: timeoutMs, polling: 100 }, arg);
@@ -227,6 +249,7 @@ function firefoxDriver(page: PuppeteerPage): PageDriver {
     async screenshot(file) {
       await page.screenshot({ path: file as `${string}.png` });
     },
+    setViewport: (size) => page.setViewport({ ...size, hasTouch: true }),
     kill: () => page.close({ runBeforeUnload: false }),
   };
 }

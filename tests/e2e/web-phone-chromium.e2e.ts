@@ -1,0 +1,4 @@
+// The web app on a phone in Chromium; a file of its own, so that it runs beside the other engine's.
+import { webPhoneJourneys } from "./web-phone.suite.ts";
+
+webPhoneJourneys("chromium");
