@@ -122,13 +122,6 @@ export function webPhoneJourneys(engine: Engine): void {
     await shown(page, "/accueil.html");
   }
 
-  /**
-   * The home page lists the vehicles again once the catalogue's refresh answers. A download started
-   * before that listing has read the stored records finds the record it renamed put back beside it
-   * (a second vehicle), so the journeys let the listing end first.
-   */
-  const homeSettled = () => new Promise((resolve) => setTimeout(resolve, 1500));
-
   /** A screenshot once the page shown has its pictures and the screen's slides and fades have ended. */
   async function shot(page: PageDriver, name: string): Promise<void> {
     await page.waitFor(() => {
@@ -159,7 +152,6 @@ export function webPhoneJourneys(engine: Engine): void {
       expect(await shownPath(page)).toContain("/cgu/other/en/cgu.html");
       await tapOn(page, "#buttonValid");
       await shown(page, "/accueil.html");
-      await homeSettled();
       await addVehicle(page, "Family", "09", "2015");
       const [record] = await installsDone(page, 1);
       const uuid = record?.uuid ?? "";
@@ -229,7 +221,6 @@ export function webPhoneJourneys(engine: Engine): void {
       expect(await records(page)).toEqual([]);
 
       await page.setOffline(false);
-      await homeSettled();
       await tapOn(page, "#buttonTelechargerModel");
       const [record] = await installsDone(page, 1);
       expect(record?.erreur).toBeUndefined();
@@ -256,7 +247,6 @@ export function webPhoneJourneys(engine: Engine): void {
         await shown(page, `/cgu/other/${code}/cgu.html`);
         await accept(page);
         await shown(page, "/accueil.html");
-        await homeSettled();
         await addVehicle(page, "Family", "09", "2015");
         const [record] = await installsDone(page, 1);
         const uuid = record?.uuid ?? "";
@@ -287,7 +277,6 @@ export function webPhoneJourneys(engine: Engine): void {
           ).toBe("rtl");
         await shot(page, `guide-gone-${code}-360x640`);
 
-        await homeSettled();
         // A tap on it offers the download again, and the guide comes back.
         await tapOn(page, `${item} .action[data-uuid]`);
         await expect.poll(() => countOf(page, "#popup-edition[open]")).toBe(1);
