@@ -311,6 +311,40 @@ export function webJourneys(engine: Engine): void {
       expect(page.errors).toEqual([]);
     });
 
+    it("updates two vehicles of one package at once with update all, downloading it once", async () => {
+      const app = await server();
+      const page = await open(await profile(engine), app.url);
+      await shown(page, "/cgu/");
+      await tapOn(page, "#buttonValid");
+      await shown(page, "/accueil.html");
+      await addVehicle(page, "Mine", "04", "2017");
+      await installsDone(page, 1);
+      await addVehicle(page, "Ours", "04", "2017");
+      const [one, two] = await installsDone(page, 2);
+      expect(two?.id).toBe(one?.id);
+
+      // The catalogue publishes a later package of their version.
+      const manifest = JSON.parse(sampleManifest) as Manifest;
+      for (const model of manifest.listeVehicules)
+        for (const version of model.version) if (version.id === one?.id) version.date = "2026-01-05 08:00:00";
+      await writeFile(path.join(catalogue, "manifest.json"), JSON.stringify(manifest));
+      await tapOn(page, "#buttonSelectLang");
+      await shown(page, "/choixLangue.html");
+      await tapOn(page, "#buttonListeVehicules");
+      await shown(page, "/accueil.html");
+      await expect.poll(() => countOf(page, "#buttonMiseAJourTout"), { timeout: 15_000 }).toBe(1);
+      await tapOn(page, "#buttonMiseAJourTout");
+
+      const words = async () => ((await textOf(page, "#miseAJourTout")) ?? "").replace(/\s+/g, " ").trim();
+      await expect.poll(words, { timeout: 60_000 }).toBe("All guides are up to date. 2 / 2");
+      const updated = await installsDone(page, 2);
+      expect(updated.map((r) => r.date)).toEqual(["2026-01-05 08:00:00", "2026-01-05 08:00:00"]);
+      // One package for both: they open one new folder, and the old one is gone.
+      expect(new Set(updated.map((r) => r.path)).size).toBe(1);
+      await expect.poll(() => guideFolders(page)).toEqual([updated[0]?.path.slice(NOCLOUD.length)]);
+      expect(page.errors).toEqual([]);
+    });
+
     it.each([
       { name: "portrait", viewport: { width: 360, height: 640 } },
       { name: "landscape", viewport: { width: 640, height: 360 } },
