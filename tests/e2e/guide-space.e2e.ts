@@ -217,10 +217,9 @@ describe("the space the guides take", () => {
     await expect
       .poll(() => text(frame, "#espaceGuides"))
       .toBe(`Guides: ${mb(mistral + sillonBytes)} Free on the phone: ${mb(FREE)}`);
-    const folders = (await run.files()).filter((f) =>
-      f.startsWith(`${STORAGE}${path.basename(records.get("Anna")?.path ?? "")}/`),
-    );
-    expect(folders).toEqual([]);
+    // The folder goes in the file store's order, which may end after the summary is drawn.
+    const folder = `${STORAGE}${path.basename(records.get("Anna")?.path ?? "")}/`;
+    await expect.poll(async () => (await run.files()).filter((f) => f.startsWith(folder))).toEqual([]);
     // Asked of the native side, not worked out from the manifest.
     expect((await run.nativeCalls("File")).some((c) => c.action === "usage")).toBe(true);
   });
