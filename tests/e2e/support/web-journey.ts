@@ -185,7 +185,10 @@ export async function records(page: PageDriver): Promise<OwnedVersionRecord[]> {
 
 /** Adds a vehicle of the catalogue's first model through the add dialog, by touch. */
 export async function addVehicle(page: PageDriver, name: string, month: string, year: string): Promise<void> {
-  if (typeof (await centreOf(page, { selector: "#buttonAddVehicule" })) !== "string")
+  // With a vehicle owned the models sit under the add button, which a redraw may be moving just now:
+  // wait to reach it rather than look once.
+  if ((await countOf(page, "#listeVehicules li")) > 0) await tapOn(page, "#buttonAddVehicule");
+  else if (typeof (await centreOf(page, { selector: "#buttonAddVehicule" })) !== "string")
     await tapOn(page, "#buttonAddVehicule");
   await tapOn(page, "#modele_1 .buttonAction");
   await typeInto(page, "#title", name);
