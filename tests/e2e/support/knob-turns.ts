@@ -30,4 +30,29 @@ export async function turnKnobTo(run: AppRun, frame: Frame, selector: string, ma
       .catch(() => undefined);
   }
   if (!(await highlighted())) throw new Error(`the knob never reached ${selector}`);
+  await shownToDriver(frame, selector);
+}
+
+/**
+ * Waits until the highlighted control is wholly in view and uncovered at its centre, as a driver sees it
+ * before pushing (the page acts on a push only then); a page still laying out gets a moment, and one
+ * that never shows it says what is in the way.
+ */
+async function shownToDriver(frame: Frame, selector: string): Promise<void> {
+  const seen = () =>
+    frame.$eval(selector, (el) => {
+      const r = el.getBoundingClientRect();
+      const inside = r.top >= -1 && r.left >= -1 && r.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
+      const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+      const over =
+        hit === null ? "nothing" : hit === el || el.contains(hit) ? "" : hit.outerHTML.slice(0, 160);
+      return inside && over === "" ? "" : `box ${Math.round(r.top)},${Math.round(r.left)} under ${over}`;
+    });
+  const deadline = Date.now() + 5000;
+  let why = await seen();
+  while (why !== "" && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    why = await seen();
+  }
+  if (why !== "") throw new Error(`${selector} is highlighted but not shown to the driver: ${why}`);
 }
