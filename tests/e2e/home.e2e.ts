@@ -559,7 +559,11 @@ describe("the car screen and the footer", () => {
 
     await drag(0, -5);
     expect(await top()).toBe(0);
-    // Too short to scroll, it is a tap on the item under the finger.
+    // Too short to scroll, it is a tap on the item under the finger (a single tap is told once no
+    // second one follows).
+    await expect
+      .poll(() => home.evaluate(() => (window as unknown as { opened: string[] }).opened.length))
+      .toBe(1);
     expect(await opened()).toHaveLength(1);
     await drag(-120, -30);
     expect(await top()).toBe(0);
