@@ -15,6 +15,19 @@ export function nameBytes(name: string): number {
   return bytes;
 }
 
+/** The longest start of `name` that fits in `bytes` bytes of UTF-8, never splitting a character. */
+export function cutToBytes(name: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const char of name) {
+    const size = nameBytes(char);
+    if (used + size > bytes) break;
+    used += size;
+    end += char.length;
+  }
+  return name.slice(0, end);
+}
+
 /** Whether `name` is one plain name: not empty, not "." or "..", and holding no "/", "\" or NUL. */
 export function isPlainSegment(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);

@@ -5,7 +5,7 @@
 // by a side that was killed is found by the same side started again. A later download takes it up only
 // under the same source and the same strong ETag (If-Range), and starts from zero otherwise; a kept
 // name is never one of the temporary names a starting side sweeps away.
-import { NAME_MAX_BYTES, nameBytes } from "../../common/path-segments.ts";
+import { cutToBytes, NAME_MAX_BYTES } from "../../common/path-segments.ts";
 
 const PART_SUFFIX = ".kept";
 const RECORD_SUFFIX = ".kept.json";
@@ -25,18 +25,6 @@ export interface KeptRecord {
 /** A kept part as found: its record and how many bytes it holds. */
 export interface KeptPart extends KeptRecord {
   bytes: number;
-}
-
-function cutToBytes(name: string, bytes: number): string {
-  let used = 0;
-  let end = 0;
-  for (const char of name) {
-    const size = nameBytes(char);
-    if (used + size > bytes) break;
-    used += size;
-    end += char.length;
-  }
-  return name.slice(0, end);
 }
 
 /** The kept part's name beside a target named `name`. */

@@ -2,26 +2,13 @@
 // of 255 bytes of UTF-8 whatever the target's name, is random (two downloads of one target, even from
 // two processes or two tabs started in the same millisecond, never share one), and has a shape of its
 // own, so that a side started again finds and removes what an interrupted download left.
-import { NAME_MAX_BYTES, nameBytes } from "../../common/path-segments.ts";
+import { cutToBytes, NAME_MAX_BYTES } from "../../common/path-segments.ts";
 
 const SUFFIX = ".part";
 const RANDOM_HEX = 16;
 /** `.` + the cut name + `.` + random hex + suffix. */
 const KEPT_NAME_BYTES = NAME_MAX_BYTES - 1 - 1 - RANDOM_HEX - SUFFIX.length;
 const TEMPORARY_NAME = new RegExp(`^\\..*\\.[0-9a-f]{${RANDOM_HEX}}\\${SUFFIX}$`, "s");
-
-/** The longest start of `name` that fits in `bytes` bytes of UTF-8, never splitting a character. */
-function cutToBytes(name: string, bytes: number): string {
-  let used = 0;
-  let end = 0;
-  for (const char of name) {
-    const size = nameBytes(char);
-    if (used + size > bytes) break;
-    used += size;
-    end += char.length;
-  }
-  return name.slice(0, end);
-}
 
 function randomHex(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(RANDOM_HEX / 2));
