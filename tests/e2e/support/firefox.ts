@@ -1,31 +1,17 @@
 // Debian's Firefox ESR, driven by puppeteer-core over WebDriver BiDi: never a downloaded browser.
-import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-
-const DEBIAN_FIREFOX = "/usr/bin/firefox-esr";
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { findBrowser } from "./find-browser.ts";
 
 /** FIREFOX_PATH when set, else `firefox-esr` on PATH, else Debian's /usr/bin/firefox-esr. */
 export function findFirefox(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.FIREFOX_PATH;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`FIREFOX_PATH is set to ${configured}, which is not an executable file`);
-  }
-  const which = spawnSync("which", ["firefox-esr"], { encoding: "utf8", env });
-  const onPath = which.status === 0 ? which.stdout.trim() : "";
-  if (onPath && isExecutable(onPath)) return onPath;
-  if (isExecutable(DEBIAN_FIREFOX)) return DEBIAN_FIREFOX;
-  throw new Error(
-    "Firefox not found: set FIREFOX_PATH, put `firefox-esr` on PATH, or install it (apt-get install firefox-esr)",
+  return findBrowser(
+    {
+      variable: "FIREFOX_PATH",
+      command: "firefox-esr",
+      debianPath: "/usr/bin/firefox-esr",
+      name: "Firefox",
+      debianPackage: "firefox-esr",
+    },
+    env,
   );
 }
 
