@@ -2,20 +2,20 @@
 // guide as the host measures its folder (a folder two vehicles open counted once, and said so), all the
 // guides and the phone's free space under the list, what deleting a vehicle frees; after an install, an
 // update and each deletion. Then the screens in English, French and Arabic, by day and by night.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
-import { createDevCertificates } from "../../catalogue/dev-certs.ts";
 import { formatBytes } from "../../app/core/guide-space.ts";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
-import { startHttpsServer, type Handler, type HttpsTestServer } from "../support/node/https-server.ts";
+import type { HttpsTestServer } from "../support/node/https-server.ts";
 import { unpackedBytes } from "../support/node/zip-sizes.ts";
-import { repoRoot, requireBuild, testSettings } from "./support/index.ts";
+import { repoRoot, requireBuild } from "./support/index.ts";
 import { runApp, type AppRun, type CatalogueAccess } from "./support/app-run.ts";
 import { eachRun } from "./support/each-run.ts";
+import { serveBuiltCatalogue } from "./support/served-catalogue.ts";
 import { ownedRecord } from "./support/home-run.ts";
 
 const PACKAGE = "com.navelle.guides";
@@ -35,25 +35,7 @@ beforeAll(async () => {
   built = path.join(dir, "catalogue");
   await buildCatalogue(path.join(repoRoot, "catalogue/sample"), built);
   manifest = JSON.parse(await readFile(path.join(built, "manifest.json"), "utf8")) as Manifest;
-  const routes: Record<string, Handler> = {};
-  for (const entry of await readdir(built, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    routes["/" + path.relative(built, file).split(path.sep).join("/")] = async (_req, res) => {
-      const body = await readFile(file);
-      res.writeHead(200, { "Content-Length": body.length }).end(body);
-    };
-  }
-  const certs = createDevCertificates("Navelle space CA");
-  const caFile = path.join(dir, "ca.pem");
-  await writeFile(caFile, certs.caCert);
-  server = await startHttpsServer({
-    cert: certs.cert,
-    key: certs.key,
-    credential: testSettings.authorization_serveur,
-    routes,
-  });
-  catalogue = { url: server.url("/"), caFile };
+  ({ server, catalogue } = await serveBuiltCatalogue(built, dir));
 });
 
 afterAll(async () => {

@@ -3,17 +3,17 @@
 // open its guide and follow a link, come home, open its edit dialog and delete it through the
 // confirmation. After every turn and push exactly one control is highlighted, shown, uncovered and
 // inside the viewport; a push after a dialog closes never acts on what the dialog hid.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
-import { createDevCertificates } from "../../catalogue/dev-certs.ts";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
-import { startHttpsServer, type Handler, type HttpsTestServer } from "../support/node/https-server.ts";
-import { repoRoot, requireBuild, testSettings } from "./support/index.ts";
+import type { HttpsTestServer } from "../support/node/https-server.ts";
+import { repoRoot, requireBuild } from "./support/index.ts";
 import { runApp, type AppRun, type CatalogueAccess } from "./support/app-run.ts";
 import { eachRun } from "./support/each-run.ts";
+import { serveBuiltCatalogue } from "./support/served-catalogue.ts";
 
 let dir: string;
 let server: HttpsTestServer | undefined;
@@ -24,25 +24,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "navelle-knob-journey-"));
   const built = path.join(dir, "catalogue");
   await buildCatalogue(path.join(repoRoot, "catalogue/sample"), built);
-  const routes: Record<string, Handler> = {};
-  for (const entry of await readdir(built, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    routes["/" + path.relative(built, file).split(path.sep).join("/")] = async (_req, res) => {
-      const body = await readFile(file);
-      res.writeHead(200, { "Content-Length": body.length }).end(body);
-    };
-  }
-  const certs = createDevCertificates("Navelle knob journey CA");
-  const caFile = path.join(dir, "ca.pem");
-  await writeFile(caFile, certs.caCert);
-  server = await startHttpsServer({
-    cert: certs.cert,
-    key: certs.key,
-    credential: testSettings.authorization_serveur,
-    routes,
-  });
-  catalogue = { url: server.url("/"), caFile };
+  ({ server, catalogue } = await serveBuiltCatalogue(built, dir));
 });
 
 afterAll(async () => {

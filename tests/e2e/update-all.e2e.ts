@@ -1,19 +1,19 @@
 // Updating every vehicle at once in the emulator, against the sample catalogue's packages: five vehicles
 // over three versions, one package each downloaded once, a failed package leaving the others going, a
 // stop, the knob alone, and the screens in English, French and Arabic, upright and on their side.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
-import { createDevCertificates } from "../../catalogue/dev-certs.ts";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
-import { startHttpsServer, type Handler, type HttpsTestServer } from "../support/node/https-server.ts";
-import { repoRoot, requireBuild, testSettings } from "./support/index.ts";
+import type { Handler, HttpsTestServer } from "../support/node/https-server.ts";
+import { repoRoot, requireBuild } from "./support/index.ts";
 import { runApp, type AppRun, type CatalogueAccess } from "./support/app-run.ts";
 import { eachRun } from "./support/each-run.ts";
+import { serveBuiltCatalogue } from "./support/served-catalogue.ts";
 import { ownedRecord } from "./support/home-run.ts";
 
 const PACKAGE = "com.navelle.guides";
@@ -70,28 +70,9 @@ beforeAll(async () => {
   const built = path.join(dir, "catalogue");
   await buildCatalogue(path.join(repoRoot, "catalogue/sample"), built);
   manifest = JSON.parse(await readFile(path.join(built, "manifest.json"), "utf8")) as Manifest;
-  const routes: Record<string, Handler> = {};
-  for (const entry of await readdir(built, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    const route = "/" + path.relative(built, file).split(path.sep).join("/");
-    routes[route] = route.endsWith(".zip")
-      ? packageHandler(file, path.basename(route, ".zip"))
-      : async (_req, res) => {
-          const body = await readFile(file);
-          res.writeHead(200, { "Content-Length": body.length }).end(body);
-        };
-  }
-  const certs = createDevCertificates("Navelle update-all CA");
-  const caFile = path.join(dir, "ca.pem");
-  await writeFile(caFile, certs.caCert);
-  server = await startHttpsServer({
-    cert: certs.cert,
-    key: certs.key,
-    credential: testSettings.authorization_serveur,
-    routes,
-  });
-  catalogue = { url: server.url("/"), caFile };
+  ({ server, catalogue } = await serveBuiltCatalogue(built, dir, (file, route) =>
+    route.endsWith(".zip") ? packageHandler(file, path.basename(route, ".zip")) : undefined,
+  ));
 });
 
 afterAll(async () => {
