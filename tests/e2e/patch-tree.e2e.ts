@@ -126,4 +126,23 @@ describe("patching a shown tree", () => {
     expect(outcome.owned).toBe("pic.png");
     expect(outcome.html).toBe('<img id="i" src="pic.png" alt="b">');
   });
+
+  it.each([
+    { what: "one the rendering changes", fresh: '<button id="b" class="search wide">' },
+    { what: "one the rendering drops", fresh: '<button id="b">' },
+  ])("keeps a highlight class drawn by another part of the page on $what", async ({ fresh }) => {
+    const classes = await page.evaluate((fresh) => {
+      document.body.innerHTML = '<button id="b" class="search selectionKnob"></button>';
+      const template = document.createElement("template");
+      template.innerHTML = fresh;
+      const { patchTree } = window as unknown as {
+        patchTree(t: Node, s: Node, owned: (el: Element, name: string) => boolean, kept: string[]): Node;
+      };
+      const shown = document.getElementById("b") as Element;
+      patchTree(shown, template.content.firstElementChild as Element, () => false, ["selectionKnob"]);
+      return [shown.isConnected, shown.getAttribute("class")];
+    }, fresh);
+    const rendered = /class="([^"]*)"/.exec(fresh)?.[1];
+    expect(classes).toEqual([true, rendered ? `${rendered} selectionKnob` : "selectionKnob"]);
+  });
 });

@@ -293,6 +293,19 @@ describe("searching a guide", () => {
       const home = await run.home();
       await run.emulator((e) => e.mirrorLink.connect());
       await turnKnobTo(run, home, `#${UUID} .buttonRecherche`);
+      // The item drawn anew while highlighted (its picture arrived, its name changed) keeps the
+      // highlight, and the push acts on it.
+      await home.evaluate((uuid) => {
+        const w = window as unknown as {
+          parent: { listeVersionVehicule: Map<string, { title: string }> };
+          afficherListVersionVehicules(records: unknown): void;
+        };
+        const records = w.parent.listeVersionVehicule;
+        const record = records.get(uuid);
+        if (record) record.title = "Korrig de Lina";
+        w.afficherListVersionVehicules(records);
+      }, UUID);
+      await home.waitForSelector(`#${UUID} .buttonRecherche.selectionKnob`);
       await run.emulator((e) => e.mirrorLink.push());
       await home.waitForSelector("#popup-langue-guide[open]");
       await turnKnobTo(run, home, "#popup-langue-guide button[lang='fr']");

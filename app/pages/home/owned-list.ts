@@ -194,7 +194,10 @@ export function createOwnedList(deps: OwnedListDeps) {
         const d = drawn.get(fresh.id);
         if (!d) continue;
         const existing = shownById.get(fresh.id);
-        const item = existing === undefined ? fresh : (patchTree(existing, fresh, pictureOwned) as Element);
+        const item =
+          existing === undefined
+            ? fresh
+            : (patchTree(existing, fresh, pictureOwned, [knobSelectionClass]) as Element);
         if (existing === undefined) added.set(fresh.id, fresh);
         drawnFrom.set(item, `${d.url}\n${d.html}`);
         showItemPicture(item, d.picture, d.url, item === fresh);
