@@ -33,6 +33,19 @@ export function isPageRequest(value: unknown): value is PageRequest {
   return false;
 }
 
+/** What the worker tells the page when its device could not open: no `deviceready` will come. */
+export interface DeviceFailure {
+  kind: "failed";
+  /** The browser's own words, for the console: the owner is shown a text of the app's. */
+  reason: string;
+}
+
+export function isDeviceFailure(value: unknown): value is DeviceFailure {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return v.kind === "failed" && typeof v.reason === "string";
+}
+
 /**
  * What the page tells the worker: the browser's online or offline event, which a worker's own scope is
  * not sent everywhere (Chromium's network emulation changes a worker's state without an event).

@@ -50,3 +50,21 @@ describe("frames before the device is open", () => {
     });
   });
 });
+
+describe("a device that cannot open", () => {
+  it("tells the port why, once, and never says it is ready", async () => {
+    const { sent, post, port } = memoryPort();
+    const failures: string[] = [];
+    const logged: unknown[] = [];
+    serveFrames(
+      { ...port, failed: (reason) => failures.push(reason) },
+      Promise.reject(Object.assign(new Error("the storage was refused"), { name: "SecurityError" })),
+      { error: (...args: unknown[]) => logged.push(args) },
+    );
+    post(JSON.stringify({ id: 1, service: "ApplicationPreferences", action: "getPackageName", args: [] }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(failures).toEqual(["SecurityError: the storage was refused"]);
+    expect(sent).toEqual([]);
+    expect(logged).toHaveLength(1);
+  });
+});

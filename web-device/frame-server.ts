@@ -17,6 +17,8 @@ import type { DeviceInfo } from "../protocol/device.ts";
 export interface FramePort {
   send(text: string): void;
   onMessage(listener: (data: unknown) => void): void;
+  /** The device could not open: no `deviceready` will come, and the page is told why. */
+  failed?(reason: string): void;
 }
 
 export interface FrameServer {
@@ -40,7 +42,8 @@ const peek = (text: string) => peekFrameId(head(text));
 
 /**
  * Serves `port` with the services `ready` resolves to, and sends `deviceready` with the device's
- * information first. A failed opening of the device is reported on the console and answers nothing.
+ * information first. A failed opening of the device is reported on the console and to the port, and
+ * answers nothing.
  */
 export function serveFrames(
   port: FramePort,
@@ -81,7 +84,10 @@ export function serveFrames(
         else receive(to, kept.frame);
       }
     },
-    (error: unknown) => log.error("web device: could not open the device", error),
+    (error: unknown) => {
+      log.error("web device: could not open the device", error);
+      if (!closed) port.failed?.(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+    },
   );
 
   return {

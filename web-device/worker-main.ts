@@ -2,7 +2,12 @@
 // the device host, with settings in IndexedDB and storage in the Origin Private File System.
 import { SerialQueue } from "../common/serial-queue.ts";
 import { defaultLaunchOptions, type ConnectionType, type DeviceInfo } from "../protocol/device.ts";
-import { isDeviceNotice, WEB_CONFIG_FILE, type PageRequest } from "../protocol/web-device.ts";
+import {
+  isDeviceNotice,
+  WEB_CONFIG_FILE,
+  type DeviceFailure,
+  type PageRequest,
+} from "../protocol/web-device.ts";
 import { loadConfig } from "./device-config.ts";
 import { serveFrames } from "./frame-server.ts";
 import { watchNetwork } from "./network-watch.ts";
@@ -17,8 +22,8 @@ import { createZipService, DEFAULT_UNZIP_LIMIT } from "./services/zip.ts";
 import { openSettingsDb } from "./settings-db.ts";
 import { estimatedFreeBytes } from "./transfer/free-space.ts";
 import { sweepTemporaryFiles } from "./transfer/download-lock.ts";
+import { ifTargetFree, whileChangingTarget } from "./target-lock.ts";
 import { recoverStaging } from "./zip/swap.ts";
-import { whileUnpacking } from "./zip/unpack-lock.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -48,6 +53,28 @@ const network = watchNetwork({
   setTimeout: (run, ms) => self.setTimeout(run, ms),
 });
 
+/**
+ * A page closed midway through an unzip leaves a staging folder: finished or thrown away here. A target
+ * another context is changing now (another tab's install, or a closed page's worker still running, as
+ * Firefox lets it for seconds) is left to it: the start goes on without it, and the target's recovery
+ * waits behind the start for that context to let it go.
+ */
+async function recoverAtStart(deviceFolder: FileSystemDirectoryHandle): Promise<void> {
+  const busy: (readonly string[])[] = [];
+  // What could not be recovered now is tried again at the next start; the guides are still served.
+  await recoverStaging(deviceFolder, async (path, recover) => {
+    if (await ifTargetFree(path.join("/"), recover)) return true;
+    busy.push(path);
+    return false;
+  }).catch((error: unknown) => console.error("web device: the recovery at start failed", error));
+  for (const path of busy)
+    void whileChangingTarget(path.join("/"), async () => {
+      let folder: FileSystemDirectoryHandle | null = deviceFolder;
+      for (const name of path) folder = folder && (await folder.getDirectoryHandle(name).catch(() => null));
+      if (folder) await recoverStaging(folder);
+    }).catch((error: unknown) => console.error("web device: a later recovery failed", error));
+}
+
 async function openDevice(): Promise<{ registry: ServiceRegistry; info: DeviceInfo }> {
   const appBase = new URL("../", self.location.href);
   const db = await openSettingsDb(self.indexedDB);
@@ -56,10 +83,8 @@ async function openDevice(): Promise<{ registry: ServiceRegistry; info: DeviceIn
   const opfsRoot = () => self.navigator.storage.getDirectory();
   const storage = createDeviceStorage(opfsRoot, packageName);
   await storage.createRoots();
-  // A page closed midway through an unzip leaves a staging folder: finished or thrown away here, once
-  // that page's worker has ended.
   const deviceFolder = await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true });
-  await whileUnpacking(() => recoverStaging(deviceFolder));
+  await recoverAtStart(deviceFolder);
   // What downloads of tabs closed midway left: swept behind the device's start, not before it.
   void sweepTemporaryFiles(deviceFolder).catch(() => undefined);
 
@@ -120,6 +145,7 @@ const ready = openDevice();
 server = serveFrames(
   {
     send: (text) => self.postMessage(text),
+    failed: (reason) => self.postMessage({ kind: "failed", reason } satisfies DeviceFailure),
     onMessage: (listener) =>
       self.addEventListener("message", (event) => {
         if (isDeviceNotice(event.data)) network.browserChanged();

@@ -91,6 +91,8 @@ export interface WebAppFacilities {
   onUpdateReady(listener: () => void): void;
   /** Starts the app again on the new build. */
   applyUpdate(): void;
+  /** The web device could not start, so the platform will never report ready (at once when it already has failed). */
+  onDeviceFailed(listener: () => void): void;
   /** Whether the browser keeps the app's storage when space runs short, as known now (never waiting on a prompt of the browser); null when it does not say. */
   storageKept(): Promise<boolean | null>;
 }

@@ -31,7 +31,8 @@ const PERSIST_ASKED = "navelle.persistAsked";
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 export interface StartedWebApp {
-  facilities: WebAppFacilities;
+  /** All but the device's own failure, which its channel tells. */
+  facilities: Omit<WebAppFacilities, "onDeviceFailed">;
   /** Settles once stored files can be served (the service worker controls the page), or never will. */
   controlled: Promise<void>;
 }

@@ -2,7 +2,12 @@
 // frames the device host answers on its WebSocket. It also asks the page for the few things a worker
 // cannot do itself (open a store page, send a beacon). The page's own lifecycle becomes the platform's
 // events: hidden is pause, shown again is resume, and the browser's Back is the back key.
-import { isPageRequest, WEB_DEVICE_SCRIPT, type DeviceNotice } from "../../protocol/web-device.ts";
+import {
+  isDeviceFailure,
+  isPageRequest,
+  WEB_DEVICE_SCRIPT,
+  type DeviceNotice,
+} from "../../protocol/web-device.ts";
 import { keepBackInApp, type BrowserBack, type HistoryWindow } from "./browser-back.ts";
 import type { Transport } from "./transport.ts";
 import { startWebApp, type WebAppWindow } from "./web-app-facilities.ts";
@@ -22,6 +27,15 @@ export function createWorkerTransport(win: WorkerWindow): Transport {
   const closeListeners: (() => void)[] = [];
   let worker: Worker | null = null;
   let back: BrowserBack | null = null;
+  // Told to the Shell, which shows it: without a device the app never becomes ready.
+  const failureListeners: (() => void)[] = [];
+  let failed = false;
+  let answered = false;
+  const fail = () => {
+    if (failed || answered) return;
+    failed = true;
+    failureListeners.forEach((l) => l());
+  };
 
   const webApp = startWebApp(win);
   let ready: Promise<void> = Promise.resolve();
@@ -38,7 +52,14 @@ export function createWorkerTransport(win: WorkerWindow): Transport {
       worker = started;
       started.addEventListener("message", (event: MessageEvent) => {
         const data: unknown = event.data;
-        if (typeof data === "string") return void deliver(data);
+        if (typeof data === "string") {
+          answered = true;
+          return void deliver(data);
+        }
+        if (isDeviceFailure(data)) {
+          win.console.error(`web device: could not start: ${data.reason}`);
+          return fail();
+        }
         if (!isPageRequest(data)) return win.console.warn("web device: ignored a message of unknown form");
         if (data.kind === "open") win.open(data.url, "_blank", "noopener");
         else if (!win.navigator.sendBeacon(data.url, data.body))
@@ -46,6 +67,8 @@ export function createWorkerTransport(win: WorkerWindow): Transport {
       });
       started.addEventListener("error", (event: ErrorEvent) => {
         win.console.error(`web device: ${event.message}`);
+        // A script that would not run before it said anything is a device that never starts.
+        fail();
         closeListeners.forEach((l) => l());
       });
       win.document.addEventListener(
@@ -78,6 +101,12 @@ export function createWorkerTransport(win: WorkerWindow): Transport {
     leave() {
       back?.leave();
     },
-    webApp: webApp.facilities,
+    webApp: {
+      ...webApp.facilities,
+      onDeviceFailed(listener) {
+        failureListeners.push(listener);
+        if (failed) listener();
+      },
+    },
   };
 }

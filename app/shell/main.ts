@@ -8,6 +8,7 @@ import { installShell } from "./install.ts";
 import { installNetworkResume } from "./network-resume-wiring.ts";
 import { installPackagePipeline } from "./pipeline-wiring.ts";
 import { installSearchRoute } from "./search-route.ts";
+import { installStartFailureNotice } from "./start-failure-notice.ts";
 import { installUpdateAll } from "./update-all-wiring.ts";
 import { installSuccessorNotice } from "./successor-notice.ts";
 import { installShellTranslation } from "./translation.ts";
@@ -37,3 +38,4 @@ installSuccessorNotice(shell, {
   successorApp: shell.successorApp,
 });
 installWebAppNotices(shell, platform.webApp);
+installStartFailureNotice(shell, platform.webApp);

@@ -195,8 +195,14 @@ export function webDeviceSuite(engine: Engine): void {
           await page.kill();
 
           const next = await openDevicePage(await ctx.newPage(), roomy.url);
+          // A closed page's worker that runs on (Firefox's, for seconds) still holds its target: the
+          // start leaves it alone, and recovers it once that worker has ended.
+          await expect
+            .poll(async () => Object.keys(await next.files()).filter((f) => f.includes(".unzip-")), {
+              timeout: 30_000,
+            })
+            .toEqual([]);
           const after = targetTree(await next.files());
-          expect(Object.keys(after).filter((f) => f.includes(".unzip-"))).toEqual([]);
           // Wholly old, for a new folder: the folder itself, holding only the zip.
           expect(fresh ? [{ "": -1 }, freshTree] : [oldTree, newTree]).toContainEqual(after);
         } finally {
@@ -204,6 +210,170 @@ export function webDeviceSuite(engine: Engine): void {
         }
       },
     );
+  });
+
+  describe("two tabs of one origin", () => {
+    // Two versions of one guide with the same top folder, their files of different sizes and counts:
+    // a target holding files of both, or of one but not all of them, is a mix.
+    const version = (tag: string, count: number) =>
+      craftZip(
+        Array.from({ length: count }, (_, i) => ({
+          name: `guide/fr/p${i}.html`,
+          data: `<p>${tag} ${i}</p>`.repeat(40 + ((tag.length + i) % 7)),
+        })),
+      );
+    const treeOf = (tag: string, count: number) => ({
+      "": -1,
+      "guide/": -1,
+      "guide/fr/": -1,
+      ...Object.fromEntries(
+        Array.from({ length: count }, (_, i) => [
+          `guide/fr/p${i}.html`,
+          `<p>${tag} ${i}</p>`.length * (40 + ((tag.length + i) % 7)),
+        ]),
+      ),
+    });
+    const unzip = (zip: string): [string, string, unknown[]] => [
+      "Zip",
+      "unzip",
+      [`${ROOT}${RECORD}/${zip}`, `${ROOT}${RECORD}`],
+    ];
+    /** The record folder's own tree, its zips and the unzips' staging left out but reported by name. */
+    const guideTree = (files: Record<string, number>) =>
+      Object.fromEntries(
+        Object.entries(files)
+          .filter(([f]) => f.startsWith(`${RECORD_PATH}/`) && !f.endsWith(".zip"))
+          .map(([f, size]) => [f.slice(RECORD_PATH.length + 1), size]),
+      );
+    const stagings = (files: Record<string, number>) =>
+      Object.keys(files).filter((f) => f.includes(".unzip-"));
+
+    // Firefox unpacks several times slower than Chromium: a test's own budget, for a loaded machine.
+    let roomy: WebApp;
+    beforeAll(async () => {
+      roomy = await startWebApp();
+    });
+    afterAll(() => roomy?.stop());
+
+    /** Two device pages of one profile: two tabs of the web app, each with its own device. */
+    async function twoTabs() {
+      const ctx = await openProfile(engine);
+      try {
+        const a = await openDevicePage(await ctx.newPage(), roomy.url);
+        const b = await openDevicePage(await ctx.newPage(), roomy.url);
+        return { ctx, a, b };
+      } catch (error) {
+        await ctx.close();
+        throw error;
+      }
+    }
+
+    it("installing into one target take turns: each answers ok over a whole version, and the target ends wholly one", async () => {
+      const { ctx, a, b } = await twoTabs();
+      try {
+        const v1 = { zip: "v1.zip", tree: treeOf("v1", 200) };
+        const v2 = { zip: "v2.zip", tree: treeOf("v2", 350) };
+        await a.writeFile(`${RECORD_PATH}/v1.zip`, version("v1", 200));
+        await a.writeFile(`${RECORD_PATH}/v2.zip`, version("v2", 350));
+        // Into a new folder first, then over the whole tree the first round left.
+        for (const round of ["into a new folder", "over an installed guide"]) {
+          const [first, second] = await Promise.all([a.call(...unzip(v1.zip)), b.call(...unzip(v2.zip))]);
+          expect([round, first.final.status, second.final.status]).toEqual([round, "ok", "ok"]);
+          expect([
+            (first.final.value as { total: number }).total,
+            (second.final.value as { total: number }).total,
+          ]).toEqual([200, 350]);
+          const files = await b.files();
+          expect(stagings(files)).toEqual([]);
+          expect([v1.tree, v2.tree]).toContainEqual(guideTree(files));
+        }
+      } finally {
+        await ctx.close();
+      }
+    }, 120_000);
+
+    it("opened while another tab's install holds its target starts at once, and leaves that target to it", async () => {
+      const ctx = await openProfile(engine);
+      try {
+        const installing = await ctx.newPage();
+        const other = await openDevicePage(installing, roomy.url);
+        // An install in that tab, as the next start finds it: unpacking straight into a new folder, its
+        // way back listed, its target held (the lock is the tabs' contract; no device is behind it here).
+        await other.writeFile(`${RECORD_PATH}/.unzip-live0001/fresh`, Buffer.from(JSON.stringify(["guide"])));
+        await other.writeFile(`${RECORD_PATH}/guide/fr/p0.html`, Buffer.from("<p>v1 0</p>"));
+        await installing.evaluate(
+          (name) =>
+            new Promise<void>((held) => {
+              void navigator.locks.request(
+                name,
+                () =>
+                  new Promise<void>((release) => {
+                    (window as unknown as { release: () => void }).release = release;
+                    held();
+                  }),
+              );
+            }),
+          `navelle-target:${RECORD_PATH}`,
+        );
+        const before = await other.files();
+        expect(stagings(before)).not.toEqual([]);
+        // The new tab's device says it is ready while the target is still held, and has changed nothing.
+        const next = await openDevicePage(await ctx.newPage(), roomy.url);
+        expect(await next.files()).toEqual(before);
+        // Let go (that tab closed midway): the new tab's device now undoes what it left.
+        await installing.evaluate(() => (window as unknown as { release: () => void }).release());
+        await expect.poll(async () => guideTree(await next.files())).toEqual({ "": -1 });
+      } finally {
+        await ctx.close();
+      }
+    }, 120_000);
+
+    it("opened during another tab's install lets that install finish whole", async () => {
+      const ctx = await openProfile(engine);
+      try {
+        const installing = await ctx.newPage();
+        const other = await openDevicePage(installing, roomy.url);
+        await other.writeFile(`${RECORD_PATH}/v2.zip`, version("v2", 800));
+        await installing.evaluate(
+          ({ frame }) => {
+            const w = window as unknown as {
+              device: Worker;
+              frames: { id?: number; keep?: boolean; value?: { loaded?: number } }[];
+              answered: Promise<{ status?: string }>;
+            };
+            w.answered = new Promise((resolve) =>
+              w.device.addEventListener("message", (e: MessageEvent) => {
+                const f =
+                  typeof e.data === "string"
+                    ? (JSON.parse(e.data) as { id?: number; keep?: boolean; status?: string })
+                    : {};
+                if (f.id === frame.id && f.keep !== true) resolve(f);
+              }),
+            );
+            w.device.postMessage(
+              JSON.stringify({ id: frame.id, service: "Zip", action: "unzip", args: frame.args }),
+            );
+          },
+          { frame: { id: 2000, args: [`${ROOT}${RECORD}/v2.zip`, `${ROOT}${RECORD}`] } },
+        );
+        // Well into its entries, its files half in place.
+        await installing.waitFor(() =>
+          (
+            window as unknown as { frames: { id?: number; keep?: boolean; value?: { loaded?: number } }[] }
+          ).frames.some((f) => f.id === 2000 && f.keep === true && (f.value?.loaded ?? 0) >= 100),
+        );
+        const next = await openDevicePage(await ctx.newPage(), roomy.url);
+        const answer = await installing.evaluate(
+          () => (window as unknown as { answered: Promise<{ status?: string }> }).answered,
+        );
+        expect(answer.status).toBe("ok");
+        const files = await next.files();
+        expect(stagings(files)).toEqual([]);
+        expect(guideTree(files)).toEqual(treeOf("v2", 800));
+      } finally {
+        await ctx.close();
+      }
+    }, 120_000);
   });
 
   describe("a download over a stored file", () => {

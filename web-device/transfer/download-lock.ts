@@ -2,6 +2,8 @@
 // published or removed. A tab closed or crashed mid-download releases its locks, so a temporary file whose
 // lock is free is a leftover, whichever tab starts next and whatever other tabs are downloading.
 import { isTemporaryName } from "../../native/transfer/temporary-name.ts";
+import { STAGING_PREFIX } from "../../native/zip/zip-plan.ts";
+import { isMissing } from "../opfs-storage.ts";
 
 const PREFIX = "navelle-download:";
 
@@ -17,10 +19,17 @@ export async function sweepTemporaryFiles(folder: FileSystemDirectoryHandle): Pr
   let removed = 0;
   const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
     const found: [string, FileSystemHandle][] = [];
-    for await (const entry of dir.entries()) found.push(entry);
+    try {
+      for await (const entry of dir.entries()) found.push(entry);
+    } catch (error) {
+      // A folder another tab's install removed while the walk went by holds nothing left to sweep.
+      if (isMissing(error)) return;
+      throw error;
+    }
     for (const [name, handle] of found) {
       if (handle.kind === "directory") {
-        await walk(handle as FileSystemDirectoryHandle);
+        // An unzip's staging holds no download; it is the unzip's, live or recovered at a start.
+        if (!name.startsWith(STAGING_PREFIX)) await walk(handle as FileSystemDirectoryHandle);
         continue;
       }
       if (!isTemporaryName(name)) continue;

@@ -13,7 +13,6 @@ import { writeWhole } from "../opfs-storage.ts";
 import { Crc32 } from "./crc32.ts";
 import { isSmall, readPackedEntry, regionReader, unpackEntry } from "./small-entry.ts";
 import { beginExtraction, type Extraction } from "./swap.ts";
-import { whileUnpacking } from "./unpack-lock.ts";
 
 export { UnzipError };
 
@@ -133,15 +132,7 @@ function messageOf(error: unknown): string {
  * Unpacks `archive` into `target` (made when missing); resolves with the number of entries. Rejects
  * with an UnzipError, leaving the target as it was.
  */
-export function extractArchive(
-  archive: File,
-  target: FileSystemDirectoryHandle,
-  options: ExtractOptions,
-): Promise<number> {
-  return whileUnpacking(() => extractAlone(archive, target, options));
-}
-
-async function extractAlone(
+export async function extractArchive(
   archive: File,
   target: FileSystemDirectoryHandle,
   options: ExtractOptions,

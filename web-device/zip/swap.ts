@@ -206,18 +206,43 @@ export async function beginExtraction(
 }
 
 /**
- * At start: finishes every committed swap, undoes every fresh extraction left unfinished and removes every
- * other staging folder under `folder`.
+ * Leaves a folder's staging to `claim`: it runs the recovery of the folder at `path` (below the folder
+ * recovery began in) only while no live context is changing it, and resolves whether it did.
  */
-export async function recoverStaging(folder: FileSystemDirectoryHandle): Promise<void> {
+export type StagingClaim = (path: readonly string[], recover: () => Promise<void>) => Promise<boolean>;
+
+/**
+ * At start: finishes every committed swap, undoes every fresh extraction left unfinished and removes every
+ * other staging folder under `folder`, leaving alone each folder (and what it holds) that `claim` finds busy.
+ */
+export async function recoverStaging(
+  folder: FileSystemDirectoryHandle,
+  claim: StagingClaim = (_path, recover) => recover().then(() => true),
+  path: readonly string[] = [],
+): Promise<void> {
   const entries = async () => {
     const found: [string, FileSystemDirectoryHandle][] = [];
     for await (const [name, handle] of folder.entries())
       if (handle.kind === "directory") found.push([name, handle as FileSystemDirectoryHandle]);
     return found;
   };
-  for (const [name, dir] of await entries()) {
-    if (!name.startsWith(STAGING_PREFIX)) continue;
+  const stagings = async () => (await entries()).filter(([name]) => name.startsWith(STAGING_PREFIX));
+  // Looked for again once claimed: a live install may have ended in between, taking its own along.
+  if ((await stagings()).length > 0 && !(await claim(path, () => recoverHere(folder, stagings)))) return;
+  // Listed again: undoing a fresh extraction removed folders of this one.
+  for (const [name, dir] of await entries())
+    if (!name.startsWith(STAGING_PREFIX))
+      // A folder a live install removed while this walk went by is no longer there to recover.
+      await recoverStaging(dir, claim, [...path, name]).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
+}
+
+async function recoverHere(
+  folder: FileSystemDirectoryHandle,
+  stagings: () => Promise<[string, FileSystemDirectoryHandle][]>,
+): Promise<void> {
+  for (const [name, dir] of await stagings()) {
     if (await child(dir, FRESH)) {
       await undoFresh(folder, name);
       continue;
@@ -226,6 +251,4 @@ export async function recoverStaging(folder: FileSystemDirectoryHandle): Promise
     if (listed) await rollForward(folder, dir, listed);
     await removeStaging(folder, name);
   }
-  // Listed again: undoing a fresh extraction removed folders of this one.
-  for (const [name, dir] of await entries()) if (!name.startsWith(STAGING_PREFIX)) await recoverStaging(dir);
 }
