@@ -17,6 +17,7 @@ import { createZipService, DEFAULT_UNZIP_LIMIT } from "./services/zip.ts";
 import { openSettingsDb } from "./settings-db.ts";
 import { estimatedFreeBytes } from "./transfer/free-space.ts";
 import { sweepTemporaryFiles } from "./transfer/download-lock.ts";
+import { recoverArchiveSwaps } from "./archive/swap-archive.ts";
 import { recoverStaging } from "./zip/swap.ts";
 import { whileUnpacking } from "./zip/unpack-lock.ts";
 
@@ -60,6 +61,8 @@ async function openDevice(): Promise<{ registry: ServiceRegistry; info: DeviceIn
   // that page's worker has ended.
   const deviceFolder = await (await opfsRoot()).getDirectoryHandle(DEVICE_FOLDER, { create: true });
   await whileUnpacking(() => recoverStaging(deviceFolder));
+  // And an archive swap cut short: finished when its archive was whole, else thrown away.
+  await recoverArchiveSwaps(deviceFolder);
   // What downloads of tabs closed midway left: swept behind the device's start, not before it.
   void sweepTemporaryFiles(deviceFolder).catch(() => undefined);
 

@@ -7,6 +7,8 @@ import {
 import type { ServiceHandlers } from "../../native/service.ts";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { isInsideArchive } from "../archive/stored-tree.ts";
+import { vouchFor } from "../archive/vouched.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
 import { downloadPlace } from "../transfer/download-place.ts";
 import { fetchPort } from "../transfer/fetch-port.ts";
@@ -22,7 +24,7 @@ export interface FileTransferDeps extends Partial<TransferLimits> {
 
 export function createFileTransferService(deps: FileTransferDeps): ServiceHandlers<"FileTransfer"> {
   const { storage, ownOrigin, fetch, freeBytes, ...limits } = deps;
-  return createService({
+  const service = createService({
     http: fetchPort(fetch),
     sha256() {
       const hash = sha256.create();
@@ -31,6 +33,9 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
     ownOrigin,
     async placeOf(target, held) {
       const segments = storage.segmentsOf(target);
+      const base = await storage.folder([]);
+      if (base && (await isInsideArchive(base, segments)))
+        throw new Error("an installed guide's files cannot be changed");
       const heldSegments = held === null ? null : storage.segmentsOf(held);
       if (segments.length < 2) throw new Error("the target's folder cannot be made");
       return { name: segments.at(-1) as string, place: downloadPlace(storage, segments, heldSegments) };
@@ -41,6 +46,36 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
       return keptPlace(storage, segments, from === null ? null : storage.segmentsOf(from));
     },
     freeBytes: () => freeBytes(),
+    // A guide is kept as its package: it takes the package's size again, not what it unpacks to.
+    storesPackages: true,
     limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
   });
+  return {
+    download(args, reply) {
+      const [, target, , expectedSha256] = args;
+      if (!expectedSha256) return service.download(args, reply);
+      // A package whose SHA-256 was checked over its download needs no inflating to be vouched for.
+      return service.download(args, {
+        progress: (value) => reply.progress(value),
+        fail: (value) => reply.fail(value),
+        get signal() {
+          return reply.signal;
+        },
+        ok(value) {
+          void (async () => {
+            try {
+              if (value.kind !== "complete" || value.unchanged === true) return;
+              const segments = storage.segmentsOf(target);
+              const found = await storage.entry(segments);
+              if (found?.kind === "file") vouchFor(segments.join("/"), await found.handle.getFile());
+            } catch {
+              // not vouched for: the unzip checks every entry instead
+            } finally {
+              reply.ok(value);
+            }
+          })();
+        },
+      });
+    },
+  };
 }

@@ -59,7 +59,7 @@ async function inflateInto(
   if (fed.status === "rejected") throw fed.reason;
 }
 
-function infoOf(entry: Entry): EntryInfo {
+export function infoOf(entry: Entry): EntryInfo {
   return {
     fileName: entry.filename,
     externalFileAttributes: entry.externalFileAttributes,
@@ -118,7 +118,7 @@ function folderCache(root: FileSystemDirectoryHandle) {
   return at;
 }
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   if (error instanceof UnzipError) return error.message;
   const text = error instanceof Error ? error.message : String(error);
   // zip.js's own words for the faults the device host names.

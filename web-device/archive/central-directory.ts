@@ -1,0 +1,172 @@
+// A plain read of a zip's central directory into the index a stored guide is served from: each file's
+// record by its path, and the folders its paths hold. Written for archives the web device checked whole
+// when it installed them (native/zip/zip-plan.ts), so it reads only what serving needs, and refuses
+// anything it cannot read rather than guess. Runs in the dedicated worker and the service worker alike.
+
+export class ArchiveDamaged extends Error {}
+
+/** One stored file of an archive: where its record is and what it must inflate to. */
+export interface IndexedEntry {
+  /** Offset of the entry's local record. */
+  offset: number;
+  /** Offset its record ends before: the next record's, or the central directory's. */
+  end: number;
+  method: number;
+  compressedSize: number;
+  size: number;
+  crc32: number;
+}
+
+export interface ArchiveIndex {
+  /** Files by their path below the target, "/" between segments. */
+  files: Map<string, IndexedEntry>;
+  /** Every folder path the archive holds, named or implied by a file's path. */
+  folders: Set<string>;
+}
+
+const EOCD = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_EOCD = 0x06064b50;
+const CENTRAL = 0x02014b50;
+const EOCD_MIN = 22;
+const COMMENT_MAX = 0xffff;
+
+/** The path's segments as the install's plan reads them: empty and "." parts left out. */
+export function pathOf(name: string): string {
+  return name
+    .split("/")
+    .filter((part) => part !== "" && part !== ".")
+    .join("/");
+}
+
+const utf8 = new TextDecoder("utf-8");
+/** The upper half of code page 437, in which names without the UTF-8 flag are written. */
+const CP437_HIGH =
+  "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0";
+
+function cp437(raw: Uint8Array): string {
+  let text = "";
+  for (const byte of raw) text += byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80];
+  return text;
+}
+
+async function bytesOf(file: Blob, from: number, to: number): Promise<DataView> {
+  return new DataView(await file.slice(from, to).arrayBuffer());
+}
+
+/** Where the central directory lies and how many records it holds. */
+async function directoryOf(file: Blob): Promise<{ at: number; size: number; count: number }> {
+  const tailStart = Math.max(0, file.size - EOCD_MIN - COMMENT_MAX);
+  const tail = await bytesOf(file, tailStart, file.size);
+  for (let i = tail.byteLength - EOCD_MIN; i >= 0; i--) {
+    if (tail.getUint32(i, true) !== EOCD) continue;
+    let count = tail.getUint16(i + 10, true);
+    let size = tail.getUint32(i + 12, true);
+    let at = tail.getUint32(i + 16, true);
+    if (count === 0xffff || size === 0xffffffff || at === 0xffffffff) {
+      const locatorAt = i - 20;
+      if (locatorAt < 0 || tail.getUint32(locatorAt, true) !== ZIP64_LOCATOR)
+        throw new ArchiveDamaged("the archive's zip64 locator is missing");
+      const recordAt = Number(tail.getBigUint64(locatorAt + 8, true));
+      const record = await bytesOf(file, recordAt, recordAt + 56);
+      if (record.byteLength < 56 || record.getUint32(0, true) !== ZIP64_EOCD)
+        throw new ArchiveDamaged("the archive's zip64 end record is missing");
+      count = Number(record.getBigUint64(32, true));
+      size = Number(record.getBigUint64(40, true));
+      at = Number(record.getBigUint64(48, true));
+    }
+    if (at + size > file.size) throw new ArchiveDamaged("the archive's central directory lies past its end");
+    return { at, size, count };
+  }
+  throw new ArchiveDamaged("the archive has no end record");
+}
+
+/** The zip64 extra field's values for the fields the record marks as too large for 32 bits. */
+function zip64Values(
+  view: DataView,
+  extraAt: number,
+  extraEnd: number,
+  wanted: { size: boolean; compressed: boolean; offset: boolean },
+): { size?: number; compressed?: number; offset?: number } {
+  for (let at = extraAt; at + 4 <= extraEnd;) {
+    const id = view.getUint16(at, true);
+    const length = view.getUint16(at + 2, true);
+    if (id === 0x0001) {
+      let field = at + 4;
+      const next = (): number => {
+        const value = Number(view.getBigUint64(field, true));
+        field += 8;
+        return value;
+      };
+      const found: { size?: number; compressed?: number; offset?: number } = {};
+      if (wanted.size) found.size = next();
+      if (wanted.compressed) found.compressed = next();
+      if (wanted.offset) found.offset = next();
+      return found;
+    }
+    at += 4 + length;
+  }
+  throw new ArchiveDamaged("an entry's zip64 sizes are missing");
+}
+
+/** Reads the archive's central directory into its index. */
+export async function readIndex(file: Blob): Promise<ArchiveIndex> {
+  const { at, size, count } = await directoryOf(file);
+  const view = await bytesOf(file, at, at + size);
+  const files = new Map<string, IndexedEntry>();
+  const folders = new Set<string>();
+  const starts: number[] = [];
+  let p = 0;
+  for (let n = 0; n < count; n++) {
+    if (p + 46 > view.byteLength || view.getUint32(p, true) !== CENTRAL)
+      throw new ArchiveDamaged("the archive's central directory is cut short");
+    const flags = view.getUint16(p + 8, true);
+    const method = view.getUint16(p + 10, true);
+    const crc32 = view.getUint32(p + 16, true);
+    let compressedSize = view.getUint32(p + 20, true);
+    let uncompressed = view.getUint32(p + 24, true);
+    const nameLength = view.getUint16(p + 28, true);
+    const extraLength = view.getUint16(p + 30, true);
+    const commentLength = view.getUint16(p + 32, true);
+    let offset = view.getUint32(p + 42, true);
+    const nameAt = p + 46;
+    const extraAt = nameAt + nameLength;
+    const next = extraAt + extraLength + commentLength;
+    if (next > view.byteLength) throw new ArchiveDamaged("the archive's central directory is cut short");
+    const wanted = {
+      size: uncompressed === 0xffffffff,
+      compressed: compressedSize === 0xffffffff,
+      offset: offset === 0xffffffff,
+    };
+    if (wanted.size || wanted.compressed || wanted.offset) {
+      const big = zip64Values(view, extraAt, extraAt + extraLength, wanted);
+      uncompressed = big.size ?? uncompressed;
+      compressedSize = big.compressed ?? compressedSize;
+      offset = big.offset ?? offset;
+    }
+    const raw = new Uint8Array(view.buffer, view.byteOffset + nameAt, nameLength);
+    // Bit 11 says UTF-8; the install read other names the same way.
+    const name = (flags & 0x800) !== 0 ? utf8.decode(raw) : cp437(raw);
+    const path = pathOf(name);
+    const segments = path.split("/");
+    for (let i = 1; i < segments.length; i++) folders.add(segments.slice(0, i).join("/"));
+    if (name.endsWith("/")) folders.add(path);
+    else {
+      files.set(path, { offset, end: 0, method, compressedSize, size: uncompressed, crc32 });
+      starts.push(offset);
+    }
+    p = next;
+  }
+  starts.sort((a, b) => a - b);
+  const ends = new Map<number, number>();
+  starts.forEach((start, i) => ends.set(start, starts[i + 1] ?? at));
+  for (const entry of files.values()) entry.end = ends.get(entry.offset) ?? at;
+  return { files, folders };
+}
+
+/** The archive's top-level names: what it brings into its target. */
+export function topNames(index: ArchiveIndex): Set<string> {
+  const top = new Set<string>();
+  for (const path of [...index.files.keys(), ...index.folders]) top.add(path.split("/")[0] as string);
+  return top;
+}
