@@ -73,7 +73,14 @@ export async function installArchive(request: InstallRequest): Promise<number> {
     const there = base ? await findStored(base, target, new IndexCache()) : null;
     if (there?.kind === "file") throw new UnzipError("the target is a file");
     if (there?.kind === "archived") throw new UnzipError("the target lies inside an installed guide");
-    const staged = await stageArchive(request.deviceFolder, zip, target, signal);
+    // Vouched for, the entries count as done as the copy goes.
+    if (request.vouched && loaded < total - 1) request.onProgress(loaded, total);
+    const copied = (bytes: number) => {
+      if (!request.vouched) return;
+      const done = Math.floor((bytes / Math.max(1, zip.size)) * (total - 1));
+      if (done > loaded && done < total - 1) request.onProgress((loaded = done), total);
+    };
+    const staged = await stageArchive(request.deviceFolder, zip, target, signal, copied);
     await switchIn(staged);
     return total;
   });

@@ -33,7 +33,12 @@ const ignoreMissing = (error: unknown) => {
 };
 
 /** Copies `zip` into `into` through its synchronous access handle, a region at a time. */
-async function copyInto(zip: File, into: FileSystemFileHandle, signal: AbortSignal): Promise<void> {
+async function copyInto(
+  zip: File,
+  into: FileSystemFileHandle,
+  signal: AbortSignal,
+  copied: (bytes: number) => void,
+): Promise<void> {
   const access = await into.createSyncAccessHandle();
   try {
     access.truncate(0);
@@ -43,6 +48,7 @@ async function copyInto(zip: File, into: FileSystemFileHandle, signal: AbortSign
       let written = 0;
       while (written < region.byteLength)
         written += access.write(region.subarray(written), { at: at + written });
+      copied(at + written);
     }
     access.flush();
   } finally {
@@ -59,6 +65,7 @@ export async function stageArchive(
   zip: File,
   target: readonly string[],
   signal: AbortSignal,
+  copied: (bytes: number) => void = () => undefined,
 ): Promise<StagedArchive> {
   let folder = deviceFolder;
   let made = 0;
@@ -77,7 +84,7 @@ export async function stageArchive(
   const partName = `${PART_PREFIX}${made}-${crypto.randomUUID().slice(0, 8)}`;
   const part = await folder.getFileHandle(partName, { create: true });
   try {
-    await copyInto(zip, part, signal);
+    await copyInto(zip, part, signal, copied);
     await part.move(folder, NEXT_NAME);
   } catch (error) {
     await folder.removeEntry(partName).catch(() => undefined);
