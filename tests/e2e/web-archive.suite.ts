@@ -4,7 +4,7 @@
 // the phone refused; a tree left by an earlier version of the app served, then replaced; and the guide
 // read again offline once the browser has stopped the service worker.
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { craftZip, type CraftedEntry } from "../support/node/zip-writer.ts";
 import { requireBuild } from "./support/index.ts";
 import { openProfile, type BrowserProfile, type Engine, type PageDriver } from "./support/page-driver.ts";
@@ -185,7 +185,9 @@ export function webArchiveSuite(engine: Engine): void {
     });
 
     await install(guide("two"), target);
-    const files = Object.keys(await client.files()).filter((f) => f.startsWith(`${stored}/`));
+    const files = Object.keys(await client.files()).filter(
+      (f) => f.startsWith(`${stored}/`) && f !== `${stored}/`,
+    );
     // What the archive brings replaced the old tree; what it does not bring stays, as on the host.
     expect(files.sort()).toEqual([`${stored}/.unzip-archive.zip`, `${stored}/only-earlier.txt`]);
     expect(bytesOf(await fetched(`${stored}/guide/fr/p1.html`)).toString()).toBe(pages("two", 40)[1]?.data);
