@@ -343,7 +343,19 @@ export function webJourneys(engine: Engine): void {
       expect(updated.map((r) => r.date)).toEqual(["2026-01-05 08:00:00", "2026-01-05 08:00:00"]);
       // One package for both: they open one new folder, and the old one is gone.
       expect(new Set(updated.map((r) => r.path)).size).toBe(1);
-      await expect.poll(() => guideFolders(page)).toEqual([updated[0]?.path.slice(NOCLOUD.length)]);
+      const shared = updated[0]?.path.slice(NOCLOUD.length);
+      await expect.poll(() => guideFolders(page)).toEqual([shared]);
+
+      // One of the two deleted: the package they share stays for the other, whose guide still opens.
+      const [gone, kept] = updated;
+      await holdOn(page, `li[id="${gone?.uuid}"] .action[data-uuid]`);
+      await tapOn(page, "#buttonDeleteEdit");
+      await tapOn(page, "#buttonDelete");
+      await expect.poll(async () => (await records(page)).map((r) => r.uuid)).toEqual([kept?.uuid]);
+      expect(await guideFolders(page)).toEqual([shared]);
+      await tapOn(page, `li[id="${kept?.uuid}"] .action[data-uuid]`);
+      await shown(page, `index.html?idVehicule=${kept?.uuid}`);
+      expect(await textOf(page, "h1")).toBeTruthy();
       expect(page.errors).toEqual([]);
     });
 
