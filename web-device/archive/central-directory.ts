@@ -58,8 +58,17 @@ async function bytesOf(file: Blob, from: number, to: number): Promise<DataView> 
 async function directoryOf(file: Blob): Promise<{ at: number; size: number; count: number }> {
   const tailStart = Math.max(0, file.size - EOCD_MIN - COMMENT_MAX);
   const tail = await bytesOf(file, tailStart, file.size);
+  // The end record whose comment reaches the file's end: a comment may hold the signature too.
+  let found = -1;
   for (let i = tail.byteLength - EOCD_MIN; i >= 0; i--) {
     if (tail.getUint32(i, true) !== EOCD) continue;
+    if (found < 0) found = i;
+    if (i + EOCD_MIN + tail.getUint16(i + 20, true) === tail.byteLength) {
+      found = i;
+      break;
+    }
+  }
+  for (let i = found; i >= 0; i = -1) {
     let count = tail.getUint16(i + 10, true);
     let size = tail.getUint32(i + 12, true);
     let at = tail.getUint32(i + 16, true);
