@@ -1,7 +1,8 @@
-// A plain read of a zip's central directory into the index a stored guide is served from: each file's
-// record by its path, and the folders its paths hold. Written for archives the web device checked whole
-// when it installed them (native/zip/zip-plan.ts), so it reads only what serving needs, and refuses
-// anything it cannot read rather than guess. Runs in the dedicated worker and the service worker alike.
+// A plain read of a zip's central directory: the records the install's plan checks (native/zip/zip-plan.ts),
+// and the index an installed guide is served from, each file's record by its path and the folders its
+// paths hold. It refuses anything it cannot read rather than guess. Runs in the dedicated worker and the
+// service worker alike.
+import type { EntryInfo } from "../../native/zip/zip-plan.ts";
 
 export class ArchiveDamaged extends Error {}
 
@@ -19,9 +20,9 @@ export interface IndexedEntry {
 
 export interface ArchiveIndex {
   /** Files by their path below the target, "/" between segments. */
-  files: Map<string, IndexedEntry>;
+  readonly files: Map<string, IndexedEntry>;
   /** Every folder path the archive holds, named or implied by a file's path. */
-  folders: Set<string>;
+  readonly folders: Set<string>;
 }
 
 const EOCD = 0x06054b50;
@@ -118,13 +119,18 @@ function zip64Values(
   throw new ArchiveDamaged("an entry's zip64 sizes are missing");
 }
 
-/** Reads the archive's central directory into its index. */
-export async function readIndex(file: Blob): Promise<ArchiveIndex> {
+/** One record of the central directory, with the fields the install's plan checks. */
+export interface CentralRecord extends EntryInfo {
+  /** The entry's path below the target, "/" between its plain segments. */
+  path: string;
+  isFolderName: boolean;
+}
+
+/** Reads every record of the archive's central directory; throws ArchiveDamaged when it cannot. */
+export async function readRecords(file: Blob): Promise<{ records: CentralRecord[]; directoryAt: number }> {
   const { at, size, count } = await directoryOf(file);
   const view = await bytesOf(file, at, at + size);
-  const files = new Map<string, IndexedEntry>();
-  const folders = new Set<string>();
-  const starts: number[] = [];
+  const records: CentralRecord[] = [];
   let p = 0;
   for (let n = 0; n < count; n++) {
     if (p + 46 > view.byteLength || view.getUint32(p, true) !== CENTRAL)
@@ -137,6 +143,7 @@ export async function readIndex(file: Blob): Promise<ArchiveIndex> {
     const nameLength = view.getUint16(p + 28, true);
     const extraLength = view.getUint16(p + 30, true);
     const commentLength = view.getUint16(p + 32, true);
+    const attributes = view.getUint32(p + 38, true);
     let offset = view.getUint32(p + 42, true);
     const nameAt = p + 46;
     const extraAt = nameAt + nameLength;
@@ -154,23 +161,68 @@ export async function readIndex(file: Blob): Promise<ArchiveIndex> {
       offset = big.offset ?? offset;
     }
     const raw = new Uint8Array(view.buffer, view.byteOffset + nameAt, nameLength);
-    // Bit 11 says UTF-8; the install read other names the same way.
+    // Bit 11 says UTF-8; other names are code page 437.
     const name = (flags & 0x800) !== 0 ? utf8.decode(raw) : cp437(raw);
-    const path = pathOf(name);
-    const segments = path.split("/");
-    for (let i = 1; i < segments.length; i++) folders.add(segments.slice(0, i).join("/"));
-    if (name.endsWith("/")) folders.add(path);
-    else {
-      files.set(path, { offset, end: 0, method, compressedSize, size: uncompressed, crc32 });
-      starts.push(offset);
-    }
+    records.push({
+      fileName: name,
+      externalFileAttributes: attributes,
+      generalPurposeBitFlag: flags,
+      compressionMethod: method,
+      compressedSize,
+      uncompressedSize: uncompressed,
+      crc32,
+      relativeOffsetOfLocalHeader: offset,
+      fileNameLength: nameLength,
+      extraFieldLength: extraLength,
+      path: pathOf(name),
+      isFolderName: name.endsWith("/"),
+    });
     p = next;
+  }
+  return { records, directoryAt: at };
+}
+
+/** The index a guide is served from, out of its central records. */
+export function indexOf(records: readonly CentralRecord[], directoryAt: number): ArchiveIndex {
+  const files = new Map<string, IndexedEntry>();
+  const starts: number[] = [];
+  for (const record of records) {
+    if (record.isFolderName) continue;
+    files.set(record.path, {
+      offset: record.relativeOffsetOfLocalHeader,
+      end: 0,
+      method: record.compressionMethod,
+      compressedSize: record.compressedSize,
+      size: record.uncompressedSize,
+      crc32: record.crc32,
+    });
+    starts.push(record.relativeOffsetOfLocalHeader);
   }
   starts.sort((a, b) => a - b);
   const ends = new Map<number, number>();
-  starts.forEach((start, i) => ends.set(start, starts[i + 1] ?? at));
-  for (const entry of files.values()) entry.end = ends.get(entry.offset) ?? at;
-  return { files, folders };
+  starts.forEach((start, i) => ends.set(start, starts[i + 1] ?? directoryAt));
+  for (const entry of files.values()) entry.end = ends.get(entry.offset) ?? directoryAt;
+  let folders: Set<string> | null = null;
+  return {
+    files,
+    // Most reads are of files: the folders are listed only once one is asked for.
+    get folders() {
+      if (folders) return folders;
+      folders = new Set<string>();
+      for (const record of records) {
+        const segments = record.path.split("/");
+        for (let i = 1; i < segments.length; i++) folders.add(segments.slice(0, i).join("/"));
+        if (record.isFolderName) folders.add(record.path);
+      }
+      return folders;
+    },
+  };
+}
+
+/** Reads the archive's central directory into its index. */
+export async function readIndex(file: Blob): Promise<ArchiveIndex> {
+  const { records, directoryAt } = await readRecords(file);
+  return indexOf(records, directoryAt);
 }
 
 /** The archive's top-level names: what it brings into its target. */

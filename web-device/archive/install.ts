@@ -4,12 +4,10 @@
 // entry inflated and checked here without being written. Then the package is copied into the staging
 // folder and switched in: one file replacement, which the reader sees as the whole old guide or the
 // whole new one (swap-archive.ts).
-import { BlobReader, ZipReader, type Entry } from "@zip.js/zip.js";
-import { planEntries, UnzipError, type Plan } from "../../native/zip/zip-plan.ts";
+import { planEntries, UnzipError } from "../../native/zip/zip-plan.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
 import { whileChangingTarget } from "../target-lock.ts";
-import { infoOf, messageOf } from "../zip/extract.ts";
-import { readIndex, type ArchiveIndex } from "./central-directory.ts";
+import { readRecords, type CentralRecord } from "./central-directory.ts";
 import { findStored, IndexCache } from "./stored-tree.ts";
 import { stageArchive, switchIn } from "./swap-archive.ts";
 import { verifyEntries } from "./verify.ts";
@@ -19,6 +17,8 @@ export interface InstallRequest {
   /** The device folder of the private file system, where the staging folder lies. */
   deviceFolder: FileSystemDirectoryHandle;
   zip: File;
+  /** The package's own file, read from for the copy. */
+  zipHandle: FileSystemFileHandle;
   target: readonly string[];
   /** The download checked the package's SHA-256 against the catalogue's. */
   vouched: boolean;
@@ -27,40 +27,17 @@ export interface InstallRequest {
   signal: AbortSignal;
 }
 
-async function planOf(zip: File, limitBytes: number): Promise<{ plan: Plan; total: number }> {
-  const reader = new ZipReader(new BlobReader(zip), { checkSignature: true, checkOverlappingEntry: true });
-  try {
-    let entries: Entry[];
-    try {
-      entries = await reader.getEntries({ filenameValidation: "tolerant" });
-    } catch (error) {
-      throw new UnzipError(`not a readable archive: ${messageOf(error)}`);
-    }
-    return { plan: planEntries(entries.map(infoOf), limitBytes, zip.size), total: entries.length };
-  } finally {
-    await reader.close().catch(() => undefined);
-  }
-}
-
-/** The index the guide will be served from must name exactly the files the plan checked. */
-function sameFiles(plan: Plan, index: ArchiveIndex): boolean {
-  if (index.files.size !== plan.files.length) return false;
-  return plan.files.every(
-    (file) => index.files.get(file.segments.join("/"))?.offset === file.entry.relativeOffsetOfLocalHeader,
-  );
-}
-
 /** Installs the package; resolves with its number of entries. A refusal leaves the target as it was. */
 export async function installArchive(request: InstallRequest): Promise<number> {
   const { zip, target, signal } = request;
-  const { plan, total } = await planOf(zip, request.limitBytes);
-  let index: ArchiveIndex;
+  let read: { records: CentralRecord[]; directoryAt: number };
   try {
-    index = await readIndex(zip);
+    read = await readRecords(zip);
   } catch (error) {
     throw new UnzipError(`not a readable archive: ${(error as Error).message}`);
   }
-  if (!sameFiles(plan, index)) throw new UnzipError("not a readable archive: its names read two ways");
+  const plan = planEntries(read.records, request.limitBytes, zip.size);
+  const total = read.records.length;
   let loaded = plan.folderEntries;
   const verified = () => {
     if (loaded < total - 1) request.onProgress(loaded, total);
@@ -80,8 +57,11 @@ export async function installArchive(request: InstallRequest): Promise<number> {
       const done = Math.floor((bytes / Math.max(1, zip.size)) * (total - 1));
       if (done > loaded && done < total - 1) request.onProgress((loaded = done), total);
     };
-    const staged = await stageArchive(request.deviceFolder, zip, target, signal, copied);
-    await switchIn(staged);
+    const staged = await stageArchive(request.deviceFolder, request.zipHandle, zip, target, signal, copied);
+    const brings = new Set(
+      [...plan.folders, ...plan.files.map((f) => f.segments)].map((s) => s[0] as string),
+    );
+    await switchIn(staged, brings);
     return total;
   });
 }

@@ -32,26 +32,40 @@ const ignoreMissing = (error: unknown) => {
   if (!isMissing(error)) throw error;
 };
 
-/** Copies `zip` into `into` through its synchronous access handle, a region at a time. */
+/**
+ * Copies the package into `into` through synchronous access handles, a region at a time through one
+ * buffer, so that memory stays flat whatever the package's size; where the package cannot be opened so
+ * (a reader holds it), its File is read instead.
+ */
 async function copyInto(
+  source: FileSystemFileHandle,
   zip: File,
   into: FileSystemFileHandle,
   signal: AbortSignal,
   copied: (bytes: number) => void,
 ): Promise<void> {
   const access = await into.createSyncAccessHandle();
+  const from = await source.createSyncAccessHandle().catch(() => null);
   try {
     access.truncate(0);
-    for (let at = 0; at < zip.size; at += COPY_BYTES) {
+    const buffer = new Uint8Array(COPY_BYTES);
+    for (let at = 0; at < zip.size;) {
       if (signal.aborted) throw new UnzipError("the unzip was cancelled");
-      const region = new Uint8Array(await zip.slice(at, at + COPY_BYTES).arrayBuffer());
+      let region: Uint8Array;
+      if (from) {
+        const length = from.read(buffer, { at });
+        if (length === 0) throw new UnzipError("the archive changed while it was installed");
+        region = buffer.subarray(0, length);
+      } else region = new Uint8Array(await zip.slice(at, at + COPY_BYTES).arrayBuffer());
       let written = 0;
       while (written < region.byteLength)
         written += access.write(region.subarray(written), { at: at + written });
-      copied(at + written);
+      at += region.byteLength;
+      copied(at);
     }
     access.flush();
   } finally {
+    from?.close();
     access.close();
   }
 }
@@ -62,6 +76,7 @@ async function copyInto(
  */
 export async function stageArchive(
   deviceFolder: FileSystemDirectoryHandle,
+  source: FileSystemFileHandle,
   zip: File,
   target: readonly string[],
   signal: AbortSignal,
@@ -84,7 +99,7 @@ export async function stageArchive(
   const partName = `${PART_PREFIX}${made}-${crypto.randomUUID().slice(0, 8)}`;
   const part = await folder.getFileHandle(partName, { create: true });
   try {
-    await copyInto(zip, part, signal, copied);
+    await copyInto(source, zip, part, signal, copied);
     await part.move(folder, NEXT_NAME);
   } catch (error) {
     await folder.removeEntry(partName).catch(() => undefined);
@@ -111,16 +126,23 @@ async function removeMadeFolders(
   }
 }
 
-/** Switches a whole "next" archive in: what it brings leaves the real tree, then it replaces the archive. */
-async function rollForward(folder: FileSystemDirectoryHandle, next: FileSystemFileHandle): Promise<void> {
-  const brings = topNames(await readIndex(await next.getFile()));
+/**
+ * Switches a whole "next" archive in: what it brings (its top-level names, read from it unless given)
+ * leaves the real tree, then it replaces the archive.
+ */
+async function rollForward(
+  folder: FileSystemDirectoryHandle,
+  next: FileSystemFileHandle,
+  given?: ReadonlySet<string>,
+): Promise<void> {
+  const brings = given ?? topNames(await readIndex(await next.getFile()));
   for (const name of brings) await folder.removeEntry(name, { recursive: true }).catch(ignoreMissing);
   await whileReplacing(() => next.move(folder, ARCHIVE_NAME));
 }
 
 /** Puts a staged archive in place of the target's tree. */
-export function switchIn(staged: StagedArchive): Promise<void> {
-  return rollForward(staged.folder, staged.next);
+export function switchIn(staged: StagedArchive, brings: ReadonlySet<string>): Promise<void> {
+  return rollForward(staged.folder, staged.next, brings);
 }
 
 /**

@@ -29,6 +29,7 @@ export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
         storage,
         deviceFolder,
         zip: file,
+        zipHandle: found.handle,
         target: target.segments,
         vouched: isVouched(zip.segments.join("/"), file),
         limitBytes: deps.limitBytes,
