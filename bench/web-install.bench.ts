@@ -165,7 +165,13 @@ export const benchmark: Benchmark = {
       ) => Promise<{ status: string; value?: unknown }>,
       source: string,
       name: string,
-      options: { sha256?: string; during?: () => () => void; kept?: (folder: string) => Promise<void> } = {},
+      options: {
+        sha256?: string;
+        during?: () => () => void;
+        /** Told as the download ends and the unzip begins. */
+        unzipping?: () => void;
+        kept?: (folder: string) => Promise<void>;
+      } = {},
     ): Promise<{ ms: number; downloadMs: number }> => {
       const folder = `${ROOT}version_${round++}`;
       const stop = options.during?.();
@@ -178,6 +184,7 @@ export const benchmark: Benchmark = {
       ]);
       if (got.status !== "ok") throw new Error(`download failed: ${JSON.stringify(got.value)}`);
       const downloadMs = performance.now() - t0;
+      options.unzipping?.();
       const unzipped = await call("Zip", "unzip", [`${folder}/${name}.zip`, folder]);
       const ms = performance.now() - t0;
       stop?.();
@@ -280,17 +287,20 @@ export const benchmark: Benchmark = {
       );
 
       const browser = browserPid(profile);
-      // Memory over the whole install (download and unzip), the package checked entry by entry.
-      const peakWhileInstalling = async (name: string): Promise<{ idle: number; peak: number }> => {
+      // Memory over the whole install, the download's and the unzip's peaks apart; the package checked
+      // entry by entry (no SHA-256), the heavier unzip.
+      const peakWhileInstalling = async (name: string) => {
         const idle = renderersRss(browser);
-        let peak = idle;
+        const peak = { download: idle, unzip: idle };
+        let phase: keyof typeof peak = "download";
         await install(webCall, `${web.url}catalogue/packages/${name}.zip`, name, {
           during: () => {
-            const timer = setInterval(() => (peak = Math.max(peak, renderersRss(browser))), 20);
+            const timer = setInterval(() => (peak[phase] = Math.max(peak[phase], renderersRss(browser))), 20);
             return () => clearInterval(timer);
           },
+          unzipping: () => (phase = "unzip"),
         });
-        return { idle, peak };
+        return { idle, download: peak.download - idle, unzip: peak.unzip - idle };
       };
       const m40 = await peakWhileInstalling("pkg40");
       const m200 = await peakWhileInstalling("pkg200");
@@ -349,12 +359,12 @@ export const benchmark: Benchmark = {
           met: cold <= COLD_TARGET,
         },
         {
-          name: "page + worker memory above idle while installing 40 MB (unhashed)",
-          value: mb(m40.peak - m40.idle),
+          name: "page + worker memory above idle while downloading 40 / 200 MB",
+          value: `${mb(m40.download)} / ${mb(m200.download)}`,
         },
         {
-          name: "page + worker memory above idle while installing 200 MB (unhashed)",
-          value: mb(m200.peak - m200.idle),
+          name: "page + worker memory above idle while unzipping 40 / 200 MB (unhashed)",
+          value: `${mb(m40.unzip)} / ${mb(m200.unzip)}`,
         },
         { name: "medians of the timed rounds after one warm-up", value: String(ROUNDS) },
       ];
