@@ -996,8 +996,10 @@ describe.each(SIDES)("the %s side's installed guide", (name) => {
         { name: "g/fr/p2.html", data: "<p>deux</p>" },
         { name: "g/ar/صفحة.html", data: "<p>دليل</p>" },
         { name: "g/empty/" },
+        { name: "readme.txt", data: "read me" },
       ]),
     );
+    await side().writeFile(`${STORED_ROOT}${folder}/spare.txt`, "spare");
     expect(await side().call("Zip", "unzip", [`${target}/g.zip`, target])).toMatchObject({ status: "ok" });
   });
 
@@ -1045,6 +1047,7 @@ describe.each(SIDES)("the %s side's installed guide", (name) => {
   // The web device keeps the guide as its package: nothing inside it can change, and it says so.
   it.each([
     ["a page moved out", ["move", [page, `${target}/`, "moved.html"]]],
+    ["a file moved over one of its files", ["move", [`${target}/spare.txt`, `${target}/`, "readme.txt"]]],
     ["a file moved in", ["move", [`${target}/g.zip`, `${target}/g/fr/`, "g.zip"]]],
     ["a page removed", ["remove", [`${target}/g/fr/p2.html`]]],
     ["a folder removed with all it holds", ["removeRecursively", [`${target}/g/ar`]]],

@@ -43,7 +43,7 @@ export async function installArchive(request: InstallRequest): Promise<number> {
     if (loaded < total - 1) request.onProgress(loaded, total);
     loaded++;
   };
-  if (!request.vouched) await verifyEntries(zip, plan, verified, signal);
+  if (!request.vouched) await verifyEntries(zip, request.zipHandle, plan, verified, signal);
   if (signal.aborted) throw new UnzipError("the unzip was cancelled");
   return whileChangingTarget(target.join("/"), async () => {
     const base = await request.storage.folder([]);

@@ -102,12 +102,15 @@ export async function findStored(
   return { kind: "archived", isFile: entry !== null, holder: folder, holderSegments, archive, path, entry };
 }
 
-/** Whether a file at `segments` would lie inside an installed archive (which no write may change). */
+/**
+ * Whether a file written at `segments` would change an installed archive's tree (which no write may):
+ * it would lie inside one, or replace one of its entries.
+ */
 export async function isInsideArchive(
   base: FileSystemDirectoryHandle,
   segments: readonly string[],
 ): Promise<boolean> {
-  for (let depth = segments.length - 1; depth >= 0; depth--) {
+  for (let depth = segments.length; depth >= 0; depth--) {
     const found = await findStored(base, segments.slice(0, depth), new IndexCache()).catch(() => null);
     if (found) return found.kind === "archived";
   }

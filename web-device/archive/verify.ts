@@ -4,13 +4,73 @@
 // alone, so that memory stays flat whatever the archive's size. The words of each fault are the unzip's.
 import { UnzipError, type Plan, type PlannedFile } from "../../native/zip/zip-plan.ts";
 import { Crc32 } from "../zip/crc32.ts";
-import { isSmall, readPackedEntry, regionReader, unpackEntry } from "../zip/small-entry.ts";
+import { isSmall, readPackedEntry, REGION_BYTES, regionReader } from "../zip/small-entry.ts";
 import { TaskPool } from "../zip/task-pool.ts";
 
 /** Small entries inflated at once: their inflations overlap the region reads. */
 const PARALLEL_INFLATES = 8;
 const LOCAL_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER = 30;
+
+/**
+ * Regions of the package read through its synchronous access handle into one buffer, reused: what a
+ * caller keeps past the next read it copies. Memory stays flat however large the package.
+ */
+function handleRegionReader(access: FileSystemSyncAccessHandle) {
+  const buffer = new Uint8Array(REGION_BYTES);
+  let start = 0;
+  let length = 0;
+  return async (from: number, wanted: number): Promise<Uint8Array> => {
+    if (from >= start && from + wanted <= start + length)
+      return buffer.subarray(from - start, from - start + wanted);
+    const into = wanted > buffer.length ? new Uint8Array(wanted) : buffer;
+    const got = access.read(into, { at: from });
+    if (got < wanted) throw new UnzipError("the archive ends inside an entry");
+    if (into !== buffer) return into;
+    start = from;
+    length = got;
+    return buffer.subarray(0, wanted);
+  };
+}
+
+/** Inflates a small entry's data, counting and checksumming what comes out, keeping none of it. */
+async function verifySmall(file: PlannedFile, packed: Uint8Array): Promise<void> {
+  const { entry } = file;
+  const crc = new Crc32();
+  let size = 0;
+  if (entry.compressionMethod !== 8) {
+    crc.update(packed);
+    size = packed.byteLength;
+  } else {
+    const inflater = new DecompressionStream("deflate-raw");
+    const writer = inflater.writable.getWriter();
+    const fed = writer.write(packed as Uint8Array<ArrayBuffer>).then(() => writer.close());
+    fed.catch(() => undefined);
+    const reader = inflater.readable.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > entry.uncompressedSize) {
+          await reader.cancel().catch(() => undefined);
+          throw new UnzipError(`entry inflates beyond its declared size: ${entry.fileName}`);
+        }
+        crc.update(value);
+      }
+      await fed;
+    } catch (error) {
+      if (error instanceof UnzipError) throw error;
+      throw new UnzipError(
+        `cannot unpack ${entry.fileName}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  if (size > entry.uncompressedSize)
+    throw new UnzipError(`entry inflates beyond its declared size: ${entry.fileName}`);
+  if (size < entry.uncompressedSize) throw new UnzipError(`entry is truncated: ${entry.fileName}`);
+  if (crc.value() !== entry.crc32 >>> 0) throw new UnzipError(`CRC mismatch: ${entry.fileName}`);
+}
 
 /** Streams a large entry through the inflater, refusing the first byte past its declared size. */
 async function verifyLarge(archive: Blob, file: PlannedFile): Promise<void> {
@@ -57,6 +117,7 @@ async function verifyLarge(archive: Blob, file: PlannedFile): Promise<void> {
  */
 export async function verifyEntries(
   archive: Blob,
+  source: FileSystemFileHandle,
   plan: Plan,
   verified: () => void,
   signal: AbortSignal,
@@ -64,7 +125,9 @@ export async function verifyEntries(
   const files = [...plan.files].sort(
     (a, b) => a.entry.relativeOffsetOfLocalHeader - b.entry.relativeOffsetOfLocalHeader,
   );
-  const read = regionReader(archive);
+  // Where the package cannot be opened so (a reader holds it), its File is read instead.
+  const access = await source.createSyncAccessHandle().catch(() => null);
+  const read = access ? handleRegionReader(access) : regionReader(archive);
   const inflates = new TaskPool(PARALLEL_INFLATES);
   try {
     for (const file of files) {
@@ -75,14 +138,16 @@ export async function verifyEntries(
         verified();
         continue;
       }
-      const packed = await readPackedEntry(file, read);
+      // A copy: the region it lies in is read over by the next one.
+      const packed = (await readPackedEntry(file, read)).slice();
       await inflates.add(async () => {
-        await unpackEntry(file, packed);
+        await verifySmall(file, packed);
         verified();
       });
     }
   } finally {
     await inflates.settle();
+    access?.close();
   }
   await inflates.drain();
 }
