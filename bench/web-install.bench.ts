@@ -292,15 +292,21 @@ export const benchmark: Benchmark = {
       const peakWhileInstalling = async (name: string) => {
         const idle = renderersRss(browser);
         const peak = { download: idle, unzip: idle };
+        // The unzip's own growth counts from what the renderers held as it began.
+        let unzipFrom = idle;
         let phase: keyof typeof peak = "download";
         await install(webCall, `${web.url}catalogue/packages/${name}.zip`, name, {
           during: () => {
             const timer = setInterval(() => (peak[phase] = Math.max(peak[phase], renderersRss(browser))), 20);
             return () => clearInterval(timer);
           },
-          unzipping: () => (phase = "unzip"),
+          unzipping: () => {
+            unzipFrom = renderersRss(browser);
+            peak.unzip = unzipFrom;
+            phase = "unzip";
+          },
         });
-        return { idle, download: peak.download - idle, unzip: peak.unzip - idle };
+        return { idle, download: peak.download - idle, unzip: peak.unzip - unzipFrom };
       };
       const m40 = await peakWhileInstalling("pkg40");
       const m200 = await peakWhileInstalling("pkg200");
@@ -363,7 +369,7 @@ export const benchmark: Benchmark = {
           value: `${mb(m40.download)} / ${mb(m200.download)}`,
         },
         {
-          name: "page + worker memory above idle while unzipping 40 / 200 MB (unhashed)",
+          name: "page + worker memory above its start while unzipping 40 / 200 MB (unhashed)",
           value: `${mb(m40.unzip)} / ${mb(m200.unzip)}`,
         },
         { name: "medians of the timed rounds after one warm-up", value: String(ROUNDS) },
