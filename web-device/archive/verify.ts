@@ -4,7 +4,7 @@
 // alone, so that memory stays flat whatever the archive's size. The words of each fault are the unzip's.
 import { UnzipError, type Plan, type PlannedFile } from "../../native/zip/zip-plan.ts";
 import { Crc32 } from "../zip/crc32.ts";
-import { isSmall, readPackedEntry, REGION_BYTES, regionReader } from "../zip/small-entry.ts";
+import { isSmall, readPackedEntry, regionReader, SMALL_ENTRY } from "../zip/small-entry.ts";
 import { TaskPool } from "../zip/task-pool.ts";
 
 /** Small entries inflated at once: their inflations overlap the region reads. */
@@ -13,24 +13,29 @@ const LOCAL_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER = 30;
 
 /**
- * Regions of the package read through its synchronous access handle into one buffer, reused: what a
- * caller keeps past the next read it copies. Memory stays flat however large the package.
+ * A small entry's data read through the package's synchronous access handle into `buffer` (one of a few
+ * reused in turn), so that checking a package allocates nothing per entry but what the inflater makes.
  */
-function handleRegionReader(access: FileSystemSyncAccessHandle) {
-  const buffer = new Uint8Array(REGION_BYTES);
-  let start = 0;
-  let length = 0;
-  return async (from: number, wanted: number): Promise<Uint8Array> => {
-    if (from >= start && from + wanted <= start + length)
-      return buffer.subarray(from - start, from - start + wanted);
-    const into = wanted > buffer.length ? new Uint8Array(wanted) : buffer;
-    const got = access.read(into, { at: from });
-    if (got < wanted) throw new UnzipError("the archive ends inside an entry");
-    if (into !== buffer) return into;
-    start = from;
-    length = got;
-    return buffer.subarray(0, wanted);
-  };
+function readPackedInto(
+  access: FileSystemSyncAccessHandle,
+  file: PlannedFile,
+  buffer: Uint8Array,
+): Uint8Array {
+  const { entry } = file;
+  const at = entry.relativeOffsetOfLocalHeader;
+  const header = new DataView(buffer.buffer, buffer.byteOffset, LOCAL_HEADER);
+  if (
+    access.read(buffer.subarray(0, LOCAL_HEADER), { at }) < LOCAL_HEADER ||
+    header.getUint32(0, true) !== LOCAL_SIGNATURE
+  )
+    throw new UnzipError(`no local header where the entry should start: ${entry.fileName}`);
+  const dataStart = at + LOCAL_HEADER + header.getUint16(26, true) + header.getUint16(28, true);
+  if (dataStart + entry.compressedSize > file.dataEnd)
+    throw new UnzipError(`overlapping entry data: ${entry.fileName}`);
+  const packed = buffer.subarray(0, entry.compressedSize);
+  if (access.read(packed, { at: dataStart }) < entry.compressedSize)
+    throw new UnzipError("the archive ends inside an entry");
+  return packed;
 }
 
 /** Inflates a small entry's data, counting and checksumming what comes out, keeping none of it. */
@@ -127,7 +132,12 @@ export async function verifyEntries(
   );
   // Where the package cannot be opened so (a reader holds it), its File is read instead.
   const access = await source.createSyncAccessHandle().catch(() => null);
-  const read = access ? handleRegionReader(access) : regionReader(archive);
+  const read = regionReader(archive);
+  // One buffer for each inflation running, and one for the entry read next.
+  const buffers = Array.from(
+    { length: access ? PARALLEL_INFLATES + 1 : 0 },
+    () => new Uint8Array(SMALL_ENTRY),
+  );
   const inflates = new TaskPool(PARALLEL_INFLATES);
   try {
     for (const file of files) {
@@ -138,10 +148,15 @@ export async function verifyEntries(
         verified();
         continue;
       }
-      // A copy: the region it lies in is read over by the next one.
-      const packed = (await readPackedEntry(file, read)).slice();
+      const buffer = access ? buffers.pop() : undefined;
+      const packed =
+        access && buffer ? readPackedInto(access, file, buffer) : await readPackedEntry(file, read);
       await inflates.add(async () => {
-        await verifySmall(file, packed);
+        try {
+          await verifySmall(file, packed);
+        } finally {
+          if (buffer) buffers.push(buffer);
+        }
         verified();
       });
     }
