@@ -58,7 +58,10 @@ const notFound = () => plainAnswer(404, "Not found\n");
 /** What a read that found a stored file damaged answers: an error page, never a part of the file. */
 function damaged(): Response {
   return new Response(
-    "<!doctype html><meta charset=utf-8><title>Damaged</title><p>This page of the guide is damaged on this device. Download the guide again.</p>\n",
+    '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Damaged page</title><body style="font: 1.1rem/1.5 system-ui, sans-serif; margin: 1.5rem">' +
+      '<h1 style="font-size: 1.3rem">This page of the guide is damaged</h1>' +
+      "<p>It could not be read from this device: the guide needs to be downloaded again.</p>\n",
     { status: 500, headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" } },
   );
 }
