@@ -227,10 +227,15 @@ export const benchmark: Benchmark = {
       };
 
       const sha40 = createHash("sha256").update(readFileSync(pkg40.zipFile)).digest("hex");
-      const runs = { web: [], host: [], webPlain: [], hostPlain: [], download: [], ref: [] } as Record<
-        string,
-        number[]
-      >;
+      const runs = {
+        web: [],
+        host: [],
+        webPlain: [],
+        hostPlain: [],
+        download: [],
+        downloadPlain: [],
+        ref: [],
+      } as Record<string, number[]>;
       const push = (key: string, ms: number) => (runs[key] as number[]).push(ms);
       const files40 = await fileSizes(readFileSync(pkg40.zipFile));
       let stored = 0;
@@ -253,11 +258,13 @@ export const benchmark: Benchmark = {
         push("download", w.downloadMs);
         push("host", h.ms);
         push("webPlain", wp.ms);
+        push("downloadPlain", wp.downloadMs);
         push("hostPlain", hp.ms);
         push("ref", ref);
         log(
           `round ${r}: with SHA-256 web ${seconds(w.ms)} (its download ${seconds(w.downloadMs)}), host ` +
-            `${seconds(h.ms)}; without web ${seconds(wp.ms)}, host ${seconds(hp.ms)}; curl + unzip ${seconds(ref)}`,
+            `${seconds(h.ms)}; without web ${seconds(wp.ms)} (its download ${seconds(wp.downloadMs)}), host ` +
+            `${seconds(hp.ms)}; curl + unzip ${seconds(ref)}`,
         );
       }
       const m = (key: string) => median(runs[key] as number[]);
@@ -335,6 +342,7 @@ export const benchmark: Benchmark = {
           name: "40 MB package without SHA-256: web platform download + unzip",
           value: seconds(m("webPlain")),
         },
+        { name: "40 MB package without SHA-256: web download alone", value: seconds(m("downloadPlain")) },
         {
           name: "40 MB package without SHA-256: device host download + unzip",
           value: seconds(m("hostPlain")),
