@@ -7,6 +7,7 @@ import {
 import type { ServiceHandlers } from "../../native/service.ts";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { createSHA256, type IHasher } from "hash-wasm";
 import { isInsideArchive } from "../archive/stored-tree.ts";
 import { vouchFor } from "../archive/vouched.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
@@ -22,11 +23,35 @@ export interface FileTransferDeps extends Partial<TransferLimits> {
   freeBytes: () => Promise<number>;
 }
 
+/** A SHA-256 hasher made ahead (making one is asynchronous), for the next download that checks one. */
+let spareWasmHasher: IHasher | null = null;
+let preparing = false;
+function prepareWasmHasher(): void {
+  if (preparing) return;
+  preparing = true;
+  createSHA256().then(
+    (made) => {
+      spareWasmHasher = made;
+      preparing = false;
+    },
+    () => undefined, // none: downloads hash in plain JS
+  );
+}
+
 export function createFileTransferService(deps: FileTransferDeps): ServiceHandlers<"FileTransfer"> {
+  prepareWasmHasher();
   const { storage, ownOrigin, fetch, freeBytes, ...limits } = deps;
   const service = createService({
     http: fetchPort(fetch),
     sha256() {
+      // The WebAssembly hasher, several times faster over a package, when one is ready; else plain JS.
+      const wasm = spareWasmHasher;
+      if (wasm) {
+        spareWasmHasher = null;
+        prepareWasmHasher();
+        wasm.init();
+        return { update: (bytes) => void wasm.update(bytes), hex: () => wasm.digest("hex") };
+      }
       const hash = sha256.create();
       return { update: (bytes) => void hash.update(bytes), hex: () => bytesToHex(hash.digest()) };
     },
