@@ -3,10 +3,14 @@
 // of the old one is open (the browser's own rule when a worker does not skip waiting), never mid-run,
 // unless the owner restarts on it when the app says that it is ready. It
 // serves `/_device_fs/<segments>` from the private file system, so guides open in the page frame exactly
-// as on a phone; the catalogue and the configuration file go to the network.
+// as on a phone: an installed guide's pages, pictures and search index are read from its archive, entry
+// by entry. The catalogue and the configuration file go to the network.
 import { contentTypeOf } from "../common/content-types.ts";
 import { parseDeviceFsPath } from "../protocol/storage-url.ts";
 import { WEB_CONFIG_FILE } from "../protocol/web-device.ts";
+import { ArchiveDamaged } from "./archive/central-directory.ts";
+import { readEntry } from "./archive/read-entry.ts";
+import { findStored, IndexCache } from "./archive/stored-tree.ts";
 import { DEVICE_FOLDER } from "./opfs-storage.ts";
 import { whileReading } from "./replace-lock.ts";
 
@@ -45,35 +49,92 @@ self.addEventListener("message", (event) => {
     event.waitUntil(self.skipWaiting());
 });
 
-function notFound(): Response {
-  return new Response("Not found\n", {
-    status: 404,
-    headers: { "Content-Type": "text/plain; charset=utf-8" },
+function plainAnswer(status: number, text: string): Response {
+  return new Response(text, { status, headers: { "Content-Type": "text/plain; charset=utf-8" } });
+}
+
+const notFound = () => plainAnswer(404, "Not found\n");
+
+/** What a read that found a stored file damaged answers: an error page, never a part of the file. */
+function damaged(): Response {
+  return new Response(
+    '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Damaged page</title><body style="font: 1.1rem/1.5 system-ui, sans-serif; margin: 1.5rem">' +
+      '<h1 style="font-size: 1.3rem">This page of the guide is damaged</h1>' +
+      "<p>It could not be read from this device: the guide needs to be downloaded again.</p>\n",
+    { status: 500, headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" } },
+  );
+}
+
+// Kept while the worker runs: each installed guide's central directory, read once.
+const indexes = new IndexCache();
+
+/**
+ * The stored file at `segments`: a real file's bytes, or an installed guide's entry read from its
+ * archive. Null when there is none. The one place a request reads the device's storage, so that a
+ * browser whose service workers cannot open the private file system could ask the web device instead.
+ */
+async function readDeviceEntry(segments: readonly string[]): Promise<Uint8Array | null> {
+  // Opened and read whole under the lock: a File kept past a replacement can no longer be read.
+  return whileReading(async () => {
+    const base = await (await self.navigator.storage.getDirectory()).getDirectoryHandle(DEVICE_FOLDER);
+    const found = await findStored(base, segments, indexes);
+    if (found?.kind === "file") return new Uint8Array(await (await found.handle.getFile()).arrayBuffer());
+    if (found?.kind === "archived" && found.entry) return readEntry(found.archive, found.entry);
+    return null;
   });
 }
 
-async function deviceFile(pathname: string): Promise<Response> {
+/** The one range of `bytes=from-to` (either end may be left out) within `size`; null when unsatisfiable. */
+function rangeOf(header: string, size: number): { from: number; to: number } | null | "whole" {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return "whole";
+  if (match[1] === "") {
+    const last = Math.min(size, Number(match[2]));
+    return last === 0 ? null : { from: size - last, to: size - 1 };
+  }
+  const from = Number(match[1]);
+  const to = match[2] === "" ? size - 1 : Math.min(size - 1, Number(match[2]));
+  return from >= size || to < from ? null : { from, to };
+}
+
+async function deviceFile(request: Request, pathname: string): Promise<Response> {
   const segments = parseDeviceFsPath(pathname);
   if (!segments || segments.length === 0) return notFound();
+  let bytes: Uint8Array | null;
   try {
-    // Opened and read whole under the lock: a File kept past a replacement can no longer be read.
-    const { name, bytes } = await whileReading(async () => {
-      let folder = await (await self.navigator.storage.getDirectory()).getDirectoryHandle(DEVICE_FOLDER);
-      for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
-      const file = await (await folder.getFileHandle(segments[segments.length - 1] as string)).getFile();
-      return { name: file.name, bytes: await file.arrayBuffer() };
+    bytes = await readDeviceEntry(segments);
+  } catch (error) {
+    return error instanceof ArchiveDamaged ? damaged() : notFound();
+  }
+  if (!bytes) return notFound();
+  const headers: Record<string, string> = {
+    "Content-Type": contentTypeOf(segments[segments.length - 1] as string),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    "Accept-Ranges": "bytes",
+  };
+  const asked = request.headers.get("Range");
+  const range = asked === null ? "whole" : rangeOf(asked, bytes.byteLength);
+  if (range === null)
+    return new Response(null, {
+      status: 416,
+      headers: { ...headers, "Content-Range": `bytes */${bytes.byteLength}` },
     });
-    return new Response(bytes, {
+  if (range !== "whole") {
+    const part = bytes.slice(range.from, range.to + 1);
+    return new Response(part, {
+      status: 206,
       headers: {
-        "Content-Type": contentTypeOf(name),
-        "Content-Length": String(bytes.byteLength),
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
+        ...headers,
+        "Content-Length": String(part.byteLength),
+        "Content-Range": `bytes ${range.from}-${range.to}/${bytes.byteLength}`,
       },
     });
-  } catch {
-    return notFound();
   }
+  return new Response(bytes as Uint8Array<ArrayBuffer>, {
+    headers: { ...headers, "Content-Length": String(bytes.byteLength) },
+  });
 }
 
 async function fromCache(request: Request): Promise<Response> {
@@ -90,7 +151,7 @@ self.addEventListener("fetch", (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || request.method !== "GET") return;
-  if (url.pathname.startsWith("/_device_fs/")) return event.respondWith(deviceFile(url.pathname));
+  if (url.pathname.startsWith("/_device_fs/")) return event.respondWith(deviceFile(request, url.pathname));
   if (url.pathname === new URL(WEB_CONFIG_FILE, scope).pathname) return;
   if (!url.pathname.startsWith(scope.pathname) || url.pathname.startsWith(`${scope.pathname}catalogue/`))
     return;

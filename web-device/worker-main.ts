@@ -23,6 +23,7 @@ import { openSettingsDb } from "./settings-db.ts";
 import { estimatedFreeBytes } from "./transfer/free-space.ts";
 import { sweepTemporaryFiles } from "./transfer/download-lock.ts";
 import { ifTargetFree, whileChangingTarget } from "./target-lock.ts";
+import { recoverArchiveSwaps } from "./archive/swap-archive.ts";
 import { recoverStaging } from "./zip/swap.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -54,24 +55,32 @@ const network = watchNetwork({
 });
 
 /**
- * A page closed midway through an unzip leaves a staging folder: finished or thrown away here. A target
- * another context is changing now (another tab's install, or a closed page's worker still running, as
- * Firefox lets it for seconds) is left to it: the start goes on without it, and the target's recovery
- * waits behind the start for that context to let it go.
+ * A page closed midway through an unzip leaves a staging folder of an earlier tree, or an archive swap
+ * cut short: finished or thrown away here. A target another context is changing now (another tab's
+ * install, or a closed page's worker still running, as Firefox lets it for seconds) is left to it: the
+ * start goes on without it, and the target's recovery waits behind the start for that context to let it
+ * go.
  */
 async function recoverAtStart(deviceFolder: FileSystemDirectoryHandle): Promise<void> {
-  const busy: (readonly string[])[] = [];
-  // What could not be recovered now is tried again at the next start; the guides are still served.
-  await recoverStaging(deviceFolder, async (path, recover) => {
+  const busy = new Map<string, readonly string[]>();
+  const claim = async (path: readonly string[], recover: () => Promise<void>): Promise<boolean> => {
     if (await ifTargetFree(path.join("/"), recover)) return true;
-    busy.push(path);
+    busy.set(path.join("/"), path);
     return false;
-  }).catch((error: unknown) => console.error("web device: the recovery at start failed", error));
-  for (const path of busy)
-    void whileChangingTarget(path.join("/"), async () => {
+  };
+  // What could not be recovered now is tried again at the next start; the guides are still served.
+  const failed = (error: unknown) => console.error("web device: the recovery at start failed", error);
+  await recoverStaging(deviceFolder, claim).catch(failed);
+  await recoverArchiveSwaps(deviceFolder, claim).catch(failed);
+  // Inside the target's lock, its folders are recovered at once: asking for the lock again would wait
+  // on itself.
+  const now = (_path: readonly string[], recover: () => Promise<void>) => recover().then(() => true);
+  for (const [key, path] of busy)
+    void whileChangingTarget(key, async () => {
       let folder: FileSystemDirectoryHandle | null = deviceFolder;
       for (const name of path) folder = folder && (await folder.getDirectoryHandle(name).catch(() => null));
       if (folder) await recoverStaging(folder);
+      await recoverArchiveSwaps(deviceFolder, now, path);
     }).catch((error: unknown) => console.error("web device: a later recovery failed", error));
 }
 

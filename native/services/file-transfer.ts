@@ -54,6 +54,11 @@ export interface FileTransferPorts {
   keptPlaceOf(target: string, from: string | null): Promise<KeptPlace>;
   /** The bytes the storage can still take where `target` goes. */
   freeBytes(target: string): Promise<number>;
+  /**
+   * The side keeps an installed guide as its package (the web device): the space it needs beside the
+   * download is the package's size again, not what the package unpacks to.
+   */
+  storesPackages?: boolean;
   /** Besides https, the one origin a side fetches from (the web app's own); null for none. */
   ownOrigin: string | null;
   limits?: Partial<TransferLimits>;
@@ -95,7 +100,7 @@ export function createFileTransferService(ports: FileTransferPorts): ServiceHand
               const whole = announced ?? space.size;
               const need = {
                 downloadBytes: whole === null ? null : Math.max(0, whole - keptBytes),
-                unpackedBytes: space.unpackedSize,
+                unpackedBytes: ports.storesPackages === true ? (whole ?? 0) : space.unpackedSize,
               };
               const short = spaceShortfall(need, await ports.freeBytes(target));
               if (short !== null) throw new TransferFailure(FILE_NOT_FOUND_ERR, null, short.reason, short);

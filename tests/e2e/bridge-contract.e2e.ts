@@ -435,8 +435,11 @@ describe.each(SIDES)("the %s side's downloads", (name) => {
     // A file beside it, so that the folder is there on both sides whatever a refusal does.
     published.publish(`${name}/beside.txt`, "beside", '"b1"');
     expect(await download("beside.txt", `${folder}beside.txt`)).toMatchObject({ status: "ok" });
-    // More than any origin's quota or any disk holds.
-    const space = { size: body.length, unpackedSize: 10 ** 15 };
+    // More than any origin's quota or any disk holds. The web device keeps a guide as its package, so
+    // there what the package unpacks to counts for nothing: the package's size counts twice instead.
+    const huge = 10 ** 15;
+    const space =
+      name === "web" ? { size: huge, unpackedSize: body.length } : { size: body.length, unpackedSize: huge };
     const got = await download("pkg.zip", target, { space });
     expect(got).toMatchObject({
       status: "fail",
@@ -444,7 +447,7 @@ describe.each(SIDES)("the %s side's downloads", (name) => {
     });
     const noSpace = (got.value as { no_space: { neededBytes: number; freeBytes: number; reason: string } })
       .no_space;
-    const needed = space.size + space.unpackedSize + SPACE_MARGIN_BYTES;
+    const needed = (name === "web" ? 2 * space.size : space.size + space.unpackedSize) + SPACE_MARGIN_BYTES;
     const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
     expect(noSpace).toEqual({
       neededBytes: needed,
@@ -904,7 +907,7 @@ describe("the web side's kept parts", () => {
 describe.each(SIDES)("the %s side's unzips", (name) => {
   const side = () => sides[name] as Side;
 
-  it("takes one into a folder and one into a folder inside it in turn: the later one's tree stays", async () => {
+  it("takes one into a folder inside another and one into that other in turn: the later one's tree stays", async () => {
     const folder = `contract-unzip/${name}`;
     await side().writeFile(
       `${STORED_ROOT}${folder}/outer.zip`,
@@ -919,13 +922,13 @@ describe.each(SIDES)("the %s side's unzips", (name) => {
     await side().writeFile(`${STORED_ROOT}${folder}/inner.zip`, craftZip([{ name: "x.txt", data: "inner" }]));
     const target = `${ROOT}${folder}/tree`;
     const answers = await Promise.all([
-      side().call("Zip", "unzip", [`${ROOT}${folder}/outer.zip`, target]),
       side().call("Zip", "unzip", [`${ROOT}${folder}/inner.zip`, `${target}/inner`]),
+      side().call("Zip", "unzip", [`${ROOT}${folder}/outer.zip`, target]),
     ]);
     expect(answers.map((a) => a.status)).toEqual(["ok", "ok"]);
     expect(await side().call("File", "readText", [`${target}/inner/x.txt`])).toMatchObject({
       status: "ok",
-      value: { text: "inner" },
+      value: { text: "outer" },
     });
     expect(await side().call("File", "resolve", [`${target}/pages/p299.html`])).toMatchObject({
       status: "ok",
@@ -953,7 +956,9 @@ describe.each(SIDES)("the %s side's usage", (name) => {
     expect(await side().call("Zip", "unzip", [`${ROOT}${folder}/g.zip`, target])).toMatchObject({
       status: "ok",
     });
-    const unpacked = entries.reduce((sum, e) => sum + Buffer.byteLength(e.data), 0);
+    // The web device keeps the guide as its package: it takes the package's length again.
+    const unpacked =
+      name === "web" ? zip.length : entries.reduce((sum, e) => sum + Buffer.byteLength(e.data), 0);
     const got = await usage(target);
     expect(got).toMatchObject({ status: "ok", value: { url: `${target}/`, bytes: zip.length + unpacked } });
     const { freeBytes } = got.value as { freeBytes: number };
@@ -961,15 +966,106 @@ describe.each(SIDES)("the %s side's usage", (name) => {
 
     expect(await usage(`${target}/g.zip`)).toMatchObject({ value: { bytes: zip.length } });
     expect(await side().call("File", "remove", [`${target}/g.zip`])).toMatchObject({ status: "ok" });
-    expect(await side().call("File", "removeRecursively", [`${target}/g/fr`])).toMatchObject({
-      status: "ok",
-    });
-    expect(await usage(`${target}/`)).toMatchObject({
-      value: { bytes: Buffer.byteLength("<p>دليل</p>p{}") },
-    });
+    if (name === "host") {
+      expect(await side().call("File", "removeRecursively", [`${target}/g/fr`])).toMatchObject({
+        status: "ok",
+      });
+      expect(await usage(`${target}/`)).toMatchObject({
+        value: { bytes: Buffer.byteLength("<p>دليل</p>p{}") },
+      });
+    } else expect(await usage(`${target}/`)).toMatchObject({ value: { bytes: zip.length } });
     expect(await side().call("File", "removeRecursively", [`${ROOT}contract-usage/`])).toMatchObject({
       status: "ok",
     });
     expect(await usage(target)).toMatchObject({ status: "fail", value: `not found: ${target}` });
+  });
+});
+
+describe.each(SIDES)("the %s side's installed guide", (name) => {
+  const side = () => sides[name] as Side;
+  const file = (action: string, args: unknown[]) => side().call("File", action, args);
+  const folder = `contract-guide/${name}`;
+  const target = `${ROOT}${folder}`;
+  const page = `${target}/g/fr/p1.html`;
+
+  beforeAll(async () => {
+    await side().writeFile(
+      `${STORED_ROOT}${folder}/g.zip`,
+      craftZip([
+        { name: "g/fr/p1.html", data: "<p>un</p>" },
+        { name: "g/fr/p2.html", data: "<p>deux</p>" },
+        { name: "g/ar/صفحة.html", data: "<p>دليل</p>" },
+        { name: "g/empty/" },
+        { name: "readme.txt", data: "read me" },
+      ]),
+    );
+    await side().writeFile(`${STORED_ROOT}${folder}/spare.txt`, "spare");
+    expect(await side().call("Zip", "unzip", [`${target}/g.zip`, target])).toMatchObject({ status: "ok" });
+  });
+
+  // [what, call, answer both sides give (a subset)]
+  it.each([
+    ["a page", ["resolve", [page]], { status: "ok", value: { url: page, isFile: true, isDirectory: false } }],
+    [
+      "a folder, named or not",
+      ["resolve", [`${target}/g/fr`]],
+      { status: "ok", value: { url: `${target}/g/fr/`, isFile: false, isDirectory: true } },
+    ],
+    [
+      "a folder entry",
+      ["resolve", [`${target}/g/empty/`]],
+      { status: "ok", value: { url: `${target}/g/empty/` } },
+    ],
+    [
+      "a name it lacks",
+      ["resolve", [`${target}/g/fr/p9.html`]],
+      { status: "fail", value: `not found: ${target}/g/fr/p9.html` },
+    ],
+    [
+      "a page's text",
+      ["readText", [page]],
+      { status: "ok", value: { text: "<p>un</p>", folderUrl: `${target}/g/fr/` } },
+    ],
+    [
+      "a page of another script",
+      ["readText", [`${target}/g/ar/صفحة.html`]],
+      { status: "ok", value: { text: "<p>دليل</p>" } },
+    ],
+    [
+      "a folder's text",
+      ["readText", [`${target}/g/fr`]],
+      { status: "fail", value: `not a file: ${target}/g/fr` },
+    ],
+    ["its folder's removal while it holds the guide", ["remove", [`${target}/`]], { status: "fail" }],
+  ] as [string, [string, unknown[]], Record<string, unknown>][])(
+    "%s",
+    async (_what, [action, args], answer) => {
+      expect(await file(action, args)).toMatchObject(answer);
+    },
+  );
+
+  // The web device keeps the guide as its package: nothing inside it can change, and it says so.
+  it.each([
+    ["a page moved out", ["move", [page, `${target}/`, "moved.html"]]],
+    ["a file moved over one of its files", ["move", [`${target}/spare.txt`, `${target}/`, "readme.txt"]]],
+    ["a file moved in", ["move", [`${target}/g.zip`, `${target}/g/fr/`, "g.zip"]]],
+    ["a page removed", ["remove", [`${target}/g/fr/p2.html`]]],
+    ["a folder removed with all it holds", ["removeRecursively", [`${target}/g/ar`]]],
+  ] as [string, [string, unknown[]]][])(
+    "%s: done on the host, refused inside the web device's archive",
+    async (_what, [action, args]) => {
+      const got = await file(action, args);
+      if (name === "host") expect(got).toMatchObject({ status: "ok" });
+      else
+        expect(got).toMatchObject({ status: "fail", value: "an installed guide's files cannot be changed" });
+    },
+  );
+
+  it("goes whole with its folder", async () => {
+    expect(await file("removeRecursively", [`${ROOT}contract-guide/`])).toMatchObject({ status: "ok" });
+    expect(await file("resolve", [`${target}/g/fr/p1.html`])).toMatchObject({
+      status: "fail",
+      value: `not found: ${target}/g/fr/p1.html`,
+    });
   });
 });

@@ -12,6 +12,13 @@ import { openProfile, type BrowserProfile, type Engine, type PageDriver } from "
 import { openDevicePage, type WebDeviceClient } from "./support/web-device-client.ts";
 import { startWebApp, type WebApp } from "./support/web-app.ts";
 
+/**
+ * What an unzip cut short leaves in storage: a staging folder of an earlier tree, a package's part or
+ * its whole copy not yet switched in; never an installed archive.
+ */
+const leftovers = (files: Record<string, number>) =>
+  Object.keys(files).filter((f) => /(^|\/)\.unzip-(archive-part-|archive-next|(?!archive\.zip))/.test(f));
+
 const PKG = "com.navelle.guides";
 const ROOT = `file:///data/data/${PKG}/`;
 const RECORD = "version_1";
@@ -81,65 +88,46 @@ export function webDeviceSuite(engine: Engine): void {
       ]);
     const oldZip = tree("old", 50);
     const newZip = tree("new", 600);
-
-    /** The target's tree (files and sizes), the zips and the storage above it left out. */
-    const targetTree = (files: Record<string, number>) =>
-      Object.fromEntries(
-        Object.entries(files)
-          .filter(([f]) => f.startsWith(`${RECORD_PATH}/`) && !f.endsWith(".zip"))
-          .map(([f, size]) => [f.slice(RECORD_PATH.length + 1), size]),
-      );
-
-    /** What unpacking `zips` one after the other gives, uncut, in a device of its own. */
-    async function unpacked(...zips: Buffer[]): Promise<Record<string, number>> {
-      const { ctx, client } = await device(roomy);
-      try {
-        for (const zip of zips) {
-          await client.writeFile(`${RECORD_PATH}/pkg.zip`, zip);
-          const answer = await client.call("Zip", "unzip", [`${ROOT}${RECORD}/pkg.zip`, `${ROOT}${RECORD}`]);
-          expect(answer.final.status).toBe("ok");
-        }
-        return targetTree(await client.files());
-      } finally {
-        await ctx.close();
-      }
-    }
-
-    let oldTree: Record<string, number>;
-    let newTree: Record<string, number>;
-    let freshTree: Record<string, number>;
     // The default inflated-size limit: the new tree is larger than the refused archives' one.
     let roomy: WebApp;
     beforeAll(async () => {
       roomy = await startWebApp();
-      // Wholly new: what the new archive brings in place, the rest of the folder kept.
-      [oldTree, newTree, freshTree] = await Promise.all([
-        unpacked(oldZip),
-        unpacked(oldZip, newZip),
-        unpacked(newZip),
-      ]);
-      expect(newTree).not.toEqual(oldTree);
     });
     afterAll(() => roomy?.stop());
 
-    // Over an old tree the new one is staged and swapped in; into a folder that has none of its names yet
-    // (a new guide's) it is unpacked in place, and undone when cut short.
+    /** What the device's storage holds of the target: nothing, the old guide or the new one, whole. */
+    function stateOf(files: Record<string, number>, target: string): string {
+      const inside = Object.entries(files).filter(
+        ([f]) => f.startsWith(`${target}/`) && f !== `${target}/` && f !== `${target}/pkg.zip`,
+      );
+      if (inside.length === 0) return files[`${target}/`] === undefined ? "no folder" : "empty folder";
+      const archive = files[`${target}/.unzip-archive.zip`];
+      if (inside.length === 1 && archive === oldZip.length) return "old";
+      if (inside.length === 1 && archive === newZip.length) return "new";
+      return `mixed: ${JSON.stringify(Object.fromEntries(inside))}`;
+    }
+
+    // The new package checked entry by entry, then copied beside the old one, then switched in; into a
+    // new folder, that folder is made only once the copy is whole.
     it.each([
-      ["after its first entry", "progress 1", "over an old tree"],
-      ["halfway", "progress 300", "over an old tree"],
-      ["once its swap has begun", "commit", "over an old tree"],
-      ["after its first entry", "progress 1", "into a new folder"],
-      ["halfway", "progress 300", "into a new folder"],
-      ["at its last entry", "progress 599", "into a new folder"],
+      ["after its first entry is checked", "progress 1", "over an old guide"],
+      ["halfway through its checks", "progress 300", "over an old guide"],
+      ["once its copy has begun", "file .unzip-archive-part-", "over an old guide"],
+      ["once its copy is whole", "file .unzip-archive-next", "over an old guide"],
+      ["halfway through its checks", "progress 300", "into a new folder"],
+      ["once its copy has begun", "file .unzip-archive-part-", "into a new folder"],
+      ["once its copy is whole", "file .unzip-archive-next", "into a new folder"],
     ])(
       "%s (%s, %s) leaves the target wholly old or wholly new at the next start",
       async (_when, cut, over) => {
         const fresh = over === "into a new folder";
         const { ctx, page, client } = await device(roomy);
+        const targetPath = fresh ? `file/data/data/${PKG}/fresh/guide` : RECORD_PATH;
+        const target = fresh ? `${ROOT}fresh/guide` : `${ROOT}${RECORD}`;
         try {
           if (!fresh) {
             await client.writeFile(`${RECORD_PATH}/pkg.zip`, oldZip);
-            await client.call("Zip", "unzip", [`${ROOT}${RECORD}/pkg.zip`, `${ROOT}${RECORD}`]);
+            await client.call("Zip", "unzip", [`${ROOT}${RECORD}/pkg.zip`, target]);
           }
           await client.writeFile(`${RECORD_PATH}/pkg.zip`, newZip);
           // The page watches for its moment, then is closed at once.
@@ -149,22 +137,20 @@ export function webDeviceSuite(engine: Engine): void {
                 device: Worker;
                 frames: { id?: number; keep?: boolean; value?: { loaded?: number } }[];
               };
-              const [kind, count] = cut.split(" ");
-              const committed = async () => {
-                const root = await (await navigator.storage.getDirectory()).getDirectoryHandle("device");
-                let dir = root;
-                for (const part of frame.path.split("/")) dir = await dir.getDirectoryHandle(part);
-                for await (const [name, handle] of dir as unknown as AsyncIterable<
-                  [string, FileSystemHandle]
-                >) {
-                  if (!name.startsWith(".unzip-") || handle.kind !== "directory") continue;
-                  try {
-                    await (handle as FileSystemDirectoryHandle).getFileHandle("commit");
-                    return true;
-                  } catch {
-                    // not committed yet
-                  }
+              const [kind, what] = cut.split(" ") as [string, string];
+              // A stage once reached, or any after it: the part, then "next", then the archive switched in.
+              const staged = async () => {
+                const stages = [".unzip-archive-part-", ".unzip-archive-next", "answered"];
+                const from = stages.indexOf(what);
+                if (w.frames.some((f) => f.id === frame.id && f.keep !== true)) return true;
+                let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("device");
+                try {
+                  for (const part of frame.path.split("/")) dir = await dir.getDirectoryHandle(part);
+                } catch {
+                  return false;
                 }
+                for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+                  if (stages.slice(from).some((stage) => name.startsWith(stage))) return true;
                 return false;
               };
               // Progress answers are thinned to one a frame: the cut goes by the entries they count.
@@ -175,7 +161,7 @@ export function webDeviceSuite(engine: Engine): void {
                     .filter((f) => f.id === frame.id && f.keep === true)
                     .map((f) => f.value?.loaded ?? -1),
                 );
-                return kind === "progress" ? loaded >= Number(count) : committed();
+                return kind === "progress" ? loaded >= Number(what) : staged();
               };
               (window as unknown as { cutReady: Promise<void> }).cutReady = new Promise<void>((resolve) => {
                 const check = async () => ((await ready()) ? resolve() : setTimeout(check, 0));
@@ -187,7 +173,7 @@ export function webDeviceSuite(engine: Engine): void {
             },
             {
               cut,
-              frame: { id: 1000, path: RECORD_PATH, args: [`${ROOT}${RECORD}/pkg.zip`, `${ROOT}${RECORD}`] },
+              frame: { id: 1000, path: targetPath, args: [`${ROOT}${RECORD}/pkg.zip`, target] },
             },
           );
           await page.evaluate(() => (window as unknown as { cutReady: Promise<void> }).cutReady);
@@ -197,14 +183,13 @@ export function webDeviceSuite(engine: Engine): void {
           const next = await openDevicePage(await ctx.newPage(), roomy.url);
           // A closed page's worker that runs on (Firefox's, for seconds) still holds its target: the
           // start leaves it alone, and recovers it once that worker has ended.
-          await expect
-            .poll(async () => Object.keys(await next.files()).filter((f) => f.includes(".unzip-")), {
-              timeout: 30_000,
-            })
-            .toEqual([]);
-          const after = targetTree(await next.files());
-          // Wholly old, for a new folder: the folder itself, holding only the zip.
-          expect(fresh ? [{ "": -1 }, freshTree] : [oldTree, newTree]).toContainEqual(after);
+          await expect.poll(async () => leftovers(await next.files()), { timeout: 30_000 }).toEqual([]);
+          const state = stateOf(await next.files(), targetPath);
+          expect(fresh ? ["no folder", "new"] : ["old", "new"]).toContain(state);
+          // And the device reads what the storage holds.
+          const only = await next.call("File", "readText", [`${target}/only-${state}.txt`]);
+          if (state !== "no folder")
+            expect(only.final).toMatchObject({ status: "ok", value: { text: state } });
         } finally {
           await ctx.close();
         }
@@ -222,31 +207,27 @@ export function webDeviceSuite(engine: Engine): void {
           data: `<p>${tag} ${i}</p>`.repeat(40 + ((tag.length + i) % 7)),
         })),
       );
-    const treeOf = (tag: string, count: number) => ({
-      "": -1,
-      "guide/": -1,
-      "guide/fr/": -1,
-      ...Object.fromEntries(
-        Array.from({ length: count }, (_, i) => [
-          `guide/fr/p${i}.html`,
-          `<p>${tag} ${i}</p>`.length * (40 + ((tag.length + i) % 7)),
-        ]),
-      ),
-    });
     const unzip = (zip: string): [string, string, unknown[]] => [
       "Zip",
       "unzip",
       [`${ROOT}${RECORD}/${zip}`, `${ROOT}${RECORD}`],
     ];
-    /** The record folder's own tree, its zips and the unzips' staging left out but reported by name. */
+    /** The record folder's own tree, the packages it was given left out. */
     const guideTree = (files: Record<string, number>) =>
       Object.fromEntries(
         Object.entries(files)
-          .filter(([f]) => f.startsWith(`${RECORD_PATH}/`) && !f.endsWith(".zip"))
+          .filter(
+            ([f]) => f.startsWith(`${RECORD_PATH}/`) && !/^v\d\.zip$/.test(f.slice(RECORD_PATH.length + 1)),
+          )
           .map(([f, size]) => [f.slice(RECORD_PATH.length + 1), size]),
       );
-    const stagings = (files: Record<string, number>) =>
-      Object.keys(files).filter((f) => f.includes(".unzip-"));
+    /** A folder holding exactly one version: that version's package as its archive, nothing else. */
+    const holding = (zip: Buffer) => ({ "": -1, ".unzip-archive.zip": zip.length });
+    /** Which version the device reads in the folder, as the page frame would. */
+    const readTag = async (device: { call: WebDeviceClient["call"] }) => {
+      const page = await device.call("File", "readText", [`${ROOT}${RECORD}/guide/fr/p0.html`]);
+      return /<p>(v\d) 0<\/p>/.exec((page.final.value as { text?: string } | undefined)?.text ?? "")?.[1];
+    };
 
     // Firefox unpacks several times slower than Chromium: a test's own budget, for a loaded machine.
     let roomy: WebApp;
@@ -271,10 +252,10 @@ export function webDeviceSuite(engine: Engine): void {
     it("installing into one target take turns: each answers ok over a whole version, and the target ends wholly one", async () => {
       const { ctx, a, b } = await twoTabs();
       try {
-        const v1 = { zip: "v1.zip", tree: treeOf("v1", 200) };
-        const v2 = { zip: "v2.zip", tree: treeOf("v2", 350) };
-        await a.writeFile(`${RECORD_PATH}/v1.zip`, version("v1", 200));
-        await a.writeFile(`${RECORD_PATH}/v2.zip`, version("v2", 350));
+        const v1 = { zip: "v1.zip", tag: "v1", bytes: version("v1", 200) };
+        const v2 = { zip: "v2.zip", tag: "v2", bytes: version("v2", 350) };
+        await a.writeFile(`${RECORD_PATH}/v1.zip`, v1.bytes);
+        await a.writeFile(`${RECORD_PATH}/v2.zip`, v2.bytes);
         // Into a new folder first, then over the whole tree the first round left.
         for (const round of ["into a new folder", "over an installed guide"]) {
           const [first, second] = await Promise.all([a.call(...unzip(v1.zip)), b.call(...unzip(v2.zip))]);
@@ -284,8 +265,11 @@ export function webDeviceSuite(engine: Engine): void {
             (second.final.value as { total: number }).total,
           ]).toEqual([200, 350]);
           const files = await b.files();
-          expect(stagings(files)).toEqual([]);
-          expect([v1.tree, v2.tree]).toContainEqual(guideTree(files));
+          expect(leftovers(files)).toEqual([]);
+          const held = guideTree(files);
+          const which = [v1, v2].find((v) => JSON.stringify(held) === JSON.stringify(holding(v.bytes)));
+          expect(which, JSON.stringify(held)).toBeDefined();
+          expect(await readTag(a)).toBe(which?.tag);
         }
       } finally {
         await ctx.close();
@@ -316,7 +300,7 @@ export function webDeviceSuite(engine: Engine): void {
           `navelle-target:${RECORD_PATH}`,
         );
         const before = await other.files();
-        expect(stagings(before)).not.toEqual([]);
+        expect(leftovers(before)).not.toEqual([]);
         // The new tab's device says it is ready while the target is still held, and has changed nothing.
         const next = await openDevicePage(await ctx.newPage(), roomy.url);
         expect(await next.files()).toEqual(before);
@@ -333,7 +317,8 @@ export function webDeviceSuite(engine: Engine): void {
       try {
         const installing = await ctx.newPage();
         const other = await openDevicePage(installing, roomy.url);
-        await other.writeFile(`${RECORD_PATH}/v2.zip`, version("v2", 800));
+        const v2 = version("v2", 800);
+        await other.writeFile(`${RECORD_PATH}/v2.zip`, v2);
         await installing.evaluate(
           ({ frame }) => {
             const w = window as unknown as {
@@ -368,8 +353,9 @@ export function webDeviceSuite(engine: Engine): void {
         );
         expect(answer.status).toBe("ok");
         const files = await next.files();
-        expect(stagings(files)).toEqual([]);
-        expect(guideTree(files)).toEqual(treeOf("v2", 800));
+        expect(leftovers(files)).toEqual([]);
+        expect(guideTree(files)).toEqual(holding(v2));
+        expect(await readTag(next)).toBe("v2");
       } finally {
         await ctx.close();
       }
@@ -434,8 +420,8 @@ export function webDeviceSuite(engine: Engine): void {
     });
   });
 
-  describe("a package download without the manifest's size", () => {
-    it("is refused once the response announces a length that does not fit, writing nothing", async () => {
+  describe("a package download's space", () => {
+    it("is the package's size twice (the download and the guide kept as it), not what it unpacks to", async () => {
       const { ctx, client } = await device();
       try {
         const source = new URL("js/web-device.js", app.url).href;
@@ -443,21 +429,19 @@ export function webDeviceSuite(engine: Engine): void {
         const target = `${ROOT}${RECORD}/pkg.zip`;
         const download = async (space: Record<string, number>) =>
           (await client.call("FileTransfer", "download", [source, target, {}, null, { space }])).final;
-        // The free space the device reports, from a package larger than any quota.
-        const probe = await download({ unpackedSize: 10 ** 15 });
-        const free = (probe.value as { no_space: { freeBytes: number } }).no_space.freeBytes;
-        // What it unpacks to fits alone, not with the download beside it.
-        const unpackedSize = free - SPACE_MARGIN_BYTES - Math.floor(length / 2);
         const before = await client.files();
-        expect(await download({ unpackedSize })).toMatchObject({
+        // Larger than any quota as a package: refused before anything is asked or written.
+        const huge = 10 ** 15;
+        expect(await download({ size: huge, unpackedSize: 0 })).toMatchObject({
           status: "fail",
-          value: {
-            code: 1,
-            http_status: null,
-            no_space: { neededBytes: length + unpackedSize + SPACE_MARGIN_BYTES },
-          },
+          value: { code: 1, http_status: null, no_space: { neededBytes: 2 * huge + SPACE_MARGIN_BYTES } },
         });
         expect(await client.files()).toEqual(before);
+        // What it would unpack to counts for nothing.
+        expect(await download({ size: length, unpackedSize: huge })).toMatchObject({
+          status: "ok",
+          value: { kind: "complete", url: target },
+        });
       } finally {
         await ctx.close();
       }

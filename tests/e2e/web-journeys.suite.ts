@@ -3,14 +3,13 @@
 // real profile. Its native side is the web device (a dedicated
 // worker), its settings in IndexedDB and its guides in the private file system, served to the page frame
 // by the service worker.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildCatalogue } from "../../catalogue/build.ts";
 import { formatBytes } from "../../app/core/guide-space.ts";
 import type { Manifest, OwnedVersionRecord } from "../../protocol/manifest.ts";
-import { unpackedBytes } from "../support/node/zip-sizes.ts";
 import { screenshotDir } from "./support/app-run.ts";
 import { repoRoot, requireBuild } from "./support/index.ts";
 import {
@@ -38,6 +37,8 @@ import {
 const TODAY = "2016-06-01";
 const NOCLOUD = "cdvfile://localhost/persistent/NoCloud/";
 const STORAGE = "cdvfile/localhost/persistent/NoCloud/";
+/** The one file an installed guide is kept as, in its record's folder. */
+const ARCHIVE = ".unzip-archive.zip";
 // What a page says while the server it came from is gone.
 const OFFLINE_NOISE = /ERR_CONNECTION_REFUSED|Failed to fetch|net::|NetworkError|NS_ERROR_CONNECTION_REFUSED/;
 
@@ -85,9 +86,7 @@ export function webJourneys(engine: Engine): void {
   async function guideFolders(page: PageDriver): Promise<string[]> {
     const folders = new Set<string>();
     for (const f of await webFiles(page)) {
-      const m = /^cdvfile\/localhost\/persistent\/NoCloud\/(version_[^/]+)\/[^/]+\/[^/]+\/index\.html$/.exec(
-        f,
-      );
+      const m = /^cdvfile\/localhost\/persistent\/NoCloud\/(version_[^/]+)\/\.unzip-archive\.zip$/.exec(f);
       if (m?.[1]) folders.add(m[1]);
     }
     return [...folders].sort();
@@ -204,11 +203,14 @@ export function webJourneys(engine: Engine): void {
       await addVehicle(page, "Family", "09", "2015");
       const [record] = await installsDone(page, 1);
       expect(record).toMatchObject({ id: 102, title: "Family", path: `${NOCLOUD}${record?.uuid}` });
-      // Only the unpacked guide stays: the zip and the unzip's staging folder are gone.
+      // Only the guide stays, kept as its package: the download and the unzip's part are gone.
       const files = await webFiles(page);
-      expect(files).toContain(`${STORAGE}${record?.uuid}/korrig-2015/en/index.html`);
+      const archive = `${STORAGE}${record?.uuid}/${ARCHIVE}`;
+      expect(files).toContain(archive);
       expect(
-        files.filter((f) => f.endsWith(".zip") || f.includes("/.unzip-") || f.endsWith(".part")),
+        files.filter(
+          (f) => f !== archive && (f.endsWith(".zip") || f.includes("/.unzip-") || f.endsWith(".part")),
+        ),
       ).toEqual([]);
       // The download and the unpacking reported their progress to the Shell on the way.
       const frames = (
@@ -264,8 +266,8 @@ export function webJourneys(engine: Engine): void {
       await shown(page, "/accueil.html");
       await addVehicle(page, "Mine", "04", "2017");
       const [first] = await installsDone(page, 1);
-      // What the guide takes, as the private file system holds it: the package's files, its zip gone.
-      const guide = formatBytes(await unpackedBytes(path.join(catalogue, first?.data ?? "")), "en");
+      // What the guide takes, as the private file system holds it: its package, the download gone.
+      const guide = formatBytes((await stat(path.join(catalogue, first?.data ?? ""))).size, "en");
       const words = (selector: string) => async () =>
         ((await textOf(page, selector)) ?? "").replace(/\s+/g, " ").trim();
       await expect.poll(words(`li[id="${first?.uuid}"] .guide_size`)).toBe(`On the phone: ${guide}`);
@@ -341,7 +343,19 @@ export function webJourneys(engine: Engine): void {
       expect(updated.map((r) => r.date)).toEqual(["2026-01-05 08:00:00", "2026-01-05 08:00:00"]);
       // One package for both: they open one new folder, and the old one is gone.
       expect(new Set(updated.map((r) => r.path)).size).toBe(1);
-      await expect.poll(() => guideFolders(page)).toEqual([updated[0]?.path.slice(NOCLOUD.length)]);
+      const shared = updated[0]?.path.slice(NOCLOUD.length);
+      await expect.poll(() => guideFolders(page)).toEqual([shared]);
+
+      // One of the two deleted: the package they share stays for the other, whose guide still opens.
+      const [gone, kept] = updated;
+      await holdOn(page, `li[id="${gone?.uuid}"] .action[data-uuid]`);
+      await tapOn(page, "#buttonDeleteEdit");
+      await tapOn(page, "#buttonDelete");
+      await expect.poll(async () => (await records(page)).map((r) => r.uuid)).toEqual([kept?.uuid]);
+      expect(await guideFolders(page)).toEqual([shared]);
+      await tapOn(page, `li[id="${kept?.uuid}"] .action[data-uuid]`);
+      await shown(page, `index.html?idVehicule=${kept?.uuid}`);
+      expect(await textOf(page, "h1")).toBeTruthy();
       expect(page.errors).toEqual([]);
     });
 

@@ -97,11 +97,11 @@ async function records(page: Page): Promise<OwnedVersionRecord[]> {
     .map(([, text]) => JSON.parse(text) as OwnedVersionRecord);
 }
 
-/** The record folders in private storage that hold an unpacked guide. */
+/** The record folders in private storage that hold an installed guide (kept as its package). */
 async function guideFolders(page: Page): Promise<string[]> {
   const folders = new Set<string>();
   for (const f of await webFiles(page)) {
-    const m = /^cdvfile\/localhost\/persistent\/NoCloud\/(version_[^/]+)\/[^/]+\/[^/]+\/index\.html$/.exec(f);
+    const m = /^cdvfile\/localhost\/persistent\/NoCloud\/(version_[^/]+)\/\.unzip-archive\.zip$/.exec(f);
     if (m?.[1]) folders.add(m[1]);
   }
   return [...folders].sort();

@@ -286,8 +286,9 @@ export function webPhoneJourneys(engine: Engine): void {
         const [again] = await installsDone(page, 1);
         expect(again?.erreur).toBeUndefined();
         expect(again?.path.startsWith(NOCLOUD)).toBe(true);
+        // Kept as its package, in the record's folder.
         expect(await webFiles(page)).toContain(
-          `${again?.path.replace("cdvfile://", "cdvfile/")}/korrig-2015/en/index.html`,
+          `${again?.path.replace("cdvfile://", "cdvfile/")}/.unzip-archive.zip`,
         );
         // The sample guides have no Arabic pages: there the app offers their languages instead.
         if (code !== "ar") {

@@ -1,10 +1,10 @@
-// The Zip service on the web device (native/services/zip.ts): zip.js on DecompressionStream, into the
-// private file system. Not Android: the last progress is the completion.
+// The Zip service on the web device (native/services/zip.ts): the package kept as its target's archive
+// in the private file system (archive/install.ts). Not Android: the last progress is the completion.
 import { createZipService as createService } from "../../native/services/zip.ts";
 import type { ServiceHandlers } from "../../native/service.ts";
+import { installArchive } from "../archive/install.ts";
+import { isVouched } from "../archive/vouched.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
-import { whileChangingTarget } from "../target-lock.ts";
-import { extractArchive } from "../zip/extract.ts";
 
 export { DEFAULT_UNZIP_LIMIT } from "../../native/limits.ts";
 
@@ -19,29 +19,24 @@ export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
   return createService({
     locate: (url) => ({ url, segments: storage.segmentsOf(url) }),
     key: (place) => place.segments.join("/"),
-    // Held across the origin: another tab's device may be unpacking into the same folder.
-    extract: (zip, target, onProgress, signal) =>
-      whileChangingTarget(target.segments.join("/"), async () => {
-        const existed = (await storage.folder(target.segments)) !== null;
-        try {
-          const found = await storage.entry(zip.segments);
-          if (!found || found.kind !== "file") throw new Error(`not found: ${zip.url}`);
-          const folder = await storage.folder(target.segments, true);
-          if (!folder) throw new Error(`not a folder: ${target.url}`);
-          return await extractArchive(await found.handle.getFile(), folder, {
-            limitBytes: deps.limitBytes,
-            onProgress,
-            signal,
-          });
-        } catch (error) {
-          // A target the unzip made goes again with its failure.
-          if (!existed) {
-            const parent = await storage.folder(target.segments.slice(0, -1));
-            await parent?.removeEntry(target.segments.at(-1) as string).catch(() => undefined);
-          }
-          throw error;
-        }
-      }),
+    async extract(zip, target, onProgress, signal) {
+      const found = await storage.entry(zip.segments);
+      if (!found || found.kind !== "file") throw new Error(`not found: ${zip.url}`);
+      const file = await found.handle.getFile();
+      const deviceFolder = await storage.folder([]);
+      if (!deviceFolder) throw new Error("the device's storage is missing");
+      return installArchive({
+        storage,
+        deviceFolder,
+        zip: file,
+        zipHandle: found.handle,
+        target: target.segments,
+        vouched: isVouched(zip.segments.join("/"), file),
+        limitBytes: deps.limitBytes,
+        onProgress,
+        signal,
+      });
+    },
     platform: () => "browser",
   });
 }

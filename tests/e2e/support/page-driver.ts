@@ -56,6 +56,11 @@ export interface PageDriver {
    * wherever they are (Chromium ends them with the page; Firefox lets them run on for a while).
    */
   kill(): Promise<void>;
+  /**
+   * Every service worker of the browser stopped, as the browser does to an idle one (it starts again at
+   * its next event). Chromium only: Firefox has no way to ask for it.
+   */
+  stopServiceWorkers?(): Promise<void>;
 }
 
 export interface ProfileOptions {
@@ -173,6 +178,11 @@ export function playwrightDriver(page: PlaywrightPage): PageDriver {
       await touch("touchEnd", x, y);
     },
     click: (x, y) => page.mouse.click(x, y),
+    async stopServiceWorkers() {
+      cdp ??= await ctx.newCDPSession(page);
+      await cdp.send("ServiceWorker.enable");
+      await cdp.send("ServiceWorker.stopAllWorkers");
+    },
     press: (key) => page.keyboard.press(key),
     type: (text) => page.keyboard.type(text),
     setOffline: (offline) => ctx.setOffline(offline),
