@@ -21,6 +21,11 @@ export function portInThread(share: SharedArrayBuffer | null): StoragePort {
   return share === null ? nodeStoragePort : switched(nodeStoragePort, share);
 }
 
+/** The steps counted so far by the switch around `port`, in all threads; 0 for a port without one. */
+export function stepsTaken(port: StoragePort): number {
+  return port.threadShare === null ? 0 : Atomics.load(new Int32Array(port.threadShare), COUNT);
+}
+
 function switched(port: StoragePort, share: SharedArrayBuffer): StoragePort {
   const slots = new Int32Array(share);
   const at = Atomics.load(slots, AT);
