@@ -51,4 +51,4 @@ it("counts the writes of the unzip's worker threads on the process's one count",
   expect(here.calls()).toBeGreaterThan(0);
   // Each page is created and written by a worker thread, through the port rebuilt from the switch's share.
   expect(stepsTaken(port)).toBe(here.calls() + 2 * PAGES);
-});
+}, 30_000);

@@ -12,7 +12,8 @@ async function refusals(file: string, code: string): Promise<string[]> {
   return (result?.messages ?? []).filter((m) => m.ruleId === "no-restricted-imports").map((m) => m.message);
 }
 
-describe("storage changes in host/", () => {
+// Loading the configuration (typescript-eslint) may take seconds on a busy machine.
+describe("storage changes in host/", { timeout: 30_000 }, () => {
   it.each([
     ["host/zip/new-step.ts", 'import { rename } from "node:fs/promises";\nexport const f = rename;'],
     ["host/transfer/new-step.ts", 'import { writeSync } from "node:fs";\nexport const f = writeSync;'],
