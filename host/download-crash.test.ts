@@ -42,6 +42,14 @@ beforeAll(async () => {
   const o = await testHostOptions(dir);
   args = ["--port", "0", "--device", o.deviceDir, "--www", o.wwwDir, "--emulator", o.emulatorDir];
   args.push("--catalogue-ca", caFile);
+  // The device as its first run left it, before any kill: its roots made (as a phone has them), a
+  // setting stored. A host started on it then changes storage only for the download walked.
+  const first = await startHost(null);
+  const app = await BridgeClient.connect(first.url);
+  await app.ready();
+  expect((await app.call("ApplicationPreferences", "setSetting", ["langue", "fr"])).final.status).toBe("ok");
+  await app.close();
+  await stop(first);
 }, 60_000);
 
 afterAll(async () => {
@@ -107,11 +115,6 @@ it("recovers from a kill at every step of a download", async () => {
     const host = await startHost(step);
     const app = await BridgeClient.connect(host.url);
     await app.ready();
-    if (step === 1) {
-      expect((await app.call("ApplicationPreferences", "setSetting", ["langue", "fr"])).final.status).toBe(
-        "ok",
-      );
-    }
     const answer = app.call("FileTransfer", "download", [server.url("/pkg.zip"), TARGET, {}]);
     const outcome = await Promise.race([answer.then((a) => a.final), host.exited.then((signal) => signal)]);
     const completed = typeof outcome === "object" && outcome !== null;
@@ -156,6 +159,7 @@ it("recovers from a kill at every step of a download", async () => {
   // write and rename, folder sync (the target's folder exists: none is made).
   expect(crashes).toBeGreaterThanOrEqual(10);
   expect(recovered).toBe(crashes);
+  console.log(`${recovered} of ${crashes} crash points recovered`);
 }, 240_000);
 
 it("leaves nothing behind after a kill at any step of a download into a folder that does not exist", async () => {
@@ -201,4 +205,5 @@ it("leaves nothing behind after a kill at any step of a download into a folder t
   }
   // The staging folder, create, two writes, sync, the file's rename, the folder's, and the syncs after.
   expect(crashes).toBeGreaterThanOrEqual(8);
+  console.log(`${crashes} crash points, each leaving the folder whole or absent`);
 }, 240_000);

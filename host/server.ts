@@ -3,7 +3,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
-import { rm } from "node:fs/promises";
 import { WebSocketServer } from "ws";
 import { BRIDGE_PATH } from "../protocol/bridge.ts";
 import { CONTROL_PATH } from "../protocol/control.ts";
@@ -12,12 +11,13 @@ import { Bridge, BRIDGE_SOCKET_OPTIONS } from "./bridge/bridge.ts";
 import { ControlApi } from "./control/control-api.ts";
 import { ControlEvents } from "./control/control-events.ts";
 import { AppWork } from "./device/app-work.ts";
-import { armCrashSwitch } from "./device/crash-switch.ts";
+import { withCrashSwitch } from "./device/crash-switch.ts";
 import { EmulatedDevice } from "./device/emulated-device.ts";
 import { SerialQueue } from "../common/serial-queue.ts";
 import { replaceInstalledPackages } from "./device/installed-packages.ts";
 import { listStorageFiles } from "./device/storage-files.ts";
 import { ensureRoots } from "./device/storage-roots.ts";
+import { nodeStoragePort } from "./device/storage-port.ts";
 import { DeviceStorage } from "./device/storage.ts";
 import { isOwnHost, isOwnSocket, isSameOriginRequest } from "./http/origin.ts";
 import { resolveUnder, sendFile, sendText } from "./http/static-files.ts";
@@ -45,18 +45,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const wwwDir = path.resolve(options.wwwDir);
   const emulatorDir = path.resolve(options.emulatorDir);
 
-  // Before the first step: the start's own recovery is walked too.
-  if (options.crashAtStep) armCrashSwitch(options.crashAtStep);
+  // Every change to storage goes through the port; armed before the first, the switch walks the start's
+  // own recovery too.
+  const writes = options.crashAtStep
+    ? withCrashSwitch(nodeStoragePort, options.crashAtStep)
+    : nodeStoragePort;
   const events = new ControlEvents();
   const device = new EmulatedDevice(options, events);
   const settings = new SettingsStore(path.join(deviceDir, SETTINGS_FILE));
-  const storage = new DeviceStorage(path.join(deviceDir, "storage"), () => device.profile.packageName);
+  const storage = new DeviceStorage(
+    path.join(deviceDir, "storage"),
+    () => device.profile.packageName,
+    writes,
+  );
   const queue = new SerialQueue();
   await ensureRoots(storage, device.profile.packageName);
   // No download runs yet: a temporary file is what a host killed mid-download left.
-  await sweepTemporaryFiles(storage.dir);
+  await sweepTemporaryFiles(writes, storage.dir);
   // A host that ended midway may have left an unzip's staging folder: finish or discard its swap.
-  await recoverStaging(storage.dir);
+  await recoverStaging(writes, storage.dir);
   // The first unzip would otherwise wait for the extractor's threads to start and load.
   warmUpUnzipWorkers();
 
@@ -106,7 +113,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     clearData: () =>
       queue.run(async () => {
         settings.clear();
-        await rm(storage.dir, { recursive: true, force: true });
+        await writes.rm(storage.dir, { recursive: true, force: true });
         await ensureRoots(storage, device.profile.packageName);
       }),
     listFiles: () => listStorageFiles(storage.dir),

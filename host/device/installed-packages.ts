@@ -2,7 +2,6 @@
 // record of that package, as if the owner had updated it: the record folder's package folder is
 // swapped whole, so the page reloaded after it never mixes old and new files.
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { OwnedVersionRecord } from "../../protocol/manifest.ts";
 import type { SettingsStore } from "../settings/settings-store.ts";
@@ -37,6 +36,7 @@ export async function replaceInstalledPackages(
   entries: readonly PackageFileEntry[],
 ): Promise<string[]> {
   const replaced: string[] = [];
+  const { port } = storage;
   const folders = new Set(entries.map((e) => e.name.split("/")[0] as string));
   for (const record of installedRecords(settings, data)) {
     let dir: string;
@@ -51,21 +51,21 @@ export async function replaceInstalledPackages(
     try {
       for (const entry of entries) {
         const target = path.join(fresh, entry.name);
-        if (entry.data === undefined) await mkdir(target, { recursive: true });
+        if (entry.data === undefined) await port.mkdir(target, { recursive: true });
         else {
-          await mkdir(path.dirname(target), { recursive: true });
-          await writeFile(target, entry.data);
+          await port.mkdir(path.dirname(target), { recursive: true });
+          await port.writeFile(target, entry.data, { flag: "w" });
         }
       }
-      await mkdir(old);
+      await port.mkdir(old);
       for (const folder of folders) {
-        await rename(path.join(dir, folder), path.join(old, folder)).catch(() => undefined);
-        await rename(path.join(fresh, folder), path.join(dir, folder));
+        await port.rename(path.join(dir, folder), path.join(old, folder)).catch(() => undefined);
+        await port.rename(path.join(fresh, folder), path.join(dir, folder));
       }
       replaced.push(record.uuid);
     } finally {
-      await rm(fresh, { recursive: true, force: true });
-      await rm(old, { recursive: true, force: true });
+      await port.rm(fresh, { recursive: true, force: true });
+      await port.rm(old, { recursive: true, force: true });
     }
   }
   return replaced;

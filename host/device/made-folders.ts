@@ -1,8 +1,8 @@
 // Folders made on the way to a target, and taken away again when what needed them failed: each only while
 // it is empty, since another call may have put something in it meanwhile.
-import { lstat, mkdir, rmdir } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { mutatingStep } from "./crash-switch.ts";
+import type { StoragePort } from "./storage-port.ts";
 
 async function exists(file: string): Promise<boolean> {
   try {
@@ -18,7 +18,7 @@ async function exists(file: string): Promise<boolean> {
  * Makes `dir` and its missing parents; resolves with those it made, deepest first, for
  * `removeMadeFolders` to undo.
  */
-export async function makeFolders(dir: string): Promise<string[]> {
+export async function makeFolders(port: StoragePort, dir: string): Promise<string[]> {
   const missing: string[] = [];
   for (let at = dir; !(await exists(at)); at = path.dirname(at)) {
     missing.push(at);
@@ -26,9 +26,8 @@ export async function makeFolders(dir: string): Promise<string[]> {
   }
   const made: string[] = [];
   for (const folder of [...missing].reverse()) {
-    mutatingStep();
     try {
-      await mkdir(folder);
+      await port.mkdir(folder);
       made.unshift(folder);
     } catch (err) {
       // Made meanwhile by another call: it is that call's, not ours.
@@ -46,11 +45,10 @@ export async function nearestExisting(dir: string): Promise<string> {
 }
 
 /** Removes folders that `makeFolders` made, deepest first, each only while it is empty. */
-export async function removeMadeFolders(made: readonly string[]): Promise<void> {
+export async function removeMadeFolders(port: StoragePort, made: readonly string[]): Promise<void> {
   for (const folder of made) {
     try {
-      mutatingStep();
-      await rmdir(folder);
+      await port.rmdir(folder);
     } catch {
       return; // not empty (something else was put there): it and its parents stay
     }

@@ -1,8 +1,10 @@
 // The device's app-private storage: storage URLs mapped to paths under one folder, refusing anything
 // that would leave the device's roots, by "..", an absolute path or a link.
-import { lstat, mkdir } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { isInsideRoots, parseStorageUrl, parseDeviceFsPath } from "../../protocol/storage-url.ts";
+import { makeFolders } from "./made-folders.ts";
+import { nodeStoragePort, type StoragePort } from "./storage-port.ts";
 
 export class StorageError extends Error {}
 
@@ -18,6 +20,8 @@ export class DeviceStorage {
     /** The device's storage folder (design: `.devices/<name>/storage`). */
     readonly dir: string,
     private readonly packageName: () => string,
+    /** What every change under `dir` goes through (storage-port.ts). */
+    readonly port: StoragePort = nodeStoragePort,
   ) {}
 
   /** Maps a storage URL (query ignored) to its place; refuses URLs outside the roots. */
@@ -38,7 +42,8 @@ export class DeviceStorage {
 
   /** Refuses a place reached through a link: every part that exists below the storage folder is checked. */
   private async checked(segments: string[]): Promise<StoragePlace> {
-    await mkdir(this.dir, { recursive: true });
+    // Made only when missing (storage cleared): a lookup changes nothing otherwise.
+    await makeFolders(this.port, this.dir);
     let current = this.dir;
     for (const segment of segments) {
       current = path.join(current, segment);

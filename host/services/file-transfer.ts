@@ -30,11 +30,11 @@ export function createFileTransferService(deps: FileTransferDeps): ServiceHandle
     async placeOf(target, held) {
       const targetPath = (await storage.place(target)).path;
       const heldPath = held === null ? null : (await storage.place(held)).path;
-      return { name: path.basename(targetPath), place: downloadPlace(targetPath, heldPath) };
+      return { name: path.basename(targetPath), place: downloadPlace(storage.port, targetPath, heldPath) };
     },
     async keptPlaceOf(target, from) {
       const fromPath = from === null ? null : (await storage.place(from)).path;
-      return keptPlace((await storage.place(target)).path, fromPath);
+      return keptPlace(storage.port, (await storage.place(target)).path, fromPath);
     },
     async freeBytes(target) {
       const dir = path.dirname((await storage.place(target)).path);

@@ -1,12 +1,11 @@
 // File on the host (native/services/file.ts): paths under the device's storage folder, every change
 // synced with its folder.
-import { lstat, readdir, readFile, rename, rm, rmdir, unlink } from "node:fs/promises";
+import { lstat, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { SerialQueue } from "../../common/serial-queue.ts";
 import { createFileService as createService, type EntryKind } from "../../native/services/file.ts";
 import type { ServiceHandlers } from "../../native/service.ts";
 import { formatStorageUrl } from "../../protocol/storage-url.ts";
-import { syncPath } from "../device/durable.ts";
 import { StorageError, type DeviceStorage, type StoragePlace } from "../device/storage.ts";
 import { freeBytes } from "../transfer/free-space.ts";
 import { forgetValidator, moveValidator } from "../transfer/validators.ts";
@@ -57,6 +56,7 @@ export function createFileService({
   packageName,
   freeSpaceLimit,
 }: FileServiceDeps): ServiceHandlers<"File"> {
+  const { port } = storage;
   return createService<StoragePlace>({
     queue,
     packageName,
@@ -68,25 +68,25 @@ export function createFileService({
       kind: kindOf,
       readText: (place) => readFile(place.path, "utf8"),
       async moveFile(from, to) {
-        await syncPath(from.path);
-        await moveValidator(from.path, to.path);
-        await rename(from.path, to.path);
-        await syncPath(path.dirname(to.path));
+        await port.sync(from.path);
+        await moveValidator(port, from.path, to.path);
+        await port.rename(from.path, to.path);
+        await port.sync(path.dirname(to.path));
         const fromFolder = path.dirname(from.path);
-        if (fromFolder !== path.dirname(to.path)) await syncPath(fromFolder);
+        if (fromFolder !== path.dirname(to.path)) await port.sync(fromFolder);
       },
       async remove(place, kind) {
-        if (kind === "directory") await rmdir(place.path);
+        if (kind === "directory") await port.rmdir(place.path);
         else {
-          await forgetValidator(place.path);
-          await unlink(place.path);
+          await forgetValidator(port, place.path);
+          await port.unlink(place.path);
         }
-        await syncPath(path.dirname(place.path));
+        await port.sync(path.dirname(place.path));
       },
       async removeTree(place) {
         // rm removes links inside as links; it never follows them out of storage.
-        await rm(place.path, { recursive: true });
-        await syncPath(path.dirname(place.path));
+        await port.rm(place.path, { recursive: true });
+        await port.sync(path.dirname(place.path));
       },
       // The file's length, as the web device measures it (not the blocks it fills on this disk).
       async size(place, kind) {

@@ -18,7 +18,7 @@ export function createZipService(deps: ZipDeps): ServiceHandlers<"Zip"> {
     locate: (url) => deps.storage.place(url),
     key: (place) => place.segments.join("/"),
     extract: (zip, target, onProgress, signal) =>
-      extractArchive(zip.path, target.path, {
+      extractArchive(deps.storage.port, zip.path, target.path, {
         limitBytes: deps.limitBytes,
         onProgress,
         cancelled: () => signal.aborted,

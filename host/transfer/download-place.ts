@@ -3,55 +3,47 @@
 // (temporary-place.ts), published by rename with every step synced, and the validators kept as small
 // files beside their files.
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import type { DownloadPlace, Sha256 } from "../../native/transfer/download.ts";
-import { mutatingStep } from "../device/crash-switch.ts";
-import { syncPath } from "../device/durable.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 import { FileWriter } from "./file-writer.ts";
 import { discard, placeTemporary, publish, type TemporaryPlace } from "./temporary-place.ts";
 import { forgetValidator, readValidator, writeValidator } from "./validators.ts";
 
 /** A download's place for `targetPath`; `heldPath` is the copy a conditional download names. */
-export function downloadPlace(targetPath: string, heldPath: string | null): DownloadPlace {
+export function downloadPlace(port: StoragePort, targetPath: string, heldPath: string | null): DownloadPlace {
   let place: TemporaryPlace | null = null;
   let created = false;
-  const temporary = async () => (place ??= await placeTemporary(targetPath));
+  const temporary = async () => (place ??= await placeTemporary(port, targetPath));
   return {
     heldIsTarget: heldPath === targetPath,
     heldValidator: async () => (heldPath === null ? null : readValidator(heldPath)),
     async create() {
       const { temp } = await temporary();
-      const writer = await FileWriter.create(temp);
+      const writer = await FileWriter.create(port, temp);
       created = true;
       return writer;
     },
     async copyHeld() {
       const { temp } = await temporary();
-      mutatingStep();
       created = true;
-      await copyFile(heldPath as string, temp, constants.COPYFILE_EXCL);
-      mutatingStep();
-      await syncPath(temp);
+      await port.copyNew(heldPath as string, temp);
+      await port.sync(temp);
     },
     async publish(described) {
       // The old file's validator goes first: a kill at any point leaves no validator for a file it does
       // not describe (a new file without one is merely asked for unconditionally next time).
-      await forgetValidator(targetPath);
-      await publish(place as TemporaryPlace, targetPath);
+      await forgetValidator(port, targetPath);
+      await publish(port, place as TemporaryPlace, targetPath);
       place = null;
       if (described === null) return;
       // Only an optimisation: the file is in place whether or not its validator can be kept.
-      await writeValidator(targetPath, described)
-        .then(() => {
-          mutatingStep();
-          return syncPath(path.dirname(targetPath));
-        })
+      await writeValidator(port, targetPath, described)
+        .then(() => port.sync(path.dirname(targetPath)))
         .catch(() => undefined);
     },
     async discard() {
-      if (place !== null) await discard(place, created);
+      if (place !== null) await discard(port, place, created);
     },
   };
 }

@@ -1,15 +1,11 @@
 // A download's temporary file on the host. TLS hands the body over in 16 KiB records; they are gathered,
 // without copying, and written with one writev per batch at the file's own offsets, and the file is
 // synced before it is closed, so that a rename that follows publishes data that is on disk.
-import { close, fstat, fsync, ftruncate, open, writev } from "node:fs";
+import { close, fstat } from "node:fs";
 import { promisify } from "node:util";
 import type { DownloadFile } from "../../native/transfer/download.ts";
-import { mutatingStep } from "../device/crash-switch.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 
-const openFile = promisify(open);
-const writeAll = promisify(writev);
-const syncFile = promisify(fsync);
-const truncateFile = promisify(ftruncate);
 const closeFile = promisify(close);
 const statFile = promisify(fstat);
 
@@ -28,6 +24,7 @@ export class FileWriter implements DownloadFile {
 
   /** `durable`: a kept part, whose bytes are synced when it is closed as well as when it is finished. */
   private constructor(
+    private readonly port: StoragePort,
     fd: number,
     private readonly durable = false,
   ) {
@@ -35,17 +32,15 @@ export class FileWriter implements DownloadFile {
   }
 
   /** Creates `path`, which must not exist yet. */
-  static async create(path: string, durable = false): Promise<FileWriter> {
-    mutatingStep();
-    return new FileWriter(await openFile(path, "wx"), durable);
+  static async create(port: StoragePort, path: string, durable = false): Promise<FileWriter> {
+    return new FileWriter(port, await port.open(path, "wx"), durable);
   }
 
   /** Opens `path`, which must exist, to write after its last byte; its bytes are synced when it closes. */
-  static async append(path: string): Promise<FileWriter> {
-    mutatingStep();
-    const fd = await openFile(path, "r+");
+  static async append(port: StoragePort, path: string): Promise<FileWriter> {
+    const fd = await port.open(path, "r+");
     try {
-      const writer = new FileWriter(fd, true);
+      const writer = new FileWriter(port, fd, true);
       writer.position = (await statFile(fd)).size;
       return writer;
     } catch (error) {
@@ -67,22 +62,20 @@ export class FileWriter implements DownloadFile {
 
   async restart(): Promise<void> {
     await this.settle();
-    mutatingStep();
-    await truncateFile(this.fd as number, 0);
+    await this.port.truncate(this.fd as number, 0);
     this.position = 0;
   }
 
   async finish(): Promise<void> {
     await this.settle();
-    mutatingStep();
-    await syncFile(this.fd as number);
+    await this.port.fsync(this.fd as number);
     await this.close();
   }
 
   async close(): Promise<void> {
     if (this.durable && this.fd !== null && this.failure === null)
       await this.settle()
-        .then(() => syncFile(this.fd as number))
+        .then(() => this.port.fsync(this.fd as number))
         .catch(() => undefined);
     await this.flushing.catch(() => undefined);
     const fd = this.fd;
@@ -104,10 +97,9 @@ export class FileWriter implements DownloadFile {
     this.batch = [];
     this.batchBytes = 0;
     if (left === 0) return;
-    mutatingStep();
     try {
       while (left > 0) {
-        const { bytesWritten } = await writeAll(this.fd as number, buffers, this.position);
+        const bytesWritten = await this.port.writev(this.fd as number, buffers, this.position);
         this.position += bytesWritten;
         left -= bytesWritten;
         if (left > 0) buffers = remaining(buffers, bytesWritten);

@@ -3,7 +3,7 @@
 // place with every write at its offset, so that a host killed mid-download leaves as many bytes as it
 // wrote, and synced when the download ends either way.
 import { createReadStream } from "node:fs";
-import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { KeptPlace } from "../../native/transfer/download.ts";
 import {
@@ -14,9 +14,8 @@ import {
   type KeptPart,
   type KeptRecord,
 } from "../../native/transfer/kept-part.ts";
-import { mutatingStep } from "../device/crash-switch.ts";
-import { syncPath } from "../device/durable.ts";
 import { makeFolders } from "../device/made-folders.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 import { FileWriter } from "./file-writer.ts";
 import { temporaryPath } from "./temporary-file.ts";
 import { forgetValidator, writeValidator } from "./validators.ts";
@@ -41,24 +40,21 @@ async function readKept(files: KeptFiles): Promise<KeptPart | null> {
   }
 }
 
-async function writeRecord(file: string, record: KeptRecord | null): Promise<void> {
-  mutatingStep();
-  if (record === null) return rm(file, { force: true });
+async function writeRecord(port: StoragePort, file: string, record: KeptRecord | null): Promise<void> {
+  if (record === null) return port.rm(file, { force: true });
   // Written aside and renamed: a record is whole or absent, and a host killed here has it swept.
   const temp = temporaryPath(file);
-  await writeFile(temp, keptRecordText(record), { flag: "wx", flush: true });
-  mutatingStep();
-  await rename(temp, file);
+  await port.writeFile(temp, keptRecordText(record), { flush: true });
+  await port.rename(temp, file);
 }
 
 /** The kept part of a download to `targetPath`, taking up the one of `fromPath` when it has none. */
-export function keptPlace(targetPath: string, fromPath: string | null): KeptPlace {
+export function keptPlace(port: StoragePort, targetPath: string, fromPath: string | null): KeptPlace {
   const files = keptFiles(targetPath);
   const dir = path.dirname(targetPath);
   const remove = async () => {
-    mutatingStep();
-    await rm(files.record, { force: true });
-    await rm(files.part, { force: true });
+    await port.rm(files.record, { force: true });
+    await port.rm(files.part, { force: true });
   };
   return {
     async find() {
@@ -67,37 +63,33 @@ export function keptPlace(targetPath: string, fromPath: string | null): KeptPlac
       const earlier = keptFiles(fromPath);
       const found = await readKept(earlier);
       if (found === null) return null;
-      await makeFolders(dir);
-      mutatingStep();
-      await rename(earlier.part, files.part);
-      mutatingStep();
-      await rename(earlier.record, files.record);
-      await syncPath(dir);
-      await syncPath(path.dirname(fromPath));
+      await makeFolders(port, dir);
+      await port.rename(earlier.part, files.part);
+      await port.rename(earlier.record, files.record);
+      await port.sync(dir);
+      await port.sync(path.dirname(fromPath));
       return found;
     },
     read: () => createReadStream(files.part),
-    open: () => FileWriter.append(files.part),
+    open: () => FileWriter.append(port, files.part),
     async create(record) {
-      await makeFolders(dir);
+      await makeFolders(port, dir);
       await remove();
-      await writeRecord(files.record, record);
-      const writer = await FileWriter.create(files.part, true);
-      await syncPath(dir);
+      await writeRecord(port, files.record, record);
+      const writer = await FileWriter.create(port, files.part, true);
+      await port.sync(dir);
       return writer;
     },
-    describe: (record) => writeRecord(files.record, record),
+    describe: (record) => writeRecord(port, files.record, record),
     async publish(described) {
-      await forgetValidator(targetPath);
-      mutatingStep();
-      await rename(files.part, targetPath);
-      mutatingStep();
-      await rm(files.record, { force: true });
-      await syncPath(dir);
+      await forgetValidator(port, targetPath);
+      await port.rename(files.part, targetPath);
+      await port.rm(files.record, { force: true });
+      await port.sync(dir);
       if (described === null) return;
       // Only an optimisation, as for any download.
-      await writeValidator(targetPath, described)
-        .then(() => syncPath(dir))
+      await writeValidator(port, targetPath, described)
+        .then(() => port.sync(dir))
         .catch(() => undefined);
     },
     drop: remove,

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { snapshot } from "../../tests/support/node/tree.ts";
+import { nodeStoragePort } from "../device/storage-port.ts";
 import { isTemporaryName, NAME_MAX_BYTES, sweepTemporaryFiles, temporaryPath } from "./temporary-file.ts";
 
 const dirs: string[] = [];
@@ -44,7 +45,7 @@ it("the start-up sweep removes temporary files at any depth and nothing else, ne
   await writeFile(path.join(dir, "a/b/.notes.part"), "kept");
   await symlink(outside, path.join(dir, "a/link"));
 
-  expect(await sweepTemporaryFiles(dir)).toBe(2);
+  expect(await sweepTemporaryFiles(nodeStoragePort, dir)).toBe(2);
   expect(await snapshot(dir)).toEqual({
     a: "dir",
     "a/pkg.zip": expect.any(String),

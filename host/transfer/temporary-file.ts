@@ -1,10 +1,10 @@
 // A download is written to a temporary file beside its target (native/transfer/temporary-name.ts: its
 // name), so that a host killed mid-download finds and removes what it left when it starts again.
-import { rm } from "node:fs/promises";
 import path from "node:path";
 import { NAME_MAX_BYTES } from "../../common/path-segments.ts";
 import { isTemporaryName, temporaryName } from "../../native/transfer/temporary-name.ts";
 import { folderEntries } from "../device/folder-entries.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 
 export { isTemporaryName, NAME_MAX_BYTES };
 
@@ -18,17 +18,17 @@ export function temporaryPath(targetPath: string): string {
  * `dir`, for a host that starts: no download is running then, so each one is a leftover. Links are never
  * followed. Answers how many were removed.
  */
-export async function sweepTemporaryFiles(dir: string): Promise<number> {
+export async function sweepTemporaryFiles(port: StoragePort, dir: string): Promise<number> {
   let removed = 0;
   async function walk(folder: string): Promise<void> {
     for (const entry of await folderEntries(folder)) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory() && isTemporaryName(entry.name)) {
-        await rm(full, { recursive: true, force: true });
+        await port.rm(full, { recursive: true, force: true });
         removed++;
       } else if (entry.isDirectory()) await walk(full);
       else if (entry.isFile() && isTemporaryName(entry.name)) {
-        await rm(full, { force: true });
+        await port.rm(full, { force: true });
         removed++;
       }
     }

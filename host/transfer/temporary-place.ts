@@ -3,11 +3,9 @@
 // does not exist yet, the missing folders are built inside a temporary folder beside their deepest
 // existing parent and moved into place with the file in one rename: a host killed before that leaves
 // only the temporary folder, which its next start sweeps away (sweepTemporaryFiles).
-import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { mutatingStep } from "../device/crash-switch.ts";
-import { syncPath } from "../device/durable.ts";
 import { makeFolders, nearestExisting } from "../device/made-folders.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 import { temporaryPath } from "./temporary-file.ts";
 
 export interface TemporaryPlace {
@@ -19,15 +17,14 @@ export interface TemporaryPlace {
 }
 
 /** Makes the place for a download of `targetPath`. */
-export async function placeTemporary(targetPath: string): Promise<TemporaryPlace> {
+export async function placeTemporary(port: StoragePort, targetPath: string): Promise<TemporaryPlace> {
   const dir = path.dirname(targetPath);
   const existing = await nearestExisting(dir);
   if (existing === dir) return { temp: temporaryPath(targetPath), staging: null };
   const missing = path.relative(existing, dir).split(path.sep);
   const first = missing[0] as string;
   const staging = temporaryPath(path.join(existing, first));
-  mutatingStep();
-  await mkdir(path.join(staging, ...missing), { recursive: true });
+  await port.mkdir(path.join(staging, ...missing), { recursive: true });
   return {
     temp: temporaryPath(path.join(staging, ...missing, path.basename(targetPath))),
     staging: { dir: staging, top: path.join(staging, first), into: path.join(existing, first) },
@@ -35,43 +32,34 @@ export async function placeTemporary(targetPath: string): Promise<TemporaryPlace
 }
 
 /** Moves the complete temporary file onto `targetPath`, with the folders it needs, and syncs them. */
-export async function publish(place: TemporaryPlace, targetPath: string): Promise<void> {
+export async function publish(port: StoragePort, place: TemporaryPlace, targetPath: string): Promise<void> {
   const dir = path.dirname(targetPath);
   if (place.staging === null) {
-    mutatingStep();
-    await rename(place.temp, targetPath);
-    mutatingStep();
-    await syncPath(dir);
+    await port.rename(place.temp, targetPath);
+    await port.sync(dir);
     return;
   }
   const { staging } = place;
   const staged = path.join(path.dirname(place.temp), path.basename(targetPath));
-  mutatingStep();
-  await rename(place.temp, staged);
+  await port.rename(place.temp, staged);
   try {
-    mutatingStep();
-    await rename(staging.top, staging.into);
+    await port.rename(staging.top, staging.into);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== "ENOTEMPTY" && code !== "EEXIST") throw err;
     // Another call put the folder there meanwhile: the file goes into it.
-    await makeFolders(dir);
-    mutatingStep();
-    await rename(staged, targetPath);
+    await makeFolders(port, dir);
+    await port.rename(staged, targetPath);
   }
-  mutatingStep();
-  await syncPath(path.dirname(staging.into));
-  mutatingStep();
-  await rm(staging.dir, { recursive: true, force: true });
+  await port.sync(path.dirname(staging.into));
+  await port.rm(staging.dir, { recursive: true, force: true });
 }
 
 /** Removes what a download that did not complete wrote; `created` says whether its file exists. */
-export async function discard(place: TemporaryPlace, created: boolean): Promise<void> {
+export async function discard(port: StoragePort, place: TemporaryPlace, created: boolean): Promise<void> {
   if (place.staging !== null) {
-    mutatingStep();
-    await rm(place.staging.dir, { recursive: true, force: true });
+    await port.rm(place.staging.dir, { recursive: true, force: true });
   } else if (created) {
-    mutatingStep();
-    await rm(place.temp, { force: true });
+    await port.rm(place.temp, { force: true });
   }
 }

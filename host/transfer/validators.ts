@@ -1,6 +1,6 @@
 // The validators the host keeps beside downloaded files (native/transfer/http-validators.ts: what one is, when it
 // is believed), as small files written aside, synced and renamed into place.
-import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import path from "node:path";
 import {
@@ -10,7 +10,7 @@ import {
   validatorRecord,
   type Validator,
 } from "../../native/transfer/http-validators.ts";
-import { mutatingStep } from "../device/crash-switch.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 import { NAME_MAX_BYTES, temporaryPath } from "./temporary-file.ts";
 
 export {
@@ -43,33 +43,30 @@ export async function readValidator(file: string): Promise<Validator | null> {
 }
 
 /** Keeps `validator` for `file` as it is now: written aside, synced, then renamed into place. */
-export async function writeValidator(file: string, validator: Validator): Promise<void> {
+export async function writeValidator(port: StoragePort, file: string, validator: Validator): Promise<void> {
   const sidecar = validatorPath(file);
   if (sidecar === null) return;
   const info = await stat(file);
   // A temporary name of the downloads' own shape: a host killed here has it swept at its next start.
   const temp = temporaryPath(sidecar);
-  mutatingStep();
-  await writeFile(temp, validatorRecord(validator, info), { flag: "wx", flush: true });
-  mutatingStep();
-  await rename(temp, sidecar);
+  await port.writeFile(temp, validatorRecord(validator, info), { flush: true });
+  await port.rename(temp, sidecar);
 }
 
 /** Forgets the validator of `file`, if any: before the file is replaced or removed. */
-export async function forgetValidator(file: string): Promise<void> {
+export async function forgetValidator(port: StoragePort, file: string): Promise<void> {
   const sidecar = validatorPath(file);
   if (sidecar === null) return;
-  mutatingStep();
-  await rm(sidecar, { force: true });
+  await port.rm(sidecar, { force: true });
 }
 
 /** Moves `from`'s validator with it to `to` (which loses its own); the folders are synced by the caller. */
-export async function moveValidator(from: string, to: string): Promise<void> {
+export async function moveValidator(port: StoragePort, from: string, to: string): Promise<void> {
   const source = validatorPath(from);
   const target = validatorPath(to);
-  if (target !== null) await rm(target, { force: true });
+  if (target !== null) await port.rm(target, { force: true });
   if (source === null || target === null) return;
-  await rename(source, target).catch((err: NodeJS.ErrnoException) => {
+  await port.rename(source, target).catch((err: NodeJS.ErrnoException) => {
     if (err.code !== "ENOENT") throw err;
   });
 }

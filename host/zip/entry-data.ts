@@ -1,13 +1,13 @@
 // One entry's data, checked against its declared size and CRC: the parts shared by both ways of writing
 // it. Small entries (most of a guide: pages, pictures) are written whole by worker threads
 // (small-entries.ts); large ones stream in chunks here so that memory stays flat whatever their size.
-import { createReadStream, createWriteStream, read } from "node:fs";
-import { Transform, type TransformCallback } from "node:stream";
+import { close, createReadStream, read } from "node:fs";
+import { Transform, Writable, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { crc32 } from "node:zlib";
-import { mutatingStep } from "../device/crash-switch.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 import { UnzipError, type EntryInfo } from "../../native/zip/zip-plan.ts";
 
 /** The open archive: its descriptor (read with positional reads, so entries read side by side) and size. */
@@ -118,8 +118,6 @@ class EntryCheck extends Transform {
       return callback(new UnzipError(`entry inflates beyond its declared size: ${this.entry.fileName}`));
     }
     this.crc = crc32(chunk, this.crc);
-    // The chunk is written next.
-    mutatingStep();
     callback(null, chunk);
   }
 
@@ -134,7 +132,47 @@ class EntryCheck extends Transform {
   }
 }
 
+/** A new file (it must not exist yet) written through the port a chunk at a time, each at its offset. */
+class NewFile extends Writable {
+  private fd: number | null = null;
+  private position = 0;
+
+  constructor(
+    private readonly port: StoragePort,
+    private readonly dest: string,
+  ) {
+    super({ highWaterMark: CHUNK });
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    this.port.open(this.dest, "wx").then((fd) => {
+      this.fd = fd;
+      callback();
+    }, callback);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.writeAll(chunk).then(() => callback(), callback);
+  }
+
+  private async writeAll(chunk: Buffer): Promise<void> {
+    for (let done = 0; done < chunk.length;) {
+      const written = await this.port.writev(this.fd as number, [chunk.subarray(done)], this.position);
+      done += written;
+      this.position += written;
+    }
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd === null) return callback(error);
+    close(fd, (closeError) => callback(error ?? closeError));
+  }
+}
+
 async function writeStreaming(
+  port: StoragePort,
   file: ArchiveFile,
   entry: EntryInfo,
   dataEnd: number,
@@ -152,8 +190,7 @@ async function writeStreaming(
   const stages: NodeJS.ReadWriteStream[] = [];
   if (entry.compressionMethod === DEFLATED) stages.push(zlib.createInflateRaw({ chunkSize: CHUNK }));
   stages.push(new EntryCheck(entry, stopped));
-  mutatingStep();
-  await pipeline([source, ...stages, createWriteStream(dest, { flags: "wx", highWaterMark: CHUNK })]);
+  await pipeline([source, ...stages, new NewFile(port, dest)]);
 }
 
 /** Whether the entry is handled whole in memory (small-entries.ts), not streamed. */
@@ -173,6 +210,7 @@ export function describeFault(entry: EntryInfo, err: unknown): string {
  * `stopped` ends it early.
  */
 export async function writeLargeEntry(
+  port: StoragePort,
   file: ArchiveFile,
   entry: EntryInfo,
   dataEnd: number,
@@ -180,7 +218,7 @@ export async function writeLargeEntry(
   stopped: () => boolean,
 ): Promise<void> {
   try {
-    await writeStreaming(file, entry, dataEnd, dest, stopped);
+    await writeStreaming(port, file, entry, dataEnd, dest, stopped);
   } catch (err) {
     throw new UnzipError(describeFault(entry, err));
   }

@@ -4,7 +4,6 @@
 // (small-entries.ts), large entries streamed here (entry-data.ts). Only a complete extraction is swapped
 // into place (swap.ts). A failure at any point removes the staging folder, leaving storage as it was: a
 // target that does not exist yet is made only by the swap.
-import { mkdir, mkdtemp, open } from "node:fs/promises";
 import path from "node:path";
 import yauzl, { type ZipFile } from "yauzl";
 import {
@@ -20,8 +19,8 @@ import { decodeEntryName } from "./entry-name.ts";
 import { REGION_BYTES } from "./small-entries.ts";
 import { commitSwap, removeStaging, STAGING_PREFIX, stagedTree } from "./swap.ts";
 import { unzipWorkers } from "./unzip-workers.ts";
-import { mutatingStep } from "../device/crash-switch.ts";
 import { nearestExisting } from "../device/made-folders.ts";
+import { openToRead, type StoragePort } from "../device/storage-port.ts";
 
 export { UnzipError } from "../../native/zip/zip-plan.ts";
 
@@ -129,12 +128,13 @@ async function readAllEntries(zip: ZipFile): Promise<EntryInfo[]> {
 
 /** Unpacks the archive at `zipPath` into `targetDir` (created when missing); resolves with the entry count. */
 export async function extractArchive(
+  port: StoragePort,
   zipPath: string,
   targetDir: string,
   options: ExtractOptions,
 ): Promise<number> {
   const cancelled = options.cancelled ?? (() => false);
-  const fd = await open(zipPath, "r").catch((err: Error) => {
+  const fd = await openToRead(zipPath).catch((err: Error) => {
     throw new UnzipError(`cannot open the archive: ${err.message}`);
   });
   let staging: string | undefined;
@@ -168,15 +168,12 @@ export async function extractArchive(
 
     const nearest = await nearestExisting(targetDir);
     const targetExisted = nearest === targetDir;
-    mutatingStep();
-    staging = await mkdtemp(path.join(targetExisted ? path.dirname(targetDir) : nearest, STAGING_PREFIX));
+    staging = await port.mkdtemp(
+      path.join(targetExisted ? path.dirname(targetDir) : nearest, STAGING_PREFIX),
+    );
     const tree = stagedTree(staging);
-    mutatingStep();
-    await mkdir(tree);
-    for (const folder of plan.folders) {
-      mutatingStep();
-      await mkdir(path.join(tree, ...folder));
-    }
+    await port.mkdir(tree);
+    for (const folder of plan.folders) await port.mkdir(path.join(tree, ...folder));
     for (let i = 0; i < plan.folderEntries; i++) entryDone();
 
     const archive = { fd: fd.fd, size };
@@ -206,7 +203,7 @@ export async function extractArchive(
               entry: f.entry,
               dataEnd: f.dataEnd,
             }));
-            const result = await workers.run(archive, { region: job.region, files }, stop);
+            const result = await workers.run(archive, { region: job.region, files }, stop, port);
             if (result.error !== undefined) throw new UnzipError(result.error);
             if (stopped()) return;
             for (let i = 0; i < result.written; i++) entryDone();
@@ -215,6 +212,7 @@ export async function extractArchive(
             await budget.take(STREAM_COST);
             try {
               await writeLargeEntry(
+                port,
                 archive,
                 file.entry,
                 file.dataEnd,
@@ -240,14 +238,14 @@ export async function extractArchive(
 
     const complete = staging;
     staging = undefined;
-    await commitSwap(complete, targetDir, targetExisted);
+    await commitSwap(port, complete, targetDir, targetExisted);
     return total;
   } catch (err) {
     if (err instanceof UnzipError) throw err;
     throw new UnzipError((err as Error).message);
   } finally {
     // Retries: a write stream stopped midway may still be closing its file.
-    if (staging) await removeStaging(staging).catch(() => undefined);
+    if (staging) await removeStaging(port, staging).catch(() => undefined);
     await fd.close().catch(() => undefined);
   }
 }

@@ -3,9 +3,9 @@
 // files then cost no threadpool round trip and no promise each, and several runs go side by side on the
 // cores. The checks are those of the streaming path: declared size (a bomb stops one byte past it), CRC,
 // a file created new ("wx") in the staging folder.
-import { closeSync, openSync, readSync, writeSync } from "node:fs";
+import { closeSync, readSync } from "node:fs";
 import zlib from "node:zlib";
-import { mutatingStep } from "../device/crash-switch.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 import {
   checkWhole,
   DEFLATED,
@@ -47,6 +47,8 @@ export interface RunRequest {
   run: SmallRun;
   /** One Int32: non-zero asks the worker to stop before its next entry. */
   stop: SharedArrayBuffer;
+  /** The `threadShare` of the port the extraction writes through: the worker writes as it does. */
+  port: SharedArrayBuffer | null;
 }
 
 export interface RunAnswer extends RunResult {
@@ -99,16 +101,12 @@ function inflated(entry: EntryInfo, raw: Buffer): Buffer {
   }
 }
 
-function writeNew(dest: string, data: Buffer): void {
-  mutatingStep();
+function writeNew(port: StoragePort, dest: string, data: Buffer): void {
   // "wx": the staging folder is new, so a file already there would be a fault, never something to replace.
-  const fd = openSync(dest, "wx");
+  const fd = port.openSync(dest, "wx");
   try {
     let done = 0;
-    while (done < data.length) {
-      mutatingStep();
-      done += writeSync(fd, data, done, data.length - done);
-    }
+    while (done < data.length) done += port.writeSync(fd, data, done, data.length - done);
   } finally {
     closeSync(fd);
   }
@@ -118,7 +116,13 @@ function writeNew(dest: string, data: Buffer): void {
  * Writes the run's files in order; stops before the next entry once `stop[0]` is set (a fault elsewhere,
  * or the caller gone). `buffer` is the worker's own, reused from run to run.
  */
-export function writeSmallRun(file: ArchiveFile, run: SmallRun, stop: Int32Array, buffer: Buffer): RunResult {
+export function writeSmallRun(
+  port: StoragePort,
+  file: ArchiveFile,
+  run: SmallRun,
+  stop: Int32Array,
+  buffer: Buffer,
+): RunResult {
   let written = 0;
   let current: EntryInfo | undefined = run.files[0]?.entry;
   try {
@@ -136,7 +140,7 @@ export function writeSmallRun(file: ArchiveFile, run: SmallRun, stop: Int32Array
       current = entry;
       const data = inflated(entry, compressedData(file, runFile, region, run.region.start));
       checkWhole(entry, data);
-      writeNew(dest, data);
+      writeNew(port, dest, data);
       written++;
     }
     return { written };

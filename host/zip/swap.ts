@@ -14,12 +14,11 @@
 // then removed, its marker last. At start, a staging folder with its marker is finished, one without it is
 // thrown away (recoverStaging): nothing else was made before. A file written into the target while it is
 // unpacked into (the app writes none) stays in the old tree.
-import { constants } from "node:fs";
-import { copyFile, link, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { mutatingStep } from "../device/crash-switch.ts";
 import { folderEntries } from "../device/folder-entries.ts";
 import { makeFolders } from "../device/made-folders.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 import { STAGING_PREFIX } from "../../native/zip/zip-plan.ts";
 
 export { STAGING_PREFIX };
@@ -44,18 +43,15 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** Removes the staging folder; its marker goes last, so a crash midway still finishes or discards it. */
-export async function removeStaging(staging: string): Promise<void> {
+export async function removeStaging(port: StoragePort, staging: string): Promise<void> {
   for (const part of [NEW, OLD]) {
     if (!(await exists(path.join(staging, part)))) continue;
-    mutatingStep();
-    await rm(path.join(staging, part), { recursive: true, force: true, maxRetries: 5 });
+    await port.rm(path.join(staging, part), { recursive: true, force: true, maxRetries: 5 });
   }
   if (await exists(path.join(staging, COMMIT))) {
-    mutatingStep();
-    await rm(path.join(staging, COMMIT), { force: true });
+    await port.rm(path.join(staging, COMMIT), { force: true });
   }
-  mutatingStep();
-  await rm(staging, { recursive: true, force: true, maxRetries: 5 });
+  await port.rm(staging, { recursive: true, force: true, maxRetries: 5 });
 }
 
 /** A committed staging folder's target: its path below the staging folder's parent. */
@@ -64,41 +60,38 @@ interface Commit {
 }
 
 /** Moves the old target aside and the new tree onto its name; safe to run again. */
-async function rollForward(staging: string, { into }: Commit): Promise<void> {
+async function rollForward(port: StoragePort, staging: string, { into }: Commit): Promise<void> {
   const fresh = stagedTree(staging);
   if (!(await exists(fresh))) return; // already in place
   const targetDir = path.join(path.dirname(staging), ...into);
   const aside = path.join(staging, OLD);
   if (await exists(targetDir)) {
     if (!(await exists(aside))) {
-      mutatingStep();
-      await rename(targetDir, aside);
+      await port.rename(targetDir, aside);
     }
   } else {
-    await makeFolders(path.dirname(targetDir));
+    await makeFolders(port, path.dirname(targetDir));
   }
-  mutatingStep();
-  await rename(fresh, targetDir);
+  await port.rename(fresh, targetDir);
 }
 
 /** Errors of a hard link that a copy can stand in for: a file system without links, or at its limit. */
 const NO_LINK = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "EMLINK", "ENOSYS"]);
 
 /** Makes `to` hold what `from` holds: folders made, files hard-linked (copied where links fail). */
-async function linkTree(from: string, to: string): Promise<void> {
+async function linkTree(port: StoragePort, from: string, to: string): Promise<void> {
   const info = await lstat(from);
   if (info.isDirectory()) {
-    mutatingStep();
-    await mkdir(to);
-    for (const entry of await readdir(from)) await linkTree(path.join(from, entry), path.join(to, entry));
+    await port.mkdir(to);
+    for (const entry of await readdir(from))
+      await linkTree(port, path.join(from, entry), path.join(to, entry));
     return;
   }
-  mutatingStep();
   try {
-    await link(from, to);
+    await port.link(from, to);
   } catch (err) {
     if (!NO_LINK.has((err as NodeJS.ErrnoException).code ?? "")) throw err;
-    await copyFile(from, to, constants.COPYFILE_EXCL);
+    await port.copyNew(from, to);
   }
 }
 
@@ -107,7 +100,12 @@ async function linkTree(from: string, to: string): Promise<void> {
  * `targetExisted`: whether the target was there when the extraction began; one removed since (the app
  * deleted the folder meanwhile) is not made again.
  */
-export async function commitSwap(staging: string, targetDir: string, targetExisted: boolean): Promise<void> {
+export async function commitSwap(
+  port: StoragePort,
+  staging: string,
+  targetDir: string,
+  targetExisted: boolean,
+): Promise<void> {
   try {
     if (targetExisted) {
       if (!(await exists(targetDir))) throw new Error("the target folder was removed during the unzip");
@@ -115,12 +113,12 @@ export async function commitSwap(staging: string, targetDir: string, targetExist
       const brought = new Set(await readdir(stagedTree(staging)));
       for (const name of await readdir(targetDir)) {
         if (brought.has(name)) continue;
-        await linkTree(path.join(targetDir, name), path.join(stagedTree(staging), name));
+        await linkTree(port, path.join(targetDir, name), path.join(stagedTree(staging), name));
       }
     }
   } catch (err) {
     // Nothing is swapped yet: the target stays as it is.
-    await removeStaging(staging).catch(() => undefined);
+    await removeStaging(port, staging).catch(() => undefined);
     throw err;
   }
   const commit: Commit = {
@@ -130,12 +128,10 @@ export async function commitSwap(staging: string, targetDir: string, targetExist
       .filter((s) => s !== ""),
   };
   const marker = path.join(staging, COMMIT);
-  mutatingStep();
-  await writeFile(`${marker}.tmp`, JSON.stringify(commit), { flag: "wx" });
-  mutatingStep();
-  await rename(`${marker}.tmp`, marker);
-  await rollForward(staging, commit);
-  await removeStaging(staging);
+  await port.writeFile(`${marker}.tmp`, JSON.stringify(commit));
+  await port.rename(`${marker}.tmp`, marker);
+  await rollForward(port, staging, commit);
+  await removeStaging(port, staging);
 }
 
 const isName = (n: unknown) =>
@@ -160,7 +156,7 @@ async function committed(staging: string): Promise<Commit | null> {
  * At start: finishes every committed swap and removes every other staging folder under `storageDir`,
  * left there by a host that ended midway. Links are never followed.
  */
-export async function recoverStaging(storageDir: string): Promise<void> {
+export async function recoverStaging(port: StoragePort, storageDir: string): Promise<void> {
   const walk = async (folder: string): Promise<void> => {
     for (const entry of await folderEntries(folder)) {
       if (!entry.isDirectory()) continue;
@@ -170,8 +166,8 @@ export async function recoverStaging(storageDir: string): Promise<void> {
         continue;
       }
       const commit = await committed(full);
-      if (commit) await rollForward(full, commit);
-      await removeStaging(full);
+      if (commit) await rollForward(port, full, commit);
+      await removeStaging(port, full);
     }
   };
   await walk(storageDir);

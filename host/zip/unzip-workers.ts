@@ -5,7 +5,7 @@ import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
-import { stepSwitch } from "../device/crash-switch.ts";
+import type { StoragePort } from "../device/storage-port.ts";
 import type { ArchiveFile } from "./entry-data.ts";
 import type { RunAnswer, RunRequest, RunResult, SmallRun } from "./small-entries.ts";
 
@@ -39,8 +39,6 @@ function startWorker(): Worker {
   if (workerSource === undefined) throw new Error("the unzip worker could not be built");
   return new Worker(workerSource, {
     eval: true,
-    // The crash switch counts the process's steps, the workers' included, against its setting.
-    workerData: { steps: stepSwitch() },
     resourceLimits: { maxYoungGenerationSizeMb: 4 },
   });
 }
@@ -103,11 +101,15 @@ export class UnzipWorkers {
     while (this.slots.length < this.size) this.slots.push(new WorkerSlot(this));
   }
 
-  /** Writes one run in a worker; settles with how it ended, never rejects. */
-  run(archive: ArchiveFile, run: SmallRun, stop: SharedArrayBuffer): Promise<RunResult> {
+  /**
+   * Writes one run in a worker, through `port` as the worker rebuilds it from its `threadShare`; settles
+   * with how it ended, never rejects.
+   */
+  run(archive: ArchiveFile, run: SmallRun, stop: SharedArrayBuffer, port: StoragePort): Promise<RunResult> {
     this.warmUp();
     return new Promise((resolve) => {
-      this.queue.push({ request: { id: this.nextId++, archive, run, stop }, resolve });
+      const request = { id: this.nextId++, archive, run, stop, port: port.threadShare };
+      this.queue.push({ request, resolve });
       const idle = this.slots.find((s) => s.idle);
       if (idle) this.next(idle);
     });
