@@ -13,6 +13,7 @@ import { readEntry } from "./archive/read-entry.ts";
 import { findStored, IndexCache } from "./archive/stored-tree.ts";
 import { DEVICE_FOLDER } from "./opfs-storage.ts";
 import { whileReading } from "./replace-lock.ts";
+import { damagedPage, damagedPageLanguage, type LocaleTexts } from "./damaged-page.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 /** Set by the build: the build's version, and the app's files relative to the worker. */
@@ -55,16 +56,16 @@ function plainAnswer(status: number, text: string): Response {
 
 const notFound = () => plainAnswer(404, "Not found\n");
 
-/** What a read that found a stored file damaged answers: an error page, never a part of the file. */
-function damaged(): Response {
-  return new Response(
-    '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-      '<title>Damaged page</title><body style="font: 1.1rem/1.5 system-ui, sans-serif; margin: 1.5rem">' +
-      '<h1 style="font-size: 1.3rem">This page of the guide is damaged</h1>' +
-      "<p>It could not be read from this device: the guide needs to be downloaded again.</p>\n",
-    { status: 500, headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" } },
-  );
-}
+/** The app's languages, as its build precached their translation files. */
+const languages = new Set(
+  NAVELLE_BUILD.files.flatMap((f) => /^locales\/([^/]+)\/translation\.json$/.exec(f)?.[1] ?? []),
+);
+
+/** A language's translation file from the app's precache, read without the network. */
+const localeTexts: LocaleTexts = async (code) => {
+  const found = await caches.match(new URL(`locales/${code}/translation.json`, scope).href);
+  return found ? ((await found.json()) as Record<string, string>) : null;
+};
 
 // Kept while the worker runs: each installed guide's central directory, read once.
 const indexes = new IndexCache();
@@ -105,7 +106,8 @@ async function deviceFile(request: Request, pathname: string): Promise<Response>
   try {
     bytes = await readDeviceEntry(segments);
   } catch (error) {
-    return error instanceof ArchiveDamaged ? damaged() : notFound();
+    if (!(error instanceof ArchiveDamaged)) return notFound();
+    return damagedPage(damagedPageLanguage(segments, languages, self.navigator.language), localeTexts);
   }
   if (!bytes) return notFound();
   const headers: Record<string, string> = {

@@ -166,7 +166,10 @@ export function webArchiveSuite(engine: Engine): void {
     const got = await fetched(`${RECORD_PATH}/${name}`);
     expect(got.status).toBe(500);
     expect(got.headers["content-type"]).toBe("text/html; charset=utf-8");
-    expect(bytesOf(got).toString()).toContain("damaged");
+    // Told in the language of the guide it was asked in, with the app's words for a damaged package.
+    const said = bytesOf(got).toString();
+    expect(said).toContain('lang="fr"');
+    expect(said).toContain("Le guide téléchargé est endommagé. Téléchargez-le à nouveau.");
     expect((await fetched(`${RECORD_PATH}/guide/fr/p1.html`)).status).toBe(200);
     expect((await client.call("File", "readText", [`${TARGET}/${name}`])).final).toMatchObject({
       status: "fail",
