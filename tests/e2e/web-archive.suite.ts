@@ -155,6 +155,34 @@ export function webArchiveSuite(engine: Engine): void {
     expect(reads.seen.filter((text) => !expected.has(text))).toEqual([]);
   });
 
+  it("lets a guide page open in a frame go on to the updated guide's pages and pictures once it is replaced", async () => {
+    await install(guide("one"));
+    const inFrame = (path: string) =>
+      page.evaluate(async (src) => {
+        let frame = document.querySelector<HTMLIFrameElement>("iframe#guide");
+        if (!frame) {
+          frame = document.createElement("iframe");
+          frame.id = "guide";
+          document.body.append(frame);
+        }
+        const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+        frame.src = src;
+        await loaded;
+        const doc = frame.contentDocument as Document;
+        // The page's picture, asked for from the page as its own <img> would be.
+        const win = frame.contentWindow as Window;
+        const picture = await win.fetch(new URL("../img/photo.png", win.location.href).href);
+        return {
+          title: doc.querySelector("h1")?.textContent ?? "",
+          picture: (await picture.arrayBuffer()).byteLength,
+        };
+      }, `/_device_fs/${path}`);
+    expect(await inFrame(`${RECORD_PATH}/guide/fr/p1.html`)).toEqual({ title: "one 1", picture: 70_000 });
+    // The old guide is still shown while the new one replaces it; its next page is the new guide's.
+    await install(guide("two"));
+    expect(await inFrame(`${RECORD_PATH}/guide/fr/p2.html`)).toEqual({ title: "two 2", picture: 70_000 });
+  });
+
   it("answers an error page for an entry damaged on the phone, and the device says it is damaged", async () => {
     const zip = guide("one");
     await install(zip);
