@@ -19,6 +19,7 @@ import {
 import { readDownloadOptions } from "../transfer/download-options.ts";
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, parseSource, TransferFailure } from "../transfer/failure.ts";
 import { spaceShortfall } from "../transfer/free-space.ts";
+import { TargetLocks } from "../zip/target-locks.ts";
 
 export interface TransferLimits {
   /** The largest file a download may write. */
@@ -66,6 +67,9 @@ export interface FileTransferPorts {
 
 export function createFileTransferService(ports: FileTransferPorts): ServiceHandlers<"FileTransfer"> {
   const limits = { ...DEFAULT_TRANSFER_LIMITS, ...ports.limits };
+  // Downloads of one target run at once, each into its own temporary file; they take turns only to
+  // put their file and its validator in place.
+  const publishing = new TargetLocks();
   return {
     async download([source, target, headers, expectedSha256, given], callerReply) {
       const reply = coalesceProgress(callerReply);
@@ -118,6 +122,7 @@ export function createFileTransferService(ports: FileTransferPorts): ServiceHand
           conditional: options.ifChangedFrom !== null,
           expectedSha256: expectedSha256 ? expectedSha256.toLowerCase() : null,
           checkSpace,
+          whilePublishing: (publish) => publishing.hold(target, publish),
           ...limits,
           onProgress: (p) => reply.progress({ kind: "progress", ...p }),
           signal: reply.signal,

@@ -137,6 +137,11 @@ export interface DownloadRequest {
    * first written, with the bytes a kept part already holds on the storage. Null for other downloads.
    */
   checkSpace: ((announced: number | null, kept: number) => Promise<void>) | null;
+  /**
+   * Holds the target while the complete file is put in place with its validator, so that two downloads
+   * of one target finishing together never leave one's file with the other's validator.
+   */
+  whilePublishing?: (publish: () => Promise<void>) => Promise<void>;
   /** Pauses before each new try after a cut; their number is the number of retries. */
   retryDelaysMs: readonly number[];
   /** The connection may stay silent this long, while connecting or receiving, before the download fails. */
@@ -452,8 +457,8 @@ export async function download(request: DownloadRequest): Promise<DownloadOutcom
       const done = file;
       file = null;
       await done?.finish();
-      if (keeping) await kept?.publish(described);
-      else await place.publish(described);
+      const publish = () => (keeping ? (kept as KeptPlace).publish(described) : place.publish(described));
+      await (request.whilePublishing ? request.whilePublishing(publish) : publish());
     } catch (error) {
       throw localFailure(lastStatus, error);
     }

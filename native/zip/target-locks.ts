@@ -1,6 +1,7 @@
-// One unzip per target at a time: two into one folder (or into a folder and one inside it) would swap
-// their trees in turn and could leave a mix. Each waits for those that asked before it, in order. A
-// target is named by its path in the device's storage, "/" between its segments.
+// One change of a target at a time: two unzips into one folder (or into a folder and one inside it) would
+// swap their trees in turn and could leave a mix, and two downloads putting their files in place could
+// leave one's file with the other's validator. Each waits for those that asked before it, in order. A
+// target is named by its path, "/" between its segments.
 
 function overlaps(a: string, b: string): boolean {
   return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
