@@ -4,8 +4,9 @@
 // its bridge in the same run, with the catalogue's SHA-256 and without it, and against curl + `unzip -q`;
 // the private storage the installed guide takes against its package; a guide page served by the service
 // worker from the archive against the same page from a plain file, warm and on the first request after
-// the worker was stopped; then the peak memory of the browser's page and worker processes while
-// installing 40 and 200 MB.
+// the worker was stopped; then the peak memory of the browser's page and worker processes (their
+// renderers' RSS read from /proc every 20 ms, above what they hold idle after a forced GC) while
+// installing 40 and 200 MB, and what they still hold after it and another forced GC.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
@@ -147,7 +148,9 @@ export const benchmark: Benchmark = {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
-      args: chromiumArgs,
+      // gc() in the page and its worker: memory read before and after an install is what they hold, not
+      // garbage the collector has yet to give back.
+      args: [...chromiumArgs, "--js-flags=--expose-gc"],
     });
     const headers = { Authorization: basicAuthorization(CREDENTIAL) };
     let round = 0;
@@ -294,10 +297,15 @@ export const benchmark: Benchmark = {
       );
 
       const browser = browserPid(profile);
+      const collected = async () => {
+        for (const worker of devicePage.workers()) await worker.evaluate("gc()");
+        await devicePage.evaluate("gc()");
+        return renderersRss(browser);
+      };
       // Memory over the whole install, the download's and the unzip's peaks apart; the package checked
       // entry by entry (no SHA-256), the heavier unzip.
       const peakWhileInstalling = async (name: string) => {
-        const idle = renderersRss(browser);
+        const idle = await collected();
         const peak = { download: idle, unzip: idle };
         // The unzip's own growth counts from what the renderers held as it began.
         let unzipFrom = idle;
@@ -313,7 +321,8 @@ export const benchmark: Benchmark = {
             phase = "unzip";
           },
         });
-        return { idle, download: peak.download - idle, unzip: peak.unzip - unzipFrom };
+        const left = (await collected()) - idle;
+        return { idle, download: peak.download - idle, unzip: peak.unzip - unzipFrom, left };
       };
       const m40 = await peakWhileInstalling("pkg40");
       const m200 = await peakWhileInstalling("pkg200");
@@ -373,12 +382,16 @@ export const benchmark: Benchmark = {
           met: cold <= COLD_TARGET,
         },
         {
-          name: "page + worker memory above idle while downloading 40 / 200 MB",
+          name: "page + worker memory above idle while downloading 40 / 200 MB (renderers' RSS every 20 ms)",
           value: `${mb(m40.download)} / ${mb(m200.download)}`,
         },
         {
           name: "page + worker memory above its start while unzipping 40 / 200 MB (unhashed)",
           value: `${mb(m40.unzip)} / ${mb(m200.unzip)}`,
+        },
+        {
+          name: "page + worker memory left above idle after installing 40 / 200 MB, both after a forced GC",
+          value: `${mb(m40.left)} / ${mb(m200.left)}`,
         },
         { name: "medians of the timed rounds after one warm-up", value: String(ROUNDS) },
       ];

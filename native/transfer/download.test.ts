@@ -32,16 +32,26 @@ interface Scripted {
   cut?: boolean;
   /** Waits this long before each chunk. */
   pauseMs?: number;
+  /** Lends each chunk in one buffer, written over when the next is asked for (as the web port reads). */
+  lent?: boolean;
 }
 
 function answer(s: Scripted, signal: AbortSignal): HttpAnswer {
   const headers = Object.fromEntries(Object.entries(s.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+  const buffer = new Uint8Array(Math.max(0, ...(s.chunks ?? []).map((c) => c.length)));
   async function* body() {
     for (const chunk of s.chunks ?? []) {
       if (s.pauseMs) await new Promise((r) => setTimeout(r, s.pauseMs));
       if (signal.aborted) throw new Error("aborted");
-      yield enc.encode(chunk);
+      if (!s.lent) {
+        yield enc.encode(chunk);
+        continue;
+      }
+      buffer.fill(0x23);
+      const { written } = enc.encodeInto(chunk, buffer);
+      yield buffer.subarray(0, written);
     }
+    buffer.fill(0x23);
     if (s.cut) throw new Error("socket hang up");
   }
   return {
@@ -158,6 +168,16 @@ const whole: Scripted = {
   chunks: [BODY],
 };
 const resumed = { Range: `bytes=${half}-`, "If-Range": '"v1"' };
+
+describe("a body lent chunk by chunk in one buffer", () => {
+  it("is written and hashed whole, each chunk used before the next is read over it", async () => {
+    const chunks = BODY.match(/.{1,64}/gs) as string[];
+    const { http } = scriptedHttp([{ ...whole, chunks, lent: true }]);
+    const { place, state } = memoryPlace();
+    await download(requestOf(http, place, { expectedSha256: sha(BODY) }));
+    expect(state.target).toBe(BODY);
+  });
+});
 
 describe("a download cut midway", () => {
   it.each([

@@ -35,7 +35,10 @@ export interface HttpAnswer {
   framed: boolean;
   /** Whether the side hands the body over decoded from its Content-Encoding, as fetch does. */
   decoded: boolean;
-  /** The body; it throws when the connection fails, a TransferFailure when the side itself stopped it. */
+  /**
+   * The body; it throws when the connection fails, a TransferFailure when the side itself stopped it. A
+   * chunk may be read over once the next is asked for: it is used before, never kept.
+   */
   body: AsyncIterable<Uint8Array>;
   /** Ends the response without reading the rest. */
   cancel(): void;
@@ -57,7 +60,10 @@ export interface HttpPort {
 
 /** The temporary file, open for writing. */
 export interface DownloadFile {
-  /** Takes the next bytes; the side may gather them before writing. */
+  /**
+   * Takes the next bytes. They are lent: the HTTP port may read the next ones into the same memory once
+   * the write returns (or its promise settles), so a side that gathers them copies them.
+   */
   write(chunk: Uint8Array): Promise<void> | void;
   /** Waits for every write: afterwards the file holds all the bytes given. Throws when one failed. */
   settle(): Promise<void>;

@@ -1,67 +1,16 @@
 // Where a download writes on the web device (native/transfer/download.ts is the download itself): a
 // temporary file of the private file system beside the target, in the folders the target lacks (made
-// when the first body begins, removed again if the download fails), moved over the target in one step
-// under the replacement lock, and the validators kept beside their files.
-import type { DownloadFile, DownloadPlace } from "../../native/transfer/download.ts";
+// when the first body begins, removed again if the download fails), written in place as the bytes arrive
+// (access-file.ts), moved over the target in one step under the replacement lock, and the validators kept
+// beside their files. A temporary file a closed tab left is removed at the next start (its name says what
+// it is).
+import type { DownloadPlace } from "../../native/transfer/download.ts";
 import { temporaryName } from "../../native/transfer/temporary-name.ts";
 import type { DeviceStorage } from "../opfs-storage.ts";
 import { whileReading, whileReplacing } from "../replace-lock.ts";
+import { AccessFile } from "./access-file.ts";
 import { holdDownloadLock } from "./download-lock.ts";
 import { forgetValidator, readValidator, writeValidator } from "./validators.ts";
-
-/** Bytes gathered before one write to the file: each write is a call to the browser's storage process. */
-const WRITE_BYTES = 1024 * 1024;
-
-/** A writable's data reaches the file only when it is closed: a download that fails leaves it empty. */
-class OpfsFile implements DownloadFile {
-  private gathered: Uint8Array[] = [];
-  private gatheredBytes = 0;
-  /** One write in flight while the next bytes arrive; its failure is met at the next wait for it. */
-  private writing: Promise<void> = Promise.resolve();
-
-  constructor(private readonly writable: FileSystemWritableFileStream) {}
-
-  write(chunk: Uint8Array): Promise<void> | void {
-    this.gathered.push(chunk);
-    this.gatheredBytes += chunk.byteLength;
-    if (this.gatheredBytes >= WRITE_BYTES) return this.writeGathered();
-  }
-
-  async settle(): Promise<void> {
-    await this.writeGathered();
-    await this.writing;
-  }
-
-  async restart(): Promise<void> {
-    await this.settle();
-    await this.writable.truncate(0);
-    await this.writable.seek(0);
-  }
-
-  async finish(): Promise<void> {
-    await this.settle();
-    await this.writable.close();
-  }
-
-  async close(): Promise<void> {
-    await this.writable.abort().catch(() => undefined);
-  }
-
-  private async writeGathered(): Promise<void> {
-    await this.writing;
-    if (this.gatheredBytes === 0) return;
-    const bytes = new Uint8Array(this.gatheredBytes);
-    let at = 0;
-    for (const chunk of this.gathered) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    this.gathered = [];
-    this.gatheredBytes = 0;
-    this.writing = this.writable.write(bytes);
-    this.writing.catch(() => undefined);
-  }
-}
 
 /** A download's place for the target at `segments`; `held` is the copy a conditional download names. */
 export function downloadPlace(
@@ -86,7 +35,7 @@ export function downloadPlace(
     if (!folder) throw new Error("the target's folder cannot be made");
     release ??= await holdDownloadLock(temp);
     created = await folder.handle.getFileHandle(temp, { create: true });
-    return created.createWritable();
+    return created;
   };
 
   return {
@@ -97,12 +46,12 @@ export function downloadPlace(
       return found === null ? null : readValidator(found, held?.at(-1) as string);
     },
     async create() {
-      return new OpfsFile(await createTemporary());
+      return AccessFile.open(await createTemporary(), true);
     },
     async copyHeld() {
       const source = await heldFolder();
       if (source === null) throw new Error("the held copy is gone");
-      const copy = await createTemporary();
+      const copy = await (await createTemporary()).createWritable();
       try {
         await whileReading(async () =>
           copy.write(await (await source.getFileHandle(held?.at(-1) as string)).getFile()),

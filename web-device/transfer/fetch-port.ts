@@ -3,9 +3,36 @@
 import type { HttpAnswer, HttpPort } from "../../native/transfer/download.ts";
 import { CONNECTION_ERR, TransferFailure } from "../../native/transfer/failure.ts";
 
+/**
+ * The bytes read at most at once into the body's one buffer. A new array per chunk, as a default reader
+ * hands over, is garbage the worker's collector gives back only late: a package's worth of it at once.
+ */
+const READ_BYTES = 256 * 1024;
+
 async function* bodyOf(response: Response): AsyncGenerator<Uint8Array> {
   if (!response.body) return;
-  const reader = response.body.getReader();
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = response.body.getReader({ mode: "byob" });
+  } catch {
+    // a browser whose fetch body is not a byte stream
+  }
+  if (byob === null) return yield* chunksOf(response.body.getReader());
+  // Each chunk is lent until the next is asked for (DownloadFile.write), then read into again.
+  let buffer = new ArrayBuffer(READ_BYTES);
+  try {
+    for (;;) {
+      const part = await byob.read(new Uint8Array(buffer));
+      if (part.done) return;
+      yield part.value;
+      buffer = part.value.buffer as ArrayBuffer;
+    }
+  } finally {
+    void byob.cancel().catch(() => undefined);
+  }
+}
+
+async function* chunksOf(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<Uint8Array> {
   try {
     for (;;) {
       const part = await reader.read();

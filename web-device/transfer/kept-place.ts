@@ -1,8 +1,8 @@
 // Where a download keeps its part on the web device (native/transfer/kept-part.ts: the names and the
 // rule): the part and its record beside the target in the private file system, the part written in place
 // through a synchronous access handle (this is a dedicated worker), so that what was written stays when
-// the tab is closed or killed, unlike a writable's, which reaches the file only once it is closed.
-import type { DownloadFile, KeptPlace } from "../../native/transfer/download.ts";
+// the tab is closed or killed (access-file.ts).
+import type { KeptPlace } from "../../native/transfer/download.ts";
 import {
   keptPartName,
   keptPartOf,
@@ -13,43 +13,8 @@ import {
 } from "../../native/transfer/kept-part.ts";
 import { isMissing, writeWhole, type DeviceStorage } from "../opfs-storage.ts";
 import { whileReplacing } from "../replace-lock.ts";
+import { AccessFile } from "./access-file.ts";
 import { forgetValidator, writeValidator } from "./validators.ts";
-
-class KeptFile implements DownloadFile {
-  private closed = false;
-
-  constructor(
-    private readonly access: FileSystemSyncAccessHandle,
-    private at: number,
-  ) {}
-
-  write(chunk: Uint8Array): void {
-    let done = 0;
-    while (done < chunk.byteLength) done += this.access.write(chunk.subarray(done), { at: this.at + done });
-    this.at += done;
-  }
-
-  async settle(): Promise<void> {}
-
-  async restart(): Promise<void> {
-    this.access.truncate(0);
-    this.at = 0;
-  }
-
-  async finish(): Promise<void> {
-    await this.close();
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    try {
-      this.access.flush();
-    } finally {
-      this.access.close();
-    }
-  }
-}
 
 async function readKept(folder: FileSystemDirectoryHandle | null, name: string): Promise<KeptPart | null> {
   if (folder === null) return null;
@@ -116,15 +81,14 @@ export function keptPlace(
       }
     },
     async open() {
-      const access = await (await partHandle()).createSyncAccessHandle();
-      return new KeptFile(access, access.getSize());
+      return AccessFile.open(await partHandle(), false);
     },
     async create(record) {
       await remove();
       const into = await folder();
       await writeWhole(into, keptRecordName(name), keptRecordText(record));
       const handle = await into.getFileHandle(keptPartName(name), { create: true });
-      return new KeptFile(await handle.createSyncAccessHandle(), 0);
+      return AccessFile.open(handle, true);
     },
     async describe(record: KeptRecord | null) {
       const into = await folder();
