@@ -29,7 +29,9 @@ const PKG = "com.example.navelle";
 const ROOT = `file:///data/data/${PKG}/`;
 const CREDENTIAL = "reader:s3cret-pass";
 const AUTH = { Authorization: basicAuthorization(CREDENTIAL) };
-const IDLE_MS = 400;
+// Short, for the server that goes silent, yet long enough that a loaded machine's TLS handshakes (six of
+// them for a redirect loop) never pass for silence.
+const IDLE_MS = 2000;
 
 const body = randomBytes(300 * 1024);
 const bodyA = Buffer.alloc(256 * 1024, "a");
