@@ -146,7 +146,10 @@ async function fromCache(request: Request): Promise<Response> {
   const cached =
     (await cache.match(request, { ignoreSearch: true })) ??
     (url.pathname === scope.pathname ? await cache.match(new URL("index.html", scope).href) : undefined);
-  return cached ?? fetch(request);
+  if (cached) return cached;
+  // Offline, a file the build did not precache (an icon the browser asks for by itself) is answered as
+  // unavailable rather than left to a rejected answer, which the browser reports as the worker's fault.
+  return fetch(request).catch(() => plainAnswer(503, "Unavailable offline\n"));
 }
 
 self.addEventListener("fetch", (event) => {

@@ -220,15 +220,17 @@ async function openFirefox(
   };
 }
 
-// Firefox's own report of a request its service worker gave up on, seen now and then on a heavily loaded
-// machine while every step of the journey still succeeded; not yet traced, so kept out of the page's
-// errors rather than failing journeys that otherwise pass.
+// Firefox's own report of a request its service worker gave up on. Its one known cause (a file the build
+// does not precache, asked for offline, left to a rejected fetch) is answered by the worker now; until
+// many runs have shown it gone under load, it is reported on the test's output instead of failing
+// journeys whose every step passed.
 const FIREFOX_WORKER_GAVE_UP = "A ServiceWorker intercepted the request and encountered an unexpected error";
 
 function firefoxDriver(page: PuppeteerPage): PageDriver {
   const errors: string[] = [];
   const keep = (text: string) => {
     if (!text.includes(FIREFOX_WORKER_GAVE_UP)) errors.push(text);
+    else console.warn(`firefox: ${text}`);
   };
   page.on("pageerror", (e) => keep(e instanceof Error ? e.message : String(e)));
   page.on("console", (m) => {
