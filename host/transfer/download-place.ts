@@ -10,6 +10,25 @@ import { FileWriter } from "./file-writer.ts";
 import { discard, placeTemporary, publish, type TemporaryPlace } from "./temporary-place.ts";
 import { forgetValidator, readValidator, writeValidator } from "./validators.ts";
 
+/** The publishing of each target now under way: two downloads of one target publish one after the other. */
+const publishing = new Map<string, Promise<void>>();
+
+/**
+ * Runs `step` once every earlier publish to `targetPath` has ended, so that a validator is always written
+ * for the file it was read with (interleaved, one download's validator was kept beside the other's file).
+ */
+async function inTurn(targetPath: string, step: () => Promise<void>): Promise<void> {
+  const before = publishing.get(targetPath) ?? Promise.resolve();
+  const mine = before.then(step, step);
+  const settled = mine.catch(() => undefined);
+  publishing.set(targetPath, settled);
+  try {
+    await mine;
+  } finally {
+    if (publishing.get(targetPath) === settled) publishing.delete(targetPath);
+  }
+}
+
 /** A download's place for `targetPath`; `heldPath` is the copy a conditional download names. */
 export function downloadPlace(port: StoragePort, targetPath: string, heldPath: string | null): DownloadPlace {
   let place: TemporaryPlace | null = null;
@@ -30,17 +49,19 @@ export function downloadPlace(port: StoragePort, targetPath: string, heldPath: s
       await port.copyNew(heldPath as string, temp);
       await port.sync(temp);
     },
-    async publish(described) {
-      // The old file's validator goes first: a kill at any point leaves no validator for a file it does
-      // not describe (a new file without one is merely asked for unconditionally next time).
-      await forgetValidator(port, targetPath);
-      await publish(port, place as TemporaryPlace, targetPath);
-      place = null;
-      if (described === null) return;
-      // Only an optimisation: the file is in place whether or not its validator can be kept.
-      await writeValidator(port, targetPath, described)
-        .then(() => port.sync(path.dirname(targetPath)))
-        .catch(() => undefined);
+    publish(described) {
+      return inTurn(targetPath, async () => {
+        // The old file's validator goes first: a kill at any point leaves no validator for a file it does
+        // not describe (a new file without one is merely asked for unconditionally next time).
+        await forgetValidator(port, targetPath);
+        await publish(port, place as TemporaryPlace, targetPath);
+        place = null;
+        if (described === null) return;
+        // Only an optimisation: the file is in place whether or not its validator can be kept.
+        await writeValidator(port, targetPath, described)
+          .then(() => port.sync(path.dirname(targetPath)))
+          .catch(() => undefined);
+      });
     },
     async discard() {
       if (place !== null) await discard(port, place, created);
