@@ -156,7 +156,16 @@ self.addEventListener("fetch", (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || request.method !== "GET") return;
-  if (url.pathname.startsWith("/_device_fs/")) return event.respondWith(deviceFile(request, url.pathname));
+  if (url.pathname.startsWith("/_device_fs/")) {
+    const answer = deviceFile(request, url.pathname);
+    event.respondWith(answer);
+    // An archive's whole index, which the first request found its file without, is built once the
+    // answer has gone: the worker's next requests find their files in it.
+    event.waitUntil(
+      answer.then(() => new Promise((resolve) => setTimeout(resolve, 0))).then(() => indexes.buildPending()),
+    );
+    return;
+  }
   if (url.pathname === new URL(WEB_CONFIG_FILE, scope).pathname) return;
   if (!url.pathname.startsWith(scope.pathname) || url.pathname.startsWith(`${scope.pathname}catalogue/`))
     return;

@@ -22,6 +22,7 @@ import {
 import { recordingReply } from "../../tests/support/node/recording-reply.ts";
 import { snapshot } from "../../tests/support/node/tree.ts";
 import { DeviceStorage } from "../device/storage.ts";
+import { readValidator } from "../transfer/validators.ts";
 import { createFileTransferService } from "./file-transfer.ts";
 
 const { FILE_NOT_FOUND_ERR, INVALID_URL_ERR, CONNECTION_ERR } = transferErrorCodes;
@@ -56,6 +57,11 @@ function trickle(data: Buffer, pieces = 16, pauseMs = 15): Handler {
     }
     res.end();
   };
+}
+
+/** The body at once, with its ETag. */
+function tagged(body: string, etag: string): Handler {
+  return (_req, res) => void res.writeHead(200, { "Content-Length": body.length, ETag: etag }).end(body);
 }
 
 function redirect(location: () => string): Handler {
@@ -94,6 +100,8 @@ beforeAll(async () => {
       "/stall": halfThen(() => undefined),
       "/a": trickle(bodyA),
       "/b": trickle(bodyB),
+      "/tagged-a": tagged("a".repeat(10), '"a"'),
+      "/tagged-b": tagged("b".repeat(2000), '"b"'),
       "/same-origin": redirect(() => "/pkg.zip"),
       "/other-origin": redirect(() => other.url("/open.zip")),
       "/loop": redirect(() => "/loop"),
@@ -250,6 +258,20 @@ it("two downloads to one target at once leave one of the two bodies, whole", asy
   const written = await readFile(placeOf(target));
   expect(written.equals(bodyA) || written.equals(bodyB)).toBe(true);
   expect(Object.keys(await snapshot(path.dirname(placeOf(target))))).toEqual(["pkg.zip"]);
+});
+
+it("two downloads of one target finishing together keep beside the file its own validator", async () => {
+  const target = `${ROOT}race/tagged.zip`;
+  for (let round = 0; round < 20; round++) {
+    const answers = await Promise.all(
+      ["/tagged-a", "/tagged-b"].map((route) => download(server.url(route), target)),
+    );
+    expect(answers.map((a) => a.answers.at(-1)?.kind)).toEqual(["ok", "ok"]);
+    const text = await readFile(placeOf(target), "utf8");
+    expect(await readValidator(placeOf(target)), `round ${round}`).toEqual({
+      etag: text.startsWith("a") ? '"a"' : '"b"',
+    });
+  }
 });
 
 it("a caller gone mid-body stops the download and leaves nothing behind", async () => {

@@ -42,6 +42,18 @@ describe("the index of an archive's central directory", () => {
     }
   });
 
+  it("reads a central directory larger than the archive's end read at first", async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      name: `guide/${"long-folder-name/".repeat(8)}page${i}.html`,
+      data: `<p>${i}</p>`,
+    }));
+    const zip = craftZip(many);
+    const index = await readIndex(blobOf(zip));
+    expect(index.files.size).toBe(3000);
+    const last = index.files.get(many[2999]?.name as string);
+    expect(Buffer.from(await readEntry(blobOf(zip), last as never)).toString()).toBe("<p>2999</p>");
+  });
+
   it.each([
     ["no end record", (zip: Buffer) => zip.subarray(0, zip.length - 22)],
     [

@@ -55,13 +55,32 @@ async function bytesOf(file: Blob, from: number, to: number): Promise<DataView> 
   return new DataView(await file.slice(from, to).arrayBuffer());
 }
 
-/** Where the central directory lies and how many records it holds. */
-async function directoryOf(file: Blob): Promise<{ at: number; size: number; count: number }> {
-  const tailStart = Math.max(0, file.size - EOCD_MIN - COMMENT_MAX);
+/**
+ * An archive's central directory as read, its records not yet parsed: enough to find one record by its
+ * name (find-record.ts) before the whole index is built.
+ */
+export interface RawDirectory {
+  /** The directory's bytes. */
+  view: DataView;
+  /** Where it starts in the archive: the end of the last entry's record. */
+  directoryAt: number;
+  count: number;
+}
+
+/**
+ * How much of an archive's end is read at first: the end record with the longest comment, and a central
+ * directory of some thousands of records behind it, so that most archives are opened in one read.
+ */
+const TAIL_READ = EOCD_MIN + COMMENT_MAX + 384 * 1024;
+
+/** Reads the archive's central directory; throws ArchiveDamaged when it cannot. */
+export async function readDirectory(file: Blob): Promise<RawDirectory> {
+  const tailStart = Math.max(0, file.size - TAIL_READ);
   const tail = await bytesOf(file, tailStart, file.size);
   // The end record whose comment reaches the file's end: a comment may hold the signature too.
   let found = -1;
-  for (let i = tail.byteLength - EOCD_MIN; i >= 0; i--) {
+  const lowest = Math.max(0, tail.byteLength - EOCD_MIN - COMMENT_MAX);
+  for (let i = tail.byteLength - EOCD_MIN; i >= lowest; i--) {
     if (tail.getUint32(i, true) !== EOCD) continue;
     if (found < 0) found = i;
     if (i + EOCD_MIN + tail.getUint16(i + 20, true) === tail.byteLength) {
@@ -69,30 +88,33 @@ async function directoryOf(file: Blob): Promise<{ at: number; size: number; coun
       break;
     }
   }
-  for (let i = found; i >= 0; i = -1) {
-    let count = tail.getUint16(i + 10, true);
-    let size = tail.getUint32(i + 12, true);
-    let at = tail.getUint32(i + 16, true);
-    if (count === 0xffff || size === 0xffffffff || at === 0xffffffff) {
-      const locatorAt = i - 20;
-      if (locatorAt < 0 || tail.getUint32(locatorAt, true) !== ZIP64_LOCATOR)
-        throw new ArchiveDamaged("the archive's zip64 locator is missing");
-      const recordAt = Number(tail.getBigUint64(locatorAt + 8, true));
-      const record = await bytesOf(file, recordAt, recordAt + 56);
-      if (record.byteLength < 56 || record.getUint32(0, true) !== ZIP64_EOCD)
-        throw new ArchiveDamaged("the archive's zip64 end record is missing");
-      count = Number(record.getBigUint64(32, true));
-      size = Number(record.getBigUint64(40, true));
-      at = Number(record.getBigUint64(48, true));
-    }
-    if (at + size > file.size) throw new ArchiveDamaged("the archive's central directory lies past its end");
-    return { at, size, count };
+  if (found < 0) throw new ArchiveDamaged("the archive has no end record");
+  let count = tail.getUint16(found + 10, true);
+  let size = tail.getUint32(found + 12, true);
+  let at = tail.getUint32(found + 16, true);
+  if (count === 0xffff || size === 0xffffffff || at === 0xffffffff) {
+    const locatorAt = found - 20;
+    if (locatorAt < 0 || tail.getUint32(locatorAt, true) !== ZIP64_LOCATOR)
+      throw new ArchiveDamaged("the archive's zip64 locator is missing");
+    const recordAt = Number(tail.getBigUint64(locatorAt + 8, true));
+    const record = await bytesOf(file, recordAt, recordAt + 56);
+    if (record.byteLength < 56 || record.getUint32(0, true) !== ZIP64_EOCD)
+      throw new ArchiveDamaged("the archive's zip64 end record is missing");
+    count = Number(record.getBigUint64(32, true));
+    size = Number(record.getBigUint64(40, true));
+    at = Number(record.getBigUint64(48, true));
   }
-  throw new ArchiveDamaged("the archive has no end record");
+  if (at + size > file.size) throw new ArchiveDamaged("the archive's central directory lies past its end");
+  // Within the tail already read, or read on its own.
+  const view =
+    at >= tailStart
+      ? new DataView(tail.buffer, tail.byteOffset + at - tailStart, size)
+      : await bytesOf(file, at, at + size);
+  return { view, directoryAt: at, count };
 }
 
 /** The zip64 extra field's values for the fields the record marks as too large for 32 bits. */
-function zip64Values(
+export function zip64Values(
   view: DataView,
   extraAt: number,
   extraEnd: number,
@@ -126,10 +148,11 @@ export interface CentralRecord extends EntryInfo {
   isFolderName: boolean;
 }
 
-/** Reads every record of the archive's central directory; throws ArchiveDamaged when it cannot. */
-export async function readRecords(file: Blob): Promise<{ records: CentralRecord[]; directoryAt: number }> {
-  const { at, size, count } = await directoryOf(file);
-  const view = await bytesOf(file, at, at + size);
+/** Every record of a central directory as read; throws ArchiveDamaged when one cannot be read. */
+export function parseRecords({ view, directoryAt, count }: RawDirectory): {
+  records: CentralRecord[];
+  directoryAt: number;
+} {
   const records: CentralRecord[] = [];
   let p = 0;
   for (let n = 0; n < count; n++) {
@@ -179,7 +202,12 @@ export async function readRecords(file: Blob): Promise<{ records: CentralRecord[
     });
     p = next;
   }
-  return { records, directoryAt: at };
+  return { records, directoryAt };
+}
+
+/** Reads every record of the archive's central directory; throws ArchiveDamaged when it cannot. */
+export async function readRecords(file: Blob): Promise<{ records: CentralRecord[]; directoryAt: number }> {
+  return parseRecords(await readDirectory(file));
 }
 
 /** The index a guide is served from, out of its central records. */
@@ -222,6 +250,12 @@ export function indexOf(records: readonly CentralRecord[], directoryAt: number):
 /** Reads the archive's central directory into its index. */
 export async function readIndex(file: Blob): Promise<ArchiveIndex> {
   const { records, directoryAt } = await readRecords(file);
+  return indexOf(records, directoryAt);
+}
+
+/** The index out of a central directory already read. */
+export function indexOfDirectory(raw: RawDirectory): ArchiveIndex {
+  const { records, directoryAt } = parseRecords(raw);
   return indexOf(records, directoryAt);
 }
 

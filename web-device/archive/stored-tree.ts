@@ -2,7 +2,15 @@
 // in the target folder, whose entries are the folder's tree. A path is walked through real folders as
 // far as they go; where it leaves them, the archive of the last real folder reached holds the rest. The
 // dedicated worker (the File service) and the service worker walk it the same way, here.
-import { ArchiveDamaged, readIndex, type ArchiveIndex, type IndexedEntry } from "./central-directory.ts";
+import {
+  ArchiveDamaged,
+  indexOfDirectory,
+  readDirectory,
+  type ArchiveIndex,
+  type IndexedEntry,
+  type RawDirectory,
+} from "./central-directory.ts";
+import { findRecord } from "./find-record.ts";
 
 /** The archive a target folder's tree is read from; no entry of an archive may bear the ".unzip-" prefix. */
 export const ARCHIVE_NAME = ".unzip-archive.zip";
@@ -28,22 +36,90 @@ export type StoredNode =
       entry: IndexedEntry | null;
     };
 
-/** Archives' indexes, each read once and kept while its file stays the same (same size and time). */
-export class IndexCache {
-  private readonly known = new Map<
-    string,
-    { size: number; modified: number; index: Promise<ArchiveIndex> }
-  >();
+interface KnownArchive {
+  size: number;
+  modified: number;
+  /** The central directory, read once. */
+  directory: Promise<RawDirectory>;
+  /** Its whole index, built once it is needed or once a request has been answered without it. */
+  index: Promise<ArchiveIndex> | null;
+  /** Whether one file was found without the index already: the next look-up builds it. */
+  walked: boolean;
+}
 
-  indexOf(holder: readonly string[], archive: File): Promise<ArchiveIndex> {
-    const key = holder.join("/");
+/** What an archive holds at a path: a file's record, or a folder (entry null). */
+export interface ArchivedAt {
+  entry: IndexedEntry | null;
+}
+
+/**
+ * Archives' indexes, each read once and kept while its file stays the same (same size and time). Until an
+ * archive's whole index is built, a file is found in its central directory as read: the first request
+ * after the service worker starts pays for one read, not for parsing every record.
+ */
+export class IndexCache {
+  private readonly known = new Map<string, KnownArchive>();
+  private readonly unbuilt = new Map<KnownArchive, string>();
+
+  private knownOf(key: string, archive: File): KnownArchive {
     const seen = this.known.get(key);
-    if (seen && seen.size === archive.size && seen.modified === archive.lastModified) return seen.index;
+    if (seen && seen.size === archive.size && seen.modified === archive.lastModified) return seen;
     // A replaced archive's index goes with it.
-    const index = readIndex(archive);
-    this.known.set(key, { size: archive.size, modified: archive.lastModified, index });
-    index.catch(() => this.known.delete(key));
-    return index;
+    if (seen) this.unbuilt.delete(seen);
+    const known: KnownArchive = {
+      size: archive.size,
+      modified: archive.lastModified,
+      directory: readDirectory(archive),
+      index: null,
+      walked: false,
+    };
+    this.known.set(key, known);
+    known.directory.catch(() => this.forget(key, known));
+    return known;
+  }
+
+  /** An archive that could not be read is read again at its next look-up. */
+  private forget(key: string, known: KnownArchive): void {
+    this.unbuilt.delete(known);
+    if (this.known.get(key) === known) this.known.delete(key);
+  }
+
+  private indexOf(key: string, known: KnownArchive): Promise<ArchiveIndex> {
+    this.unbuilt.delete(known);
+    if (!known.index) {
+      known.index = known.directory.then(indexOfDirectory);
+      known.index.catch(() => this.forget(key, known));
+    }
+    return known.index;
+  }
+
+  /** The file or folder at `path` inside the archive; null when it holds neither. */
+  async find(holder: readonly string[], archive: File, path: string): Promise<ArchivedAt | null> {
+    const key = holder.join("/");
+    const known = this.knownOf(key, archive);
+    if (!known.index && !known.walked) {
+      known.walked = true;
+      let entry: IndexedEntry | null;
+      try {
+        entry = findRecord(await known.directory, path);
+      } catch (error) {
+        this.forget(key, known);
+        throw error;
+      }
+      if (entry) {
+        if (!known.index) this.unbuilt.set(known, key);
+        return { entry };
+      }
+    }
+    const index = await this.indexOf(key, known);
+    const entry = index.files.get(path);
+    if (entry) return { entry };
+    return index.folders.has(path) ? { entry: null } : null;
+  }
+
+  /** Builds the indexes of archives read so far without one: for after a request has been answered. */
+  async buildPending(): Promise<void> {
+    for (const [known, key] of [...this.unbuilt]) await this.indexOf(key, known).catch(() => undefined);
   }
 }
 
@@ -95,10 +171,10 @@ export async function findStored(
   if (!handle) return null;
   const archive = await handle.getFile();
   const holderSegments = segments.slice(0, depth);
-  const index = await cache.indexOf(holderSegments, archive);
   const path = segments.slice(depth).join("/");
-  const entry = index.files.get(path) ?? null;
-  if (!entry && !index.folders.has(path)) return null;
+  const found = await cache.find(holderSegments, archive, path);
+  if (!found) return null;
+  const entry = found.entry;
   return { kind: "archived", isFile: entry !== null, holder: folder, holderSegments, archive, path, entry };
 }
 
