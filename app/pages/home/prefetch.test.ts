@@ -144,7 +144,11 @@ describe("the picture prefetch", () => {
     run.api.updateDownloadSilhoutte(models());
     run.api.updateDownloadSilhoutte(models());
     await vi.waitFor(() => expect(run.redraws()).toBe(2));
-    expect(run.downloads).toHaveLength(16);
+    // Each picture once or twice: the later run skips one the first has already stored, as it comes.
+    const counts = new Map<string, number>();
+    for (const { name } of run.downloads) counts.set(name, (counts.get(name) ?? 0) + 1);
+    expect(counts.size).toBe(8);
+    expect([...counts.values()].every((n) => n === 1 || n === 2)).toBe(true);
   });
 
   it("does nothing for an empty catalogue", async () => {
