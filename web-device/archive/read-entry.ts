@@ -2,6 +2,7 @@
 // inflated by the browser's DecompressionStream, never past its declared size, and its CRC checked
 // every time, so that a file damaged on the phone is refused rather than shown.
 import { Crc32 } from "../zip/crc32.ts";
+import { inflateBounded } from "../zip/inflate-bounded.ts";
 import { ArchiveDamaged, type IndexedEntry } from "./central-directory.ts";
 
 const LOCAL_SIGNATURE = 0x04034b50;
@@ -9,31 +10,13 @@ const LOCAL_HEADER = 30;
 const DEFLATED = 8;
 
 /** Inflates `packed` into a buffer of `declared` bytes; refuses the first byte past it. */
-async function inflateBounded(packed: Uint8Array, declared: number): Promise<Uint8Array> {
-  const inflater = new DecompressionStream("deflate-raw");
-  const writer = inflater.writable.getWriter();
-  const fed = writer.write(packed as Uint8Array<ArrayBuffer>).then(() => writer.close());
-  fed.catch(() => undefined);
-  const reader = inflater.readable.getReader();
-  const bytes = new Uint8Array(declared);
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (size + value.byteLength > declared) {
-        await reader.cancel().catch(() => undefined);
-        throw new ArchiveDamaged("the entry inflates beyond its declared size");
-      }
-      bytes.set(value, size);
-      size += value.byteLength;
-    }
-    await fed;
-  } catch (error) {
-    if (error instanceof ArchiveDamaged) throw error;
-    throw new ArchiveDamaged("the entry's data cannot be inflated");
-  }
-  if (size !== declared) throw new ArchiveDamaged("the entry is truncated");
+async function inflateWhole(packed: Uint8Array, declared: number): Promise<Uint8Array> {
+  const bytes = await inflateBounded(packed, declared, (kind) =>
+    kind === "beyond its declared size"
+      ? new ArchiveDamaged("the entry inflates beyond its declared size")
+      : new ArchiveDamaged("the entry's data cannot be inflated"),
+  );
+  if (bytes.byteLength !== declared) throw new ArchiveDamaged("the entry is truncated");
   return bytes;
 }
 
@@ -48,7 +31,7 @@ export async function readEntry(archive: Blob, entry: IndexedEntry): Promise<Uin
   if (dataAt + entry.compressedSize > record.byteLength)
     throw new ArchiveDamaged("the entry's data runs past its record");
   const packed = record.subarray(dataAt, dataAt + entry.compressedSize);
-  const bytes = entry.method === DEFLATED ? await inflateBounded(packed, entry.size) : packed;
+  const bytes = entry.method === DEFLATED ? await inflateWhole(packed, entry.size) : packed;
   if (bytes.byteLength !== entry.size) throw new ArchiveDamaged("the entry's size is not its declared one");
   const crc = new Crc32();
   crc.update(bytes);

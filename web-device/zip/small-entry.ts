@@ -3,6 +3,7 @@
 // browser's DecompressionStream gets each entry's data in one piece. Large entries stream instead.
 import { UnzipError, type PlannedFile } from "../../native/zip/zip-plan.ts";
 import { Crc32 } from "./crc32.ts";
+import { inflateBounded } from "./inflate-bounded.ts";
 
 /** Entries at most this large, packed and inflated, take this path. */
 export const SMALL_ENTRY = 256 * 1024;
@@ -31,36 +32,13 @@ export function regionReader(archive: Blob) {
   };
 }
 
-/**
- * Inflates an entry's data whole into a buffer of its declared size: an entry that inflates to more is
- * refused at the first byte too many instead of being held in memory first.
- */
-async function inflate(data: Uint8Array, declared: number, name: string): Promise<Uint8Array> {
-  const inflater = new DecompressionStream("deflate-raw");
-  const writer = inflater.writable.getWriter();
-  const fed = writer.write(data as Uint8Array<ArrayBuffer>).then(() => writer.close());
-  // Its failure is the reader's too, and is reported there.
-  fed.catch(() => undefined);
-  const reader = inflater.readable.getReader();
-  const bytes = new Uint8Array(declared);
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (size + value.byteLength > declared) {
-        await reader.cancel().catch(() => undefined);
-        throw new UnzipError(`entry inflates beyond its declared size: ${name}`);
-      }
-      bytes.set(value, size);
-      size += value.byteLength;
-    }
-    await fed;
-  } catch (error) {
-    if (error instanceof UnzipError) throw error;
-    throw new UnzipError(`cannot unpack ${name}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return size === declared ? bytes : bytes.subarray(0, size);
+/** Inflates an entry's data whole, bounded by its declared size. */
+function inflate(data: Uint8Array, declared: number, name: string): Promise<Uint8Array> {
+  return inflateBounded(data, declared, (kind, cause) =>
+    kind === "beyond its declared size"
+      ? new UnzipError(`entry inflates beyond its declared size: ${name}`)
+      : new UnzipError(`cannot unpack ${name}: ${cause instanceof Error ? cause.message : String(cause)}`),
+  );
 }
 
 /**
