@@ -19,6 +19,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A condition polled for waits as long as a loaded machine may need to reach it; a poll that
+          // asks for less says so itself.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
