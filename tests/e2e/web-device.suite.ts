@@ -197,6 +197,29 @@ export function webDeviceSuite(engine: Engine): void {
     );
   });
 
+  it("a page ended while it made a new guide's folders, before its copy began, leaves none at the next start", async () => {
+    const { ctx, client } = await device();
+    try {
+      const base = `file/data/data/${PKG}`;
+      // As the unzip leaves it in that moment: its marker beside the folders it is making, still empty.
+      await client.writeFile(
+        `${base}/.unzip-archive-made-1a2b3c4d`,
+        Buffer.from(JSON.stringify(["fresh", "guide"])),
+      );
+      await client.writeFile(`${base}/fresh/guide/x`, Buffer.from("x"));
+      expect(await client.call("File", "remove", [`${ROOT}fresh/guide/x`])).toMatchObject({
+        final: { status: "ok" },
+      });
+      expect(Object.keys(await client.files())).toContain(`${base}/fresh/guide/`);
+      const next = await openDevicePage(await ctx.newPage(), app.url);
+      await expect
+        .poll(async () => Object.keys(await next.files()).filter((f) => /\/(fresh\/|\.unzip-)/.test(f)))
+        .toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   describe("two tabs of one origin", () => {
     // Two versions of one guide with the same top folder, their files of different sizes and counts:
     // a target holding files of both, or of one but not all of them, is a mix.

@@ -14,6 +14,11 @@ import { ARCHIVE_NAME } from "./stored-tree.ts";
 
 const PART_PREFIX = ".unzip-archive-part-";
 const NEXT_NAME = ".unzip-archive-next";
+/**
+ * Left in the deepest folder of the target that exists, before any missing one is made, and holding the
+ * names of those to make: a kill before the part exists still tells the next start what to take away.
+ */
+const MADE_PREFIX = ".unzip-archive-made-";
 /** How much of the package one copy step moves: large reads and writes, few calls. */
 const COPY_BYTES = 8 * 1024 * 1024;
 
@@ -83,21 +88,39 @@ export async function stageArchive(
   copied: (bytes: number) => void = () => undefined,
 ): Promise<StagedArchive> {
   let folder = deviceFolder;
-  let made = 0;
-  for (const segment of target) {
+  let depth = 0;
+  for (; depth < target.length; depth++) {
     try {
-      folder = await folder.getDirectoryHandle(segment);
-      continue;
+      folder = await folder.getDirectoryHandle(target[depth] as string);
     } catch (error) {
       if ((error as { name?: string }).name === "TypeMismatchError")
         throw new UnzipError("the target is not a folder");
       ignoreMissing(error);
+      break;
     }
-    folder = await folder.getDirectoryHandle(segment, { create: true });
-    made++;
+  }
+  const made = target.length - depth;
+  const marked = made > 0 ? { folder, name: `${MADE_PREFIX}${crypto.randomUUID().slice(0, 8)}` } : null;
+  const unmark = () => marked?.folder.removeEntry(marked.name).catch(ignoreMissing);
+  if (marked) {
+    const marker = await marked.folder.getFileHandle(marked.name, { create: true });
+    const writing = await marker.createWritable();
+    await writing.write(JSON.stringify(target.slice(depth)));
+    await writing.close();
+    for (const segment of target.slice(depth))
+      folder = await folder.getDirectoryHandle(segment, { create: true });
   }
   const partName = `${PART_PREFIX}${made}-${crypto.randomUUID().slice(0, 8)}`;
-  const part = await folder.getFileHandle(partName, { create: true });
+  let part: FileSystemFileHandle;
+  try {
+    part = await folder.getFileHandle(partName, { create: true });
+  } catch (error) {
+    await removeMadeFolders(deviceFolder, target, made);
+    await unmark();
+    throw error;
+  }
+  // From here the part tells what was made.
+  await unmark();
   try {
     await copyInto(source, zip, part, signal, copied);
     await part.move(folder, NEXT_NAME);
@@ -152,7 +175,18 @@ export function switchIn(staged: StagedArchive, brings: ReadonlySet<string>): Pr
 export type SwapClaim = (path: readonly string[], recover: () => Promise<void>) => Promise<boolean>;
 
 const isLeft = ([name, handle]: [string, FileSystemHandle]): boolean =>
-  handle.kind === "file" && (name === NEXT_NAME || name.startsWith(PART_PREFIX));
+  handle.kind === "file" &&
+  (name === NEXT_NAME || name.startsWith(PART_PREFIX) || name.startsWith(MADE_PREFIX));
+
+/** The folders a marker names, below the folder it lies in; none when it was cut before its names. */
+async function markedFolders(marker: FileSystemFileHandle): Promise<string[]> {
+  try {
+    const names: unknown = JSON.parse(await (await marker.getFile()).text());
+    return Array.isArray(names) && names.every((n) => typeof n === "string" && n !== "") ? names : [];
+  } catch {
+    return [];
+  }
+}
 
 async function entriesOf(folder: FileSystemDirectoryHandle): Promise<[string, FileSystemHandle][]> {
   const names: [string, FileSystemHandle][] = [];
@@ -177,6 +211,13 @@ export async function recoverArchiveSwaps(
         for (const [name, handle] of (await entriesOf(folder)).filter(isLeft)) {
           if (name === NEXT_NAME) {
             await rollForward(folder, handle as FileSystemFileHandle).catch(ignoreMissing);
+            continue;
+          }
+          if (name.startsWith(MADE_PREFIX)) {
+            // Cut before its part existed: the folders it made are empty, and go (each only if it is).
+            const names = await markedFolders(handle as FileSystemFileHandle);
+            await removeMadeFolders(deviceFolder, [...segments, ...names], names.length);
+            await folder.removeEntry(name).catch(ignoreMissing);
             continue;
           }
           await folder.removeEntry(name).catch(ignoreMissing);
