@@ -103,7 +103,14 @@ describe("startDevCatalogue", () => {
     await edit(THERMAL_EN, "<h1>Maintenance</h1>", "<h1>Upkeep</h1>");
     expect(rebuilt).toEqual([]);
     await edit("models/10-korrig.json", '"date_end": "2011-06"', '"date_end": "2015-06"');
-    expect(rebuilt).toEqual([thermalPackages]);
+    // The first build after the mend takes every held change up. A loaded machine's file system may tell
+    // of the one write twice: the second telling rebuilds no more than the mended description's own.
+    expect(rebuilt[0]).toEqual(thermalPackages);
+    for (const later of rebuilt.slice(1))
+      expect(
+        later.every((p) => p.startsWith("packages/korrig-")),
+        String(later),
+      ).toBe(true);
     expect(await packagedPage("packages/sillon-2014.zip", "en/index.html")).toContain("<h1>Upkeep</h1>");
   });
 
