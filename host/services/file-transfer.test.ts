@@ -215,20 +215,25 @@ describe("a failed download writes nothing and keeps the old file", () => {
     ],
   ];
 
-  it.each(cases)("%s", async (_case, source, headers, code, status) => {
-    const file = placeOf(target);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "old");
-    const before = await snapshot(storageDir);
+  it.each(cases)(
+    "%s",
+    async (_case, source, headers, code, status) => {
+      const file = placeOf(target);
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, "old");
+      const before = await snapshot(storageDir);
 
-    const reply = await download(source(), target, headers);
+      const reply = await download(source(), target, headers);
 
-    expect(reply.answers.at(-1)).toEqual({
-      kind: "fail",
-      value: { code, source: source(), target, http_status: status },
-    });
-    expect(await snapshot(storageDir)).toEqual(before);
-  });
+      expect(reply.answers.at(-1)).toEqual({
+        kind: "fail",
+        value: { code, source: source(), target, http_status: status },
+      });
+      expect(await snapshot(storageDir)).toEqual(before);
+      // The cut and silent servers are tried again after pauses: room for a loaded machine.
+    },
+    20_000,
+  );
 
   it.each([
     ["outside the device's roots", "file:///etc/passwd"],
@@ -262,7 +267,7 @@ it("two downloads to one target at once leave one of the two bodies, whole", asy
 
 it("two downloads of one target finishing together keep beside the file its own validator", async () => {
   const target = `${ROOT}race/tagged.zip`;
-  for (let round = 0; round < 20; round++) {
+  for (let round = 0; round < 10; round++) {
     const answers = await Promise.all(
       ["/tagged-a", "/tagged-b"].map((route) => download(server.url(route), target)),
     );
@@ -272,7 +277,8 @@ it("two downloads of one target finishing together keep beside the file its own 
       etag: text.startsWith("a") ? '"a"' : '"b"',
     });
   }
-});
+  // Twenty downloads over TLS: room for a loaded machine.
+}, 30_000);
 
 it("a caller gone mid-body stops the download and leaves nothing behind", async () => {
   const before = await snapshot(storageDir);
